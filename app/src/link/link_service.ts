@@ -1,0 +1,282 @@
+import type { OpenPreferences, Preferences } from '../platform/preferences';
+import { ChangeNotifier } from '../util/notifier';
+import { delay, timeoutSignal } from '../util/timeout';
+import { api } from './config';
+
+/** Time limit of every JSON request and of each registration attempt. */
+const requestLimitMs = 15_000;
+/** Time limit for an audio upload to get its response status. */
+const uploadLimitMs = 30_000;
+const registerRetryMs = 2_000;
+
+/** One party as the relay knows it. Two persons are the same party when their codes are equal. */
+export class Person {
+  constructor(
+    readonly code: string,
+    readonly name: string,
+    readonly lang: string,
+  ) {}
+
+  /** Reads "code", "name" and "lang" as texts, the empty text for an absent or null key. */
+  static fromJson(json: Readonly<Record<string, unknown>>): Person {
+    return new Person(textOf(json.code), textOf(json.name), textOf(json.lang));
+  }
+
+  copyWith({ name, lang }: { name?: string; lang?: string }): Person {
+    return new Person(this.code, name ?? this.name, lang ?? this.lang);
+  }
+
+  sameAs(other: Person | undefined): boolean {
+    return other !== undefined && other.code === this.code;
+  }
+}
+
+/** One transcript line. */
+export interface Message {
+  readonly id: string;
+  /** The sentence as said; may be empty. */
+  readonly text: string;
+  /** Empty when none. */
+  readonly translation: string;
+  /** Language code of the translation; may be empty. */
+  readonly target: string;
+  /** Said on this phone. */
+  readonly mine: boolean;
+  /** The relay could not translate it. */
+  readonly failed: boolean;
+}
+
+/** The text form of a JSON value, as the relay's fields are read: null and absent become "". */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The failure of a relay request, with a short code for the message to show. */
+export class LinkException extends Error {
+  /** No answer came. */
+  static readonly network = new LinkException('network');
+  /** A failure without a code of its own. */
+  static readonly fallback = new LinkException('default');
+
+  constructor(readonly code: string) {
+    super(`relay request failed: ${code}`);
+    this.name = 'LinkException';
+  }
+
+  static of(code: string): LinkException {
+    if (code === 'network') return LinkException.network;
+    if (code === 'default') return LinkException.fallback;
+    return new LinkException(code);
+  }
+}
+
+/** Display form of an access code: "123456" is shown as "123 456"; other texts stay as they are. */
+export function formatCode(code: string): string {
+  return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
+}
+
+/** Receives a note for the user: its kind and an optional detail (usually the partner's code). */
+export type NoteHandler = (kind: string, detail: string | undefined) => void;
+
+/**
+ * The app's client of the relay: registration, every request, and the state the relay decides.
+ * Lists are replaced on every change, never changed in place.
+ */
+export class LinkService extends ChangeNotifier {
+  me: Person | undefined = undefined;
+  peer: Person | undefined = undefined;
+  outgoing: Person | undefined = undefined;
+  incoming: readonly Person[] = [];
+  messages: readonly Message[] = [];
+  peerPartial: string | undefined = undefined;
+  peerSpeaking = false;
+  online = false;
+  onPeerMessage: ((message: Message) => void) | undefined = undefined;
+  onRequest: ((from: Person) => void) | undefined = undefined;
+  onNote: NoteHandler | undefined = undefined;
+  onEnded: (() => void) | undefined = undefined;
+  token = '';
+  seq = 0;
+  private _prefsHandle: Preferences | undefined = undefined;
+
+  constructor(private readonly _openPrefs: OpenPreferences) {
+    super();
+  }
+
+  protected get _prefs(): Preferences {
+    if (!this._prefsHandle) throw new Error('LinkService used before start');
+    return this._prefsHandle;
+  }
+
+  private get _auth(): Record<string, string> {
+    return { authorization: `Bearer ${this.token}` };
+  }
+
+  /** Registers (retrying until the relay answers) and then hands over to the event loop. */
+  async start(lang: string): Promise<void> {
+    this._prefsHandle = await this._openPrefs();
+    this.token = (await this._prefs.getString('token')) ?? '';
+    await this._register(lang);
+  }
+
+  /** Registration: a loop that returns only once the relay has answered 200. */
+  protected async _register(lang: string): Promise<void> {
+    for (;;) {
+      try {
+        await this._registerOnce(lang);
+        this.notifyListeners();
+        return;
+      } catch {
+        await delay(registerRetryMs);
+      }
+    }
+  }
+
+  private async _registerOnce(lang: string): Promise<void> {
+    const body: Record<string, string> = {};
+    if (this.token !== '') body.token = this.token;
+    body.name = (await this._prefs.getString('name')) ?? '';
+    body.lang = lang;
+    const limit = timeoutSignal(requestLimitMs);
+    let answer: Record<string, unknown>;
+    try {
+      const response = await fetch(api('link/register'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: limit.signal,
+      });
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        throw new Error(`registration answered ${response.status}`);
+      }
+      const parsed: unknown = JSON.parse(await response.text());
+      if (!isObject(parsed)) throw new Error('registration answer is not an object');
+      answer = parsed;
+    } finally {
+      limit.clear();
+    }
+    this.token = textOf(answer.token);
+    await this._prefs.setString('token', this.token);
+    this.me = Person.fromJson(answer);
+  }
+
+  /** The common request routine: POST JSON to "link/" + path; a failure is a `LinkException`. */
+  protected async _call(path: string, body: Readonly<Record<string, unknown>> = {}): Promise<void> {
+    const limit = timeoutSignal(requestLimitMs);
+    try {
+      let response: Response;
+      let text: string | undefined;
+      try {
+        response = await fetch(api(`link/${path}`), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...this._auth },
+          body: JSON.stringify(body),
+          signal: limit.signal,
+        });
+        // The limit covers the whole exchange, so the body is read under it too.
+        text = response.status >= 400 ? await response.text() : undefined;
+        if (text === undefined) await response.arrayBuffer();
+      } catch {
+        throw LinkException.network;
+      }
+      if (text !== undefined) throw LinkException.of(errorCodeOf(text));
+    } finally {
+      limit.clear();
+    }
+  }
+
+  /** Calls the phone whose code was typed; blanks and other non-digits are dropped. */
+  async connect(code: string): Promise<void> {
+    const digits = code.replace(/[^0-9]/g, '');
+    await this._call('connect', { code: digits });
+    // A "connected" event handled while the request was pending has already made the pairing.
+    if (this.peer === undefined) {
+      this.outgoing = new Person(digits, '', '');
+      this.notifyListeners();
+    }
+  }
+
+  async cancel(): Promise<void> {
+    this.outgoing = undefined;
+    this.notifyListeners();
+    await this._call('cancel').catch(ignore);
+  }
+
+  async respond(code: string, accept: boolean): Promise<void> {
+    this.incoming = this.incoming.filter((p) => p.code !== code);
+    this.notifyListeners();
+    await this._call('respond', { code, accept });
+  }
+
+  async end(): Promise<void> {
+    await this._call('end');
+  }
+
+  async say(id: string, text: string, final: boolean): Promise<void> {
+    await this._call('say', { id, text, final });
+  }
+
+  async setProfile({ name, lang }: { name?: string; lang?: string }): Promise<void> {
+    if (this.me) this.me = this.me.copyWith({ name, lang });
+    this.notifyListeners();
+    if (name !== undefined) await this._prefs.setString('name', name);
+    const body: Record<string, string> = {};
+    if (name !== undefined) body.name = name;
+    if (lang !== undefined) body.lang = lang;
+    await this._call('profile', body).catch(ignore);
+  }
+
+  async speaking(on: boolean): Promise<void> {
+    await this._call('speaking', { on }).catch(ignore);
+  }
+
+  /** Reports background behaviour to the relay; returns at once and never fails. */
+  diag(event: string, detail: string): void {
+    if (this.token === '') return;
+    this._call('diag', { event, detail }).catch(ignore);
+  }
+
+  /** Uploads one recorded segment under its sentence id. */
+  async sendAudio(id: string, file: Blob): Promise<void> {
+    const form = new FormData();
+    form.append('id', id);
+    form.append('audio', new Blob([file], { type: 'application/octet-stream' }), 'speech.m4a');
+    const limit = timeoutSignal(uploadLimitMs);
+    let status: number;
+    try {
+      const response = await fetch(api('link/audio'), {
+        method: 'POST',
+        headers: this._auth,
+        body: form,
+        signal: limit.signal,
+      });
+      status = response.status;
+      await response.body?.cancel();
+    } catch {
+      throw LinkException.network;
+    } finally {
+      limit.clear();
+    }
+    if (status >= 400) throw LinkException.fallback;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The code of a failed request: the body's "error", else "default". */
+function errorCodeOf(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (!isObject(parsed)) return 'default';
+    const code = parsed.error;
+    return code === undefined || code === null ? 'default' : textOf(code);
+  } catch {
+    return 'default';
+  }
+}
+
+function ignore(): void {}

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['app/src/**/*.test.{ts,tsx}', 'relay/**/*.test.ts', 'test/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'dist/**'],
+    // Browser and socket tests start real processes; give them room on a loaded machine.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
