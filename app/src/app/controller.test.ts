@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setRelayBase } from '../link/config';
+import { LinkException, Person } from '../link/link_service';
+import { TestServer, answer, until } from '../link/test_server';
+import { parseLocale } from '../platform/locale';
+import { MemoryPreferences } from '../platform/preferences';
+import { AppController, localeChoice } from './controller';
+import { _newId } from './new_id';
+
+describe('localeChoice', () => {
+  it.each([
+    // system locale, interface, proposed speaking language
+    ['zh-Hant-TW', 'zh', 'zh-TW'],
+    ['zh-HK', 'zh', 'zh-TW'],
+    ['zh-CN', 'zh', 'zh'],
+    ['zh-MO', 'zh', 'zh'],
+    ['fr-FR', 'en', 'fr'],
+    ['nb', 'en', 'en'],
+    ['iw', 'en', 'he'],
+    ['in-ID', 'en', 'id'],
+    ['fil-PH', 'en', 'fil'],
+  ])('%s → interface %s, speaking %s', (tag, ui, lang) => {
+    expect(localeChoice(parseLocale(tag))).toEqual({ ui, lang });
+  });
+});
+
+describe('AppController', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await TestServer.start();
+    setRelayBase(server.url);
+    server.handler = (req, res) =>
+      req.url === '/api/link/register'
+        ? answer(res, 200, { token: 't', code: '123456', name: '', lang: 'zh-TW' })
+        : answer(res, 200);
+  });
+
+  afterEach(() => server.close());
+
+  function controller(prefs: MemoryPreferences, tag = 'zh-Hant-TW'): AppController {
+    return new AppController({ openPreferences: async () => prefs, systemLocale: () => parseLocale(tag) });
+  }
+
+  it('starts from the locale, registers with the proposed language and reports its start', async () => {
+    const app = controller(new MemoryPreferences());
+    expect([app.ui, app.readAloud, app.link.me]).toEqual(['en', true, undefined]);
+    await app.init();
+    expect([app.ui, app.readAloud, app.link.me?.code]).toEqual(['zh', true, '123456']);
+    expect(JSON.parse(server.to('/api/link/register')[0]?.body ?? '')).toMatchObject({ lang: 'zh-TW' });
+    await until(() => server.to('/api/link/diag').length === 1);
+    expect(JSON.parse(server.to('/api/link/diag')[0]?.body ?? '')).toEqual({
+      event: 'app',
+      detail: 'v1.0.2 web ui=zh lang=zh-TW sys=zh-Hant-TW',
+    });
+  });
+
+  it('keeps stored settings, even an interface language it has no table for', async () => {
+    const app = controller(new MemoryPreferences({ ui: 'de', read: false }));
+    await app.init();
+    expect([app.ui, app.readAloud]).toEqual(['de', false]);
+    expect(app.t('start')).toBe('Start');
+  });
+
+  it('stores switches, including those made before the store was opened', async () => {
+    const prefs = new MemoryPreferences();
+    const app = controller(prefs);
+    app.setReadAloud(false);
+    await app.init();
+    app.setUi('en');
+    await until(() => prefs.values.get('ui') === 'en');
+    expect(prefs.values.get('read')).toBe(false);
+  });
+
+  it.each([
+    [LinkException.of('peer_busy'), 'They are in another conversation right now.'],
+    [LinkException.of('teapot'), 'Something went wrong. Please try again.'],
+    [new TypeError('boom'), 'Something went wrong. Please try again.'],
+  ])('run turns a failure (%s) into its notice and clears busy', async (error, notice) => {
+    const app = controller(new MemoryPreferences());
+    app.notice = 'old';
+    const states: Array<[boolean, string | undefined]> = [];
+    app.addListener(() => states.push([app.busy, app.notice]));
+    await app.run(async () => {
+      throw error;
+    });
+    expect(states).toEqual([
+      [true, undefined],
+      [true, notice],
+      [false, notice],
+    ]);
+  });
+
+  it('lets the first of two overlapping runs clear busy', async () => {
+    const app = controller(new MemoryPreferences());
+    let finishSecond = () => {};
+    const first = app.run(async () => {});
+    const second = app.run(() => new Promise<void>((resolve) => (finishSecond = resolve)));
+    await first;
+    expect(app.busy).toBe(false);
+    finishSecond();
+    await second;
+    expect(app.busy).toBe(false);
+  });
+
+  it('names a person by name, else by formatted code', () => {
+    const app = controller(new MemoryPreferences());
+    expect(app.who(new Person('123456', 'Ana', 'es'))).toBe('Ana');
+    expect(app.who(new Person('123456', '', 'es'))).toBe('123 456');
+  });
+});
+
+describe('_newId', () => {
+  it('joins the time and a random number in base 36', () => {
+    const now = 1_767_000_000_000;
+    const id = _newId(now, () => 0.5);
+    expect(id).toBe(now.toString(36) + (2 ** 29).toString(36));
+    expect(id).toMatch(/^[0-9a-z]{9,14}$/);
+    expect(_newId(now, () => 35 / 2 ** 30)).toBe(now.toString(36) + 'z');
+    expect(_newId(now, () => 0).slice(0, 8)).toBe(_newId(now, () => 0.99).slice(0, 8));
+  });
+});
