@@ -8,6 +8,11 @@ let server: TestServer;
 let prefs: MemoryPreferences;
 let link: LinkService;
 
+/** The requests and registration alone: the event loop has tests of its own. */
+class QuietLink extends LinkService {
+  protected override async _listen(): Promise<void> {}
+}
+
 /** A link whose store is open and token known, as after registration. */
 async function startedLink(): Promise<LinkService> {
   server.handler = (_req, res) => answer(res, 200, { token: 'tok', code: '111222', name: '', lang: 'en' });
@@ -28,7 +33,7 @@ beforeEach(async () => {
   server = await TestServer.start();
   setRelayBase(server.url + '/');
   prefs = new MemoryPreferences();
-  link = new LinkService(async () => prefs);
+  link = new QuietLink(async () => prefs);
 });
 
 afterEach(async () => {

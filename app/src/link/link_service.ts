@@ -2,12 +2,19 @@ import type { OpenPreferences, Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../util/notifier';
 import { delay, timeoutSignal } from '../util/timeout';
 import { api } from './config';
+import { EventFramer, readBlock } from './event_stream';
 
 /** Time limit of every JSON request and of each registration attempt. */
 const requestLimitMs = 15_000;
 /** Time limit for an audio upload to get its response status. */
 const uploadLimitMs = 30_000;
 const registerRetryMs = 2_000;
+/** Time limit for the event stream's response head. */
+const streamHeadLimitMs = 15_000;
+/** Silence after which an open event stream is taken for dead; the relay talks more often. */
+const streamIdleLimitMs = 40_000;
+/** The longest wait between two attempts to open the event stream, in seconds. */
+const maxBackoffS = 5;
 
 /** One party as the relay knows it. Two persons are the same party when their codes are equal. */
 export class Person {
@@ -76,6 +83,18 @@ export function formatCode(code: string): string {
   return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
 }
 
+/** Builds a transcript line from a "message" event. */
+export function messageOf(event: Readonly<Record<string, unknown>>): Message {
+  return {
+    id: textOf(event.id),
+    text: textOf(event.text),
+    translation: textOf(event.translation),
+    target: textOf(event.target),
+    mine: event.from === 'me',
+    failed: event.failed === true,
+  };
+}
+
 /** Receives a note for the user: its kind and an optional detail (usually the partner's code). */
 export type NoteHandler = (kind: string, detail: string | undefined) => void;
 
@@ -99,9 +118,18 @@ export class LinkService extends ChangeNotifier {
   token = '';
   seq = 0;
   private _prefsHandle: Preferences | undefined = undefined;
+  private readonly _stop: AbortSignal | undefined;
 
-  constructor(private readonly _openPrefs: OpenPreferences) {
+  /**
+   * `signal` ends the event loop and registration retries. The app never gives one (its link
+   * lives as long as it does); tests and tools that drive phones do, to let them go.
+   */
+  constructor(
+    private readonly _openPrefs: OpenPreferences,
+    { signal }: { signal?: AbortSignal } = {},
+  ) {
     super();
+    this._stop = signal;
   }
 
   protected get _prefs(): Preferences {
@@ -118,11 +146,13 @@ export class LinkService extends ChangeNotifier {
     this._prefsHandle = await this._openPrefs();
     this.token = (await this._prefs.getString('token')) ?? '';
     await this._register(lang);
+    void this._listen(lang);
   }
 
   /** Registration: a loop that returns only once the relay has answered 200. */
   protected async _register(lang: string): Promise<void> {
     for (;;) {
+      this._stop?.throwIfAborted();
       try {
         await this._registerOnce(lang);
         this.notifyListeners();
@@ -160,6 +190,185 @@ export class LinkService extends ChangeNotifier {
     this.token = textOf(answer.token);
     await this._prefs.setString('token', this.token);
     this.me = Person.fromJson(answer);
+  }
+
+  /**
+   * The event loop: keeps the relay's event stream open for the life of the app, resuming
+   * after the last handled event. `lang` serves only a registration anew after a rejection.
+   *
+   *   open ──200──▶ online: read blocks ──end/failure──┐
+   *    │ ▲                                              ▼
+   *    │ └────────────── wait backoff (1, 2, 4, 5, 5…) ◀┘   (any other failure too)
+   *    └──401──▶ register without a token ──▶ open again at once
+   */
+  protected async _listen(lang: string): Promise<void> {
+    let backoff = 1;
+    while (!this._stop?.aborted) {
+      const outcome = await this._listenOnce(() => {
+        this.online = true;
+        backoff = 1;
+        this.notifyListeners();
+      });
+      if (outcome === 'rejected') {
+        this.token = '';
+        try {
+          await this._register(lang);
+        } catch {
+          return; // only a stop ends registration without success
+        }
+        continue;
+      }
+      this.online = false;
+      this.notifyListeners();
+      await pause(backoff * 1000, this._stop);
+      backoff = backoff < 4 ? backoff * 2 : maxBackoffS;
+    }
+  }
+
+  /**
+   * One attempt: opens the stream and handles its blocks until it ends. Every failure counts as
+   * an end; the attempt's connection is released however it ends.
+   */
+  private async _listenOnce(onOpen: () => void): Promise<'ended' | 'rejected'> {
+    const attempt = new AbortController();
+    const stop = () => attempt.abort(this._stop?.reason);
+    this._stop?.addEventListener('abort', stop);
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const limitTo = (ms: number) => {
+      clearTimeout(limit);
+      limit = setTimeout(() => attempt.abort(new Error(`event stream silent for ${ms} ms`)), ms);
+    };
+    try {
+      const since = api('link/events');
+      since.searchParams.set('since', String(this.seq));
+      limitTo(streamHeadLimitMs);
+      const response = await fetch(since, {
+        headers: { ...this._auth, accept: 'text/event-stream' },
+        signal: attempt.signal,
+      });
+      if (response.status === 401) return 'rejected';
+      if (response.status !== 200 || !response.body) return 'ended';
+      onOpen();
+      limitTo(streamIdleLimitMs);
+      const reader = response.body.getReader();
+      // Fatal: a malformed byte sequence ends the attempt instead of becoming U+FFFD in an event.
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      const framer = new EventFramer();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return 'ended';
+        const text = decoder.decode(value, { stream: true });
+        if (text === '') continue;
+        limitTo(streamIdleLimitMs);
+        for (const block of framer.push(text)) this._handleBlock(block);
+      }
+    } catch {
+      return 'ended';
+    } finally {
+      clearTimeout(limit);
+      this._stop?.removeEventListener('abort', stop);
+      attempt.abort();
+    }
+  }
+
+  /** Hands one block to `_onEvent`; a bad event is dropped alone and leaves `seq` as it was. */
+  private _handleBlock(block: string): void {
+    const { id, data } = readBlock(block);
+    if (data === '') return;
+    let event: unknown;
+    try {
+      event = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isObject(event)) return;
+    try {
+      this._onEvent(event);
+    } catch {
+      return;
+    }
+    // Not compared with the old value: a relay that restarted counts from the start again.
+    if (id > 0) this.seq = id;
+  }
+
+  /**
+   * Applies one event of the relay and notifies once. A failure (a malformed "incoming" or a
+   * failing callback) leaves the changes made so far and skips the notification.
+   */
+  protected _onEvent(event: Readonly<Record<string, unknown>>): void {
+    switch (event.type) {
+      case 'hello': {
+        if (isObject(event.me)) this.me = Person.fromJson(event.me);
+        const peer = personOrNone(event.peer);
+        // The controller's handler still sees the old partner in `peer` here.
+        if (peer === undefined && this.peer !== undefined) this.onEnded?.();
+        this.peer = peer;
+        this.outgoing = personOrNone(event.outgoing);
+        this.incoming = peopleOf(event.incoming);
+        const seq = event.seq;
+        if (typeof seq === 'number' && Number.isSafeInteger(seq) && seq < this.seq) this.seq = seq;
+        break;
+      }
+      case 'request': {
+        if (!isObject(event.from)) break;
+        const from = Person.fromJson(event.from);
+        if (this.incoming.some((p) => p.code === from.code)) break;
+        this.incoming = [...this.incoming, from];
+        this.onRequest?.(from);
+        break;
+      }
+      case 'request_cancelled': {
+        const code = textOf(event.code);
+        this.incoming = this.incoming.filter((p) => p.code !== code);
+        break;
+      }
+      case 'declined':
+      case 'no_answer':
+        this.outgoing = undefined;
+        this.onNote?.(event.type, textOf(event.code));
+        break;
+      case 'connected':
+        this.peer = personOrNone(event.peer);
+        this.outgoing = undefined;
+        this.incoming = [];
+        this.messages = [];
+        this.peerPartial = undefined;
+        this.peerSpeaking = false;
+        break;
+      case 'peer_update':
+        if (isObject(event.peer)) this.peer = Person.fromJson(event.peer);
+        break;
+      case 'speaking':
+        this.peerSpeaking = event.on === true;
+        break;
+      case 'partial':
+        this.peerPartial = textOf(event.translation);
+        this.peerSpeaking = true;
+        break;
+      case 'message': {
+        const message = messageOf(event);
+        if (this.messages.some((m) => m.id === message.id && m.mine === message.mine)) break;
+        this.messages = [...this.messages, message];
+        if (message.mine) break;
+        this.peerPartial = undefined;
+        this.peerSpeaking = false;
+        this.onPeerMessage?.(message);
+        break;
+      }
+      case 'unheard':
+        this.onNote?.('unheard', undefined);
+        break;
+      case 'ended': {
+        const former = this.peer?.code;
+        this.peer = undefined;
+        this.peerPartial = undefined;
+        this.peerSpeaking = false;
+        this.onEnded?.();
+        this.onNote?.(`ended_${textOf(event.reason)}`, former);
+        break;
+      }
+    }
+    this.notifyListeners();
   }
 
   /** The common request routine: POST JSON to "link/" + path; a failure is a `LinkException`. */
@@ -280,3 +489,32 @@ function errorCodeOf(body: string): string {
 }
 
 function ignore(): void {}
+
+function personOrNone(value: unknown): Person | undefined {
+  return isObject(value) ? Person.fromJson(value) : undefined;
+}
+
+/** The "incoming" list of a "hello": absent or null is none; anything malformed fails the event. */
+function peopleOf(value: unknown): readonly Person[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('"incoming" is not a list');
+  return value.map((entry: unknown) => {
+    if (!isObject(entry)) throw new TypeError('an "incoming" entry is not an object');
+    return Person.fromJson(entry);
+  });
+}
+
+/** Resolves after `ms`, or at once when `signal` fires. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return delay(ms);
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
