@@ -1,0 +1,24 @@
+/** One installed voice of the phone's text-to-speech engine. */
+export interface EngineVoice {
+  /** The voice's locale as the engine writes it ("en-US", "zh_CN", "zh-TW-x-standard"…). */
+  readonly locale?: string;
+  readonly name?: string;
+}
+
+/** The phone's own text-to-speech engine. */
+export interface VoiceEngine {
+  /** With this on, `speak` completes only when the utterance has ended. */
+  awaitSpeakCompletion(on: boolean): Promise<void>;
+  /** Speech rate relative to the engine's normal pace, which is 1. */
+  setSpeechRate(rate: number): Promise<void>;
+  /** Whether the engine can speak a language, given by locale tag: true or 1 when it can. */
+  isLanguageAvailable(localeTag: string): Promise<boolean | number>;
+  /** The installed voices. */
+  voices(): Promise<readonly EngineVoice[]>;
+  /** The language of the following utterances, by locale tag. */
+  setLanguage(localeTag: string): Promise<void>;
+  /** Speaks a text; completes with 1 when the utterance was spoken, another value when not. */
+  speak(text: string): Promise<boolean | number>;
+  /** Ends the utterance in progress and drops queued ones. */
+  stop(): Promise<void>;
+}
