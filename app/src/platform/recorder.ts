@@ -1,0 +1,36 @@
+/** The microphone recorder of the server path: one file per segment, and the input level. */
+
+export interface RecordConfig {
+  /** AAC-LC in an MP4 file where the platform can; a browser may only have Opus. */
+  readonly encoder: 'aacLc';
+  readonly bitRate: number;
+  readonly sampleRate: number;
+  readonly numChannels: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+}
+
+/** One input level report. */
+export interface Amplitude {
+  /** The level now, in dB relative to full scale (0 is the loudest, silence far below −100). */
+  readonly current: number;
+  /** The highest level reported so far in this recording. */
+  readonly max: number;
+}
+
+/** A running subscription; `cancel` resolves once no further report will be delivered. */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+export interface AudioRecorder {
+  /** Whether the microphone may be used, asking the user if needed; may throw. */
+  hasPermission(): Promise<boolean>;
+  /** Resolves once recording into the file at `path` has begun; throws on failure. */
+  start(config: RecordConfig, path: string): Promise<void>;
+  /** While recording, `listener` gets one report every `intervalMs`. */
+  onAmplitude(intervalMs: number, listener: (amplitude: Amplitude) => void): Subscription;
+  /** Ends the recording; the file is complete. The path of the file, or nothing. */
+  stop(): Promise<string | undefined>;
+}

@@ -1,0 +1,157 @@
+/**
+ * Drivable stand-ins for the recognizer and the recorder. A test opens passes and recordings
+ * through the real voice input, then says what the platform "heard" with `emit…` calls and
+ * fake timers, and reads back what was asked of it.
+ */
+import type { AudioFiles } from './audio_files';
+import type {
+  ListenOptions,
+  RecognitionResult,
+  RecognizerHandlers,
+  RecognizerLocale,
+  SpeechRecognizer,
+} from './recognizer';
+import type { Amplitude, AudioRecorder, RecordConfig, Subscription } from './recorder';
+
+export class FakeRecognizer implements SpeechRecognizer {
+  /** What `initialize` answers; an Error is thrown instead. */
+  ready: boolean | Error = true;
+  /** When set, `initialize` waits for it, so a test can act while the initialisation runs. */
+  initGate: Promise<void> | undefined = undefined;
+  localeIds: string[];
+  /** When set, the next listen requests throw it. */
+  listenError: Error | undefined = undefined;
+  stopError: Error | undefined = undefined;
+  initCalls = 0;
+  stopCalls = 0;
+  cancelCalls = 0;
+  readonly listens: ListenOptions[] = [];
+  isListening = false;
+  private _handlers: RecognizerHandlers | undefined = undefined;
+  private _onResult: ((result: RecognitionResult) => void) | undefined = undefined;
+
+  constructor(localeIds: string[] = ['en-US']) {
+    this.localeIds = localeIds;
+  }
+
+  async initialize(handlers: RecognizerHandlers): Promise<boolean> {
+    this.initCalls++;
+    this._handlers = handlers;
+    if (this.initGate) await this.initGate;
+    if (this.ready instanceof Error) throw this.ready;
+    return this.ready;
+  }
+
+  async locales(): Promise<readonly RecognizerLocale[]> {
+    return this.localeIds.map((id) => ({ id, name: id }));
+  }
+
+  async listen(onResult: (result: RecognitionResult) => void, options: ListenOptions): Promise<void> {
+    if (this.listenError) throw this.listenError;
+    if (this.isListening) throw new Error('a pass is already open');
+    this.listens.push(options);
+    this._onResult = onResult;
+    this.isListening = true;
+  }
+
+  async stop(): Promise<void> {
+    this.stopCalls++;
+    if (this.stopError) throw this.stopError;
+    this.isListening = false;
+  }
+
+  async cancel(): Promise<void> {
+    this.cancelCalls++;
+    this.isListening = false;
+  }
+
+  emitResult(words: string, final = false): void {
+    if (!this._onResult) throw new Error('no pass was ever opened');
+    this._onResult({ words, final });
+  }
+
+  /** Like a real recognizer, any status but "listening" means no pass is open. */
+  emitStatus(status: string): void {
+    this.isListening = status === 'listening';
+    this._handlersOrThrow().onStatus(status);
+  }
+
+  /** With cancel-on-error the recognizer has closed the pass by the time it reports. */
+  emitError(message: string, permanent = true): void {
+    this.isListening = false;
+    this._handlersOrThrow().onError({ message, permanent });
+  }
+
+  /** Nothing of the recognizer is left open. */
+  get released(): boolean {
+    return !this.isListening;
+  }
+
+  private _handlersOrThrow(): RecognizerHandlers {
+    if (!this._handlers) throw new Error('the recognizer was never initialised');
+    return this._handlers;
+  }
+}
+
+/**
+ * Records into an `AudioFiles` store. While a subscription runs it reports `level` on its own
+ * interval timer (so fake timers drive it); `emitLevel` adds one report in between.
+ */
+export class FakeRecorder implements AudioRecorder {
+  /** What the permission question answers; replace it to hold the question open or throw. */
+  permission: () => Promise<boolean> = async () => true;
+  startError: Error | undefined = undefined;
+  stopError: Error | undefined = undefined;
+  /** The input level reported on every interval, in dBFS. */
+  level = -60;
+  /** The path being recorded into, or nothing. */
+  recording: string | undefined = undefined;
+  readonly started: string[] = [];
+  readonly configs: RecordConfig[] = [];
+  private readonly _listeners = new Set<(amplitude: Amplitude) => void>();
+
+  constructor(private readonly _files: AudioFiles) {}
+
+  async hasPermission(): Promise<boolean> {
+    return this.permission();
+  }
+
+  async start(config: RecordConfig, path: string): Promise<void> {
+    if (this.startError) throw this.startError;
+    if (this.recording !== undefined) throw new Error('already recording');
+    this.recording = path;
+    this.started.push(path);
+    this.configs.push(config);
+  }
+
+  onAmplitude(intervalMs: number, listener: (amplitude: Amplitude) => void): Subscription {
+    this._listeners.add(listener);
+    const timer = setInterval(() => {
+      if (this.recording !== undefined) listener({ current: this.level, max: this.level });
+    }, intervalMs);
+    return {
+      cancel: async () => {
+        clearInterval(timer);
+        this._listeners.delete(listener);
+      },
+    };
+  }
+
+  async stop(): Promise<string | undefined> {
+    if (this.stopError) throw this.stopError;
+    const path = this.recording;
+    this.recording = undefined;
+    if (path === undefined) return undefined;
+    await this._files.write(path, new Blob([`audio of ${path}`], { type: 'audio/mp4' }));
+    return path;
+  }
+
+  emitLevel(db: number): void {
+    for (const listener of [...this._listeners]) listener({ current: db, max: db });
+  }
+
+  /** Subscriptions not cancelled yet. */
+  get watchers(): number {
+    return this._listeners.size;
+  }
+}
