@@ -239,10 +239,10 @@ export class LinkService extends ChangeNotifier {
       limit = setTimeout(() => attempt.abort(new Error(`event stream silent for ${ms} ms`)), ms);
     };
     try {
-      const since = api('link/events');
-      since.searchParams.set('since', String(this.seq));
+      const address = api('link/events');
+      address.searchParams.set('since', String(this.seq));
       limitTo(streamHeadLimitMs);
-      const response = await fetch(since, {
+      const response = await fetch(address, {
         headers: { ...this._auth, accept: 'text/event-stream' },
         signal: attempt.signal,
       });
