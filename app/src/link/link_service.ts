@@ -220,7 +220,7 @@ export class LinkService extends ChangeNotifier {
       }
       this.online = false;
       this.notifyListeners();
-      await pause(backoff * 1000, this._stop);
+      await delay(backoff * 1000, this._stop);
       backoff = backoff < 4 ? backoff * 2 : maxBackoffS;
     }
   }
@@ -501,20 +501,5 @@ function peopleOf(value: unknown): readonly Person[] {
   return value.map((entry: unknown) => {
     if (!isObject(entry)) throw new TypeError('an "incoming" entry is not an object');
     return Person.fromJson(entry);
-  });
-}
-
-/** Resolves after `ms`, or at once when `signal` fires. */
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  if (!signal) return delay(ms);
-  if (signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done);
   });
 }
