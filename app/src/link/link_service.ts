@@ -158,7 +158,7 @@ export class LinkService extends ChangeNotifier {
         this.notifyListeners();
         return;
       } catch {
-        await delay(registerRetryMs);
+        await delay(registerRetryMs, this._stop);
       }
     }
   }
