@@ -1,0 +1,133 @@
+import type { EngineVoice, VoiceEngine } from '../voice_engine';
+
+/** How long to wait for a browser that fills its voice list in late. */
+const voiceListWaitMs = 2_500;
+
+function baseOf(tag: string): string {
+  return (tag.split(/[-_]/)[0] ?? '').toLowerCase();
+}
+
+/**
+ * The phone's voice through the Web Speech API. `speak` completes at the utterance's end (1)
+ * or at its error (0), which includes being cut off by `stop`.
+ */
+export class SpeechSynthesisEngine implements VoiceEngine {
+  private _awaitCompletion = false;
+  private _rate = 1;
+  private _lang = '';
+  private _voicesSettled = false;
+  // Chrome drops the events of an utterance that nothing references any more, so the ones
+  // under way are held here until they end.
+  private readonly _utterances = new Set<SpeechSynthesisUtterance>();
+
+  constructor(private readonly _synth: SpeechSynthesis | undefined = globalThis.speechSynthesis) {}
+
+  async awaitSpeakCompletion(on: boolean): Promise<void> {
+    this._awaitCompletion = on;
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    this._rate = rate;
+  }
+
+  /** Available when any installed voice speaks the tag's base language. */
+  async isLanguageAvailable(localeTag: string): Promise<boolean> {
+    const base = baseOf(localeTag);
+    return (await this._voiceList()).some((voice) => baseOf(voice.lang) === base);
+  }
+
+  async voices(): Promise<readonly EngineVoice[]> {
+    return (await this._voiceList()).map((voice) => ({ locale: voice.lang, name: voice.name }));
+  }
+
+  async setLanguage(localeTag: string): Promise<void> {
+    this._lang = localeTag;
+  }
+
+  speak(text: string): Promise<number> {
+    const synth = this._synth;
+    if (!synth) return Promise.resolve(0);
+    const utterance = new SpeechSynthesisUtterance(text);
+    utterance.lang = this._lang;
+    utterance.rate = this._rate;
+    // Desktop browsers read with their default voice whatever the language; a voice of the
+    // language must be chosen outright.
+    const voice = pickVoice(synth.getVoices(), this._lang);
+    if (voice) utterance.voice = voice;
+    return new Promise((resolve) => {
+      const end = (result: number) => {
+        this._utterances.delete(utterance);
+        resolve(result);
+      };
+      utterance.addEventListener('end', () => end(1));
+      utterance.addEventListener('error', () => end(0));
+      this._utterances.add(utterance);
+      // A queue left paused (Chrome does this after the page was in the background) would
+      // hold every new utterance.
+      if (synth.paused) synth.resume();
+      synth.speak(utterance);
+      if (!this._awaitCompletion) resolve(1);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this._synth?.cancel();
+  }
+
+  /**
+   * Unlocks speech for later: on browsers that speak only what a tap started, an utterance
+   * started inside a tap handler lets later ones through. Call it from a tap.
+   */
+  unlock(): Promise<boolean> {
+    const synth = this._synth;
+    if (!synth) return Promise.resolve(true);
+    const utterance = new SpeechSynthesisUtterance('');
+    utterance.volume = 0;
+    return new Promise((resolve) => {
+      utterance.addEventListener('end', () => resolve(true));
+      utterance.addEventListener('error', (event) => resolve(event.error !== 'not-allowed'));
+      synth.speak(utterance);
+    });
+  }
+
+  /** The voice list, which browsers may fill in only after a "voiceschanged" event. */
+  private async _voiceList(): Promise<SpeechSynthesisVoice[]> {
+    const synth = this._synth;
+    if (!synth) return [];
+    const now = synth.getVoices();
+    if (now.length > 0 || this._voicesSettled) return now;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        synth.removeEventListener('voiceschanged', done);
+        resolve();
+      };
+      const timer = setTimeout(done, voiceListWaitMs);
+      synth.addEventListener('voiceschanged', done);
+    });
+    // Waited once: a browser with no voices is not waited for again at every language.
+    this._voicesSettled = true;
+    return synth.getVoices();
+  }
+}
+
+/** The voice for a tag: one of that locale (or a variant of it), else one of its base language. */
+function pickVoice(
+  voices: readonly SpeechSynthesisVoice[],
+  localeTag: string,
+): SpeechSynthesisVoice | undefined {
+  const tag = normalTag(localeTag);
+  const close = voices.filter((voice) => {
+    const lang = normalTag(voice.lang);
+    return lang === tag || lang.startsWith(`${tag}-`);
+  });
+  if (close.length > 0) return close.find((voice) => voice.localService) ?? close[0];
+  const base = baseOf(tag);
+  // No Simplified voice for Traditional text nor the reverse: Chinese needs the whole tag.
+  if (base === 'zh') return undefined;
+  return voices.find((voice) => baseOf(voice.lang) === base);
+}
+
+function normalTag(tag: string): string {
+  return tag.replaceAll('_', '-').toLowerCase();
+}
