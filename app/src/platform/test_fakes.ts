@@ -137,10 +137,11 @@ export class FakeRecorder implements AudioRecorder {
     };
   }
 
+  /** A failing stop has still let go of the microphone. */
   async stop(): Promise<string | undefined> {
-    if (this.stopError) throw this.stopError;
     const path = this.recording;
     this.recording = undefined;
+    if (this.stopError) throw this.stopError;
     if (path === undefined) return undefined;
     await this._files.write(path, new Blob([`audio of ${path}`], { type: 'audio/mp4' }));
     return path;

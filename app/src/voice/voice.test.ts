@@ -130,8 +130,12 @@ describe('stopping', () => {
     expect(rig.take()).toEqual(['done']);
   });
 
-  it('a new run started while the first initialisation still runs opens one pass, not two', async () => {
+  it.each([
+    ['one pass', true],
+    ['one recording', false],
+  ])('a new run started while the first initialisation still runs opens %s', async (_, ready) => {
     const rig = new Rig();
+    rig.recognizer.ready = ready;
     let release = () => {};
     rig.recognizer.initGate = new Promise((resolve) => (release = resolve));
     await rig.start();
@@ -140,9 +144,9 @@ describe('stopping', () => {
     release();
     await settle();
     expect(rig.recognizer.initCalls).toBe(1);
-    expect(rig.recognizer.listens).toHaveLength(1);
+    expect(rig.recognizer.listens.length + rig.recorder.started.length).toBe(1);
     expect(rig.voice.state).toBe(VoiceState.listening);
-    expect(rig.take()).toEqual(['done']);
+    expect(rig.log.filter((line) => !line.startsWith('stt:server start'))).toEqual(['done']);
   });
 
   it('a stop ends the run when the pass reports done, after its final result', async () => {
