@@ -1,0 +1,364 @@
+import { languageOf } from '../../app/src/text/languages';
+import { Conversation, type ConversationServices } from './conversation';
+import type { Engines } from './engines/engine';
+import type { IdentityRow, IdentityStore } from './identity_store';
+import { tokenHash } from './identity_store';
+import { Phone, type EventSink } from './phone';
+import { RelayError } from './relay_error';
+import type { Scheduler, TimerHandle } from './scheduler';
+import type { RelaySettings } from './settings';
+import { WindowCounter } from './window_counter';
+
+/** A call from one phone to another that rings until it is answered, withdrawn or times out. */
+export interface Call {
+  readonly caller: Phone;
+  readonly callee: Phone;
+  readonly timer: TimerHandle;
+}
+
+/** The longest display name, in characters, after trimming. */
+export const maxNameLength = 24;
+
+const minuteMs = 60_000;
+const dayMs = 24 * 60 * minuteMs;
+/** Writing "seen" once an hour is plenty for recycling measured in days. */
+const seenWriteMs = 60 * minuteMs;
+
+/** Where the hub reports what an operator may want to know; never the text of a line, nor a token. */
+export type HubLog = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) => void;
+
+export type HubSettings = Pick<
+  RelaySettings,
+  | 'graceMs'
+  | 'ringMs'
+  | 'callsPerMinute'
+  | 'keepAliveMs'
+  | 'backlogEvents'
+  | 'backlogMs'
+  | 'lineTimeoutMs'
+  | 'diagPerMinute'
+  | 'identityMaxAgeDays'
+>;
+
+/** A display name as it is kept: trimmed, at most 24 characters, control characters removed. */
+export function cleanName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const printable = name.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  return Array.from(printable).slice(0, maxNameLength).join('').trim();
+}
+
+/** Whether `lang` is a code of the language table. */
+export function isLanguage(lang: unknown): lang is string {
+  return typeof lang === 'string' && languageOf(lang) !== undefined;
+}
+
+/**
+ * Everything the relay knows while it runs: the phones in memory, who is online, the calls that
+ * ring and the conversations. All of it lives on the one event loop, so every operation here
+ * runs to its end before the next one starts and no state is ever seen half changed.
+ */
+export class Hub {
+  private readonly _byHash = new Map<string, Phone>();
+  private readonly _byCode = new Map<string, Phone>();
+  private readonly _calls: WindowCounter<number>;
+  private readonly _diags: WindowCounter<number>;
+  private readonly _conversation: ConversationServices;
+  private readonly _sweeper: TimerHandle;
+  private _streams = 0;
+  private _lastRecycle = 0;
+
+  constructor(
+    private readonly _store: IdentityStore,
+    engines: Engines,
+    private readonly _settings: HubSettings,
+    private readonly _scheduler: Scheduler,
+    private readonly _log: HubLog,
+  ) {
+    const now = () => _scheduler.now();
+    this._calls = new WindowCounter(_settings.callsPerMinute, minuteMs, now);
+    this._diags = new WindowCounter(_settings.diagPerMinute, minuteMs, now);
+    this._conversation = {
+      engines,
+      scheduler: _scheduler,
+      lineTimeoutMs: _settings.lineTimeoutMs,
+      report: (what, fields) => _log('warn', what, fields),
+    };
+    this._recycle();
+    this._sweeper = _scheduler.setInterval(() => this._sweep(), minuteMs);
+  }
+
+  /** Open event streams, over all phones. */
+  get streamCount(): number {
+    return this._streams;
+  }
+
+  // ---- Identities ------------------------------------------------------------------------
+
+  /**
+   * A known token keeps its identity: its stored language wins over the proposed one and a
+   * given name replaces the stored one. Any other token, or none, gets a new identity.
+   */
+  register(token: string | undefined, name: string | undefined, lang: string | undefined) {
+    const known = token ? this.authenticate(token) : undefined;
+    if (known && token) {
+      if (name !== undefined) this._setProfile(known, cleanName(name), known.lang);
+      return { token, phone: known };
+    }
+    const now = this._scheduler.now();
+    const created = this._store.create(cleanName(name ?? ''), isLanguage(lang) ? lang : 'en', now);
+    const phone = this._hold(created.identity, tokenHash(created.token));
+    return { token: created.token, phone };
+  }
+
+  /** The phone of a bearer token, or undefined for a token the relay does not know. */
+  authenticate(token: string): Phone | undefined {
+    const hash = tokenHash(token);
+    let phone = this._byHash.get(hash);
+    if (!phone) {
+      const row = this._store.findByToken(token);
+      if (!row) return undefined;
+      phone = this._hold(row, hash);
+    }
+    phone.lastUsed = this._scheduler.now();
+    this._markSeen(phone);
+    return phone;
+  }
+
+  private _hold(row: IdentityRow, hash: string): Phone {
+    const limits = { events: this._settings.backlogEvents, ms: this._settings.backlogMs };
+    const phone = new Phone(row.id, row.code, row.name, row.lang, limits, this._scheduler.now(), row.seenAt);
+    this._byHash.set(hash, phone);
+    this._byCode.set(phone.code, phone);
+    return phone;
+  }
+
+  private _markSeen(phone: Phone): void {
+    const now = this._scheduler.now();
+    if (now - phone.seenWritten >= seenWriteMs) {
+      this._store.setSeen(phone.id, now);
+      phone.seenWritten = now;
+    }
+  }
+
+  profile(phone: Phone, name: string | undefined, lang: string | undefined): void {
+    if (lang !== undefined && !isLanguage(lang)) throw new RelayError(400, 'bad_lang');
+    this._setProfile(phone, name === undefined ? phone.name : cleanName(name), lang ?? phone.lang);
+  }
+
+  private _setProfile(phone: Phone, name: string, lang: string): void {
+    if (name === phone.name && lang === phone.lang) return;
+    phone.name = name;
+    phone.lang = lang;
+    this._store.setProfile(phone.id, name, lang);
+    phone.conversation?.profileChanged(phone);
+  }
+
+  // ---- Event streams and presence --------------------------------------------------------
+
+  /**
+   * Opens a stream: first "hello" with the whole current state and the last event id (no id of
+   * its own), then the kept events after `since`, then live events. A `since` above the counter
+   * (the relay restarted) replays nothing; the hello's "seq" lets the phone follow.
+   * Answers the function that closes the stream again.
+   */
+  openStream(phone: Phone, since: number, sink: EventSink): () => void {
+    const now = this._scheduler.now();
+    phone.graceTimer?.cancel();
+    phone.graceTimer = undefined;
+    phone.online = true;
+    phone.lastUsed = now;
+    this._markSeen(phone);
+    sink.write(`data: ${JSON.stringify(this._hello(phone))}\n\n`);
+    for (const frame of phone.framesAfter(since, now)) sink.write(frame);
+    phone.streams.add(sink);
+    this._streams++;
+    const keepAlive = this._scheduler.setInterval(() => sink.write(':\n\n'), this._settings.keepAliveMs);
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      keepAlive.cancel();
+      phone.streams.delete(sink);
+      this._streams--;
+      phone.lastUsed = this._scheduler.now();
+      if (phone.streams.size === 0) {
+        phone.graceTimer = this._scheduler.setTimeout(() => this._goOffline(phone), this._settings.graceMs);
+      }
+    };
+  }
+
+  private _hello(phone: Phone) {
+    const conversation = phone.conversation;
+    return {
+      type: 'hello',
+      me: phone.person(),
+      peer: conversation ? conversation.partnerOf(phone).person() : null,
+      outgoing: phone.outgoing ? phone.outgoing.callee.person() : null,
+      incoming: [...phone.incoming.values()].map((call) => call.caller.person()),
+      seq: phone.lastId,
+    };
+  }
+
+  /** The grace period passed with no stream: the phone leaves its conversation and its calls. */
+  private _goOffline(phone: Phone): void {
+    phone.graceTimer = undefined;
+    phone.online = false;
+    const conversation = phone.conversation;
+    if (conversation) {
+      const partner = conversation.partnerOf(phone);
+      this._endConversation(conversation);
+      this._send(partner, { type: 'ended', reason: 'peer_offline' });
+    }
+    this._withdrawAll(phone);
+  }
+
+  // ---- Calls -----------------------------------------------------------------------------
+
+  connect(caller: Phone, code: string): void {
+    if (!/^[0-9]{6}$/.test(code)) throw new RelayError(400, 'bad_code');
+    if (code === caller.code) throw new RelayError(400, 'self');
+    if (caller.conversation) throw new RelayError(409, 'in_session');
+    // Counted from here: these answers tell whether a code exists, which is worth guessing.
+    if (!this._calls.take(caller.id)) throw new RelayError(429, 'rate');
+    const callee = this._byCode.get(code);
+    if (!callee) {
+      throw this._store.findByCode(code) ? new RelayError(409, 'offline') : new RelayError(404, 'not_found');
+    }
+    if (!callee.online) throw new RelayError(409, 'offline');
+    if (callee.conversation) throw new RelayError(409, 'peer_busy');
+    // A new call replaces the caller's older one, also one to the same phone (which rings anew).
+    if (caller.outgoing) this._cancelCall(caller.outgoing);
+    const call: Call = {
+      caller,
+      callee,
+      timer: this._scheduler.setTimeout(() => this._ringOut(call), this._settings.ringMs),
+    };
+    caller.outgoing = call;
+    callee.incoming.set(caller.code, call);
+    this._send(callee, { type: 'request', from: caller.person() });
+  }
+
+  cancel(caller: Phone): void {
+    if (caller.outgoing) this._cancelCall(caller.outgoing);
+  }
+
+  respond(callee: Phone, code: string, accept: boolean): void {
+    const call = callee.incoming.get(code);
+    if (!call) throw new RelayError(409, 'request_gone');
+    this._drop(call);
+    const caller = call.caller;
+    if (!accept) {
+      this._send(caller, { type: 'declined', code: callee.code });
+      return;
+    }
+    this._withdrawAll(caller);
+    this._withdrawAll(callee);
+    const conversation = new Conversation(caller, callee, this._conversation);
+    caller.conversation = conversation;
+    callee.conversation = conversation;
+    this._send(caller, { type: 'connected', peer: callee.person() });
+    this._send(callee, { type: 'connected', peer: caller.person() });
+  }
+
+  private _ringOut(call: Call): void {
+    this._drop(call);
+    this._send(call.caller, { type: 'no_answer', code: call.callee.code });
+    this._send(call.callee, { type: 'request_cancelled', code: call.caller.code });
+  }
+
+  /** The caller withdraws: the callee hears of it; the caller already knows. */
+  private _cancelCall(call: Call): void {
+    this._drop(call);
+    this._send(call.callee, { type: 'request_cancelled', code: call.caller.code });
+  }
+
+  /**
+   * Withdraws every call to or from `phone`, which is busy or gone. Its callee hears the call
+   * was cancelled; its callers hear that it did not answer. `phone` itself learns from
+   * "connected" or from its next hello.
+   */
+  private _withdrawAll(phone: Phone): void {
+    if (phone.outgoing) this._cancelCall(phone.outgoing);
+    for (const call of [...phone.incoming.values()]) {
+      this._drop(call);
+      this._send(call.caller, { type: 'no_answer', code: phone.code });
+    }
+  }
+
+  private _drop(call: Call): void {
+    call.timer.cancel();
+    if (call.caller.outgoing === call) call.caller.outgoing = undefined;
+    if (call.callee.incoming.get(call.caller.code) === call) call.callee.incoming.delete(call.caller.code);
+  }
+
+  // ---- Conversation ----------------------------------------------------------------------
+
+  /** Ends the phone's conversation; without one, the phone still hears it has none. */
+  end(phone: Phone): void {
+    const conversation = phone.conversation;
+    if (conversation) {
+      this._endConversation(conversation);
+      this._send(conversation.partnerOf(phone), { type: 'ended', reason: 'peer_left' });
+    }
+    this._send(phone, { type: 'ended', reason: 'you' });
+  }
+
+  private _endConversation(conversation: Conversation): void {
+    conversation.close();
+    conversation.a.conversation = undefined;
+    conversation.b.conversation = undefined;
+  }
+
+  /** The phone's conversation, or the refusal of a request that needs one. */
+  conversationOf(phone: Phone): Conversation {
+    const conversation = phone.conversation;
+    if (!conversation) throw new RelayError(409, 'not_connected');
+    return conversation;
+  }
+
+  /** Whether one more diagnostic report of this phone may be logged now. */
+  mayReport(phone: Phone): boolean {
+    return this._diags.take(phone.id);
+  }
+
+  // ---- Housekeeping ----------------------------------------------------------------------
+
+  private _send(phone: Phone, event: { type: string } & Record<string, unknown>): void {
+    phone.send(event, this._scheduler.now());
+  }
+
+  /** Lets idle phones whose backlog is stale leave memory; forgets old counters and identities. */
+  private _sweep(): void {
+    const now = this._scheduler.now();
+    for (const [hash, phone] of this._byHash) {
+      if (phone.idle && now - phone.lastUsed > this._settings.backlogMs) {
+        this._byHash.delete(hash);
+        this._byCode.delete(phone.code);
+      }
+    }
+    this._calls.sweep();
+    this._diags.sweep();
+    if (now - this._lastRecycle >= dayMs / 2) this._recycle();
+  }
+
+  private _recycle(): void {
+    const now = this._scheduler.now();
+    this._lastRecycle = now;
+    const before = now - this._settings.identityMaxAgeDays * dayMs;
+    // Phones in memory are in use, whatever their last write says; their codes must stay theirs.
+    const inUse = [...this._byHash.values()].map((phone) => phone.id);
+    const gone = this._store.recycle(before, inUse, now);
+    if (gone > 0) this._log('info', 'recycled identities', { count: gone });
+  }
+
+  /** Ends every stream and stops every timer; the hub is not used afterwards. */
+  close(): void {
+    this._sweeper.cancel();
+    for (const phone of this._byHash.values()) {
+      phone.graceTimer?.cancel();
+      phone.outgoing?.timer.cancel();
+      phone.conversation?.close();
+      for (const sink of [...phone.streams]) sink.end();
+    }
+  }
+}

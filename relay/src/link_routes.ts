@@ -1,0 +1,203 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { maxLineLength } from './conversation';
+import type { Hub } from './hub';
+import type { EventSink, Phone } from './phone';
+import { RelayError } from './relay_error';
+import type { RelaySettings } from './settings';
+
+/** Frames a stream may have queued before it counts as stuck and is closed (the phone resumes). */
+const maxQueuedBytes = 1 << 20;
+const maxIdLength = 128;
+const maxEventLength = 32;
+const maxDetailLength = 500;
+
+/** The quota check of work that costs engine time, per client address. */
+export type QuotaCheck = (request: FastifyRequest) => void;
+
+const str = { type: 'string' } as const;
+const bool = { type: 'boolean' } as const;
+const sentenceId = { type: 'string', minLength: 1, maxLength: maxIdLength } as const;
+
+function body(properties: Record<string, object>, required: string[] = []) {
+  return { schema: { body: { type: 'object', properties, required } } };
+}
+
+/** The token of "Authorization: Bearer …", or the empty text. */
+function bearer(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer[ \t]+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? '';
+}
+
+/** A stream's writes go straight to the socket; a phone that stops reading is let go. */
+class ResponseSink implements EventSink {
+  constructor(private readonly _response: ServerResponse) {}
+
+  write(frame: string): void {
+    const response = this._response;
+    if (response.destroyed || response.writableEnded) return;
+    response.write(frame);
+    if (response.writableLength > maxQueuedBytes) response.destroy();
+  }
+
+  end(): void {
+    if (!this._response.writableEnded) this._response.end();
+  }
+}
+
+/** The phone's API under /api/link/. */
+export function linkRoutes(
+  app: FastifyInstance,
+  hub: Hub,
+  settings: Pick<RelaySettings, 'audioMaxBytes'>,
+  quota: QuotaCheck,
+): void {
+  const phoneOf = (request: FastifyRequest): Phone => {
+    const token = bearer(request);
+    const phone = token === '' ? undefined : hub.authenticate(token);
+    if (!phone) throw new RelayError(401, 'unauthorized');
+    return phone;
+  };
+
+  app.post<{ Body: { token?: string; name?: string; lang?: string } }>(
+    '/api/link/register',
+    body({ token: str, name: str, lang: str }),
+    async (request) => {
+      const { token, name, lang } = request.body;
+      const registered = hub.register(token, name, lang);
+      return { token: registered.token, ...registered.phone.person() };
+    },
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/api/link/connect',
+    body({ code: str }, ['code']),
+    async (request, reply) => {
+      hub.connect(phoneOf(request), request.body.code);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/api/link/cancel', async (request, reply) => {
+    hub.cancel(phoneOf(request));
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: { code: string; accept: boolean } }>(
+    '/api/link/respond',
+    body({ code: str, accept: bool }, ['code', 'accept']),
+    async (request, reply) => {
+      hub.respond(phoneOf(request), request.body.code, request.body.accept);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/api/link/end', async (request, reply) => {
+    hub.end(phoneOf(request));
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: { id: string; text: string; final: boolean } }>(
+    '/api/link/say',
+    body({ id: sentenceId, text: { type: 'string', maxLength: maxLineLength }, final: bool }, [
+      'id',
+      'text',
+      'final',
+    ]),
+    async (request, reply) => {
+      const phone = phoneOf(request);
+      const conversation = hub.conversationOf(phone);
+      const { id, text, final } = request.body;
+      if (final) quota(request);
+      conversation.say(phone, id, text, final);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { on: boolean } }>(
+    '/api/link/speaking',
+    body({ on: bool }, ['on']),
+    async (request, reply) => {
+      const phone = phoneOf(request);
+      hub.conversationOf(phone).speaking(phone, request.body.on);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { name?: string; lang?: string } }>(
+    '/api/link/profile',
+    body({ name: str, lang: str }),
+    async (request, reply) => {
+      hub.profile(phoneOf(request), request.body.name, request.body.lang);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { event: string; detail?: string } }>(
+    '/api/link/diag',
+    body({ event: str, detail: str }, ['event']),
+    async (request, reply) => {
+      const phone = phoneOf(request);
+      if (!hub.mayReport(phone)) throw new RelayError(429, 'rate');
+      // What the phone reports about itself, cut short; the details name states, never speech.
+      request.log.info(
+        {
+          code: phone.code,
+          event: request.body.event.slice(0, maxEventLength),
+          detail: (request.body.detail ?? '').slice(0, maxDetailLength),
+        },
+        'diag',
+      );
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/api/link/audio', async (request, reply) => {
+    const phone = phoneOf(request);
+    hub.conversationOf(phone);
+    if (!request.isMultipart()) throw new RelayError(415, 'unsupported_media_type');
+    let id: string | undefined;
+    let audio: Buffer | undefined;
+    const limits = { fileSize: settings.audioMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 8 };
+    for await (const part of request.parts({ limits })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'audio') audio = data;
+      } else if (part.fieldname === 'id' && typeof part.value === 'string') {
+        id = part.value;
+      }
+    }
+    if (id === undefined || id === '' || id.length > maxIdLength || audio === undefined) {
+      throw new RelayError(400, 'bad_request');
+    }
+    // The conversation may have ended while the segment was uploading.
+    const conversation = hub.conversationOf(phone);
+    quota(request);
+    conversation.audio(phone, id, audio);
+    return reply.code(202).send({});
+  });
+
+  app.get<{ Querystring: { since?: string } }>('/api/link/events', async (request, reply) => {
+    const phone = phoneOf(request);
+    const since = Number.parseInt(request.query.since ?? '', 10);
+    reply.hijack();
+    const response = reply.raw;
+    // Headers set on the reply (CORS) join those already on the raw response (security).
+    const headers: Record<string, string | string[] | number> = {};
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) headers[name] = value;
+    }
+    response.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store, no-transform',
+      // Proxies such as nginx would otherwise hold events back to fill their buffers.
+      'x-accel-buffering': 'no',
+    });
+    response.flushHeaders();
+    response.on('error', () => {});
+    const close = hub.openStream(phone, Number.isSafeInteger(since) ? since : 0, new ResponseSink(response));
+    response.on('close', close);
+  });
+}

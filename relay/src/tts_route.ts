@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { Engines } from './engines/engine';
+import type { QuotaCheck } from './link_routes';
+import { isLanguage } from './hub';
+import { RelayError } from './relay_error';
+import { deadline, untilAborted, type Scheduler } from './scheduler';
+import type { RelaySettings } from './settings';
+import { WindowCounter } from './window_counter';
+
+/** The longest text rendered, in UTF-16 code units; the phone cuts to the same length. */
+export const maxSpeechLength = 600;
+
+/** The first `max` code units of `text`, without splitting a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** "tts": a text read aloud as MP3. It carries no token, so its limit is per client address. */
+export function ttsRoute(
+  app: FastifyInstance,
+  engines: Engines,
+  settings: Pick<RelaySettings, 'ttsPerMinute' | 'lineTimeoutMs'>,
+  scheduler: Scheduler,
+  quota: QuotaCheck,
+): void {
+  const renders = new WindowCounter<string>(settings.ttsPerMinute, 60_000, () => scheduler.now());
+  scheduler.setInterval(() => renders.sweep(), 60_000);
+  app.post<{ Body: { text: string; lang: string } }>(
+    '/api/tts',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { text: { type: 'string', minLength: 1 }, lang: { type: 'string' } },
+          required: ['text', 'lang'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const { text, lang } = request.body;
+      if (!isLanguage(lang)) throw new RelayError(400, 'bad_lang');
+      const voice = engines.voice;
+      if (!voice) throw new RelayError(503, 'no_voice');
+      if (!voice.supports(lang)) throw new RelayError(404, 'unsupported_lang');
+      if (!renders.take(request.ip)) throw new RelayError(429, 'rate');
+      quota(request);
+      const limit = deadline(scheduler, settings.lineTimeoutMs);
+      let audio: Buffer;
+      try {
+        audio = await untilAborted(
+          voice.render(cutText(text, maxSpeechLength), lang, limit.signal),
+          limit.signal,
+        );
+      } catch (error) {
+        request.log.warn(
+          { engine: voice.name, lang, error: error instanceof Error ? error.name : 'error' },
+          'speech failed',
+        );
+        throw new RelayError(503, 'voice_failed');
+      } finally {
+        limit.cancel();
+      }
+      return reply.type('audio/mpeg').header('cache-control', 'private, max-age=3600').send(audio);
+    },
+  );
+}
