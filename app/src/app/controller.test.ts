@@ -6,6 +6,7 @@ import { parseLocale } from '../platform/locale';
 import { MemoryPreferences } from '../platform/preferences';
 import { AppController, localeChoice } from './controller';
 import { _newId } from './new_id';
+import { fakePlatform } from './test_app';
 
 describe('localeChoice', () => {
   it.each([
@@ -39,7 +40,7 @@ describe('AppController', () => {
   afterEach(() => server.close());
 
   function controller(prefs: MemoryPreferences, tag = 'zh-Hant-TW'): AppController {
-    return new AppController({ openPreferences: async () => prefs, systemLocale: () => parseLocale(tag) });
+    return new AppController(fakePlatform(prefs, tag));
   }
 
   it('starts from the locale, registers with the proposed language and reports its start', async () => {

@@ -1,17 +1,72 @@
-import { LinkException, LinkService, formatCode, type Person } from '../link/link_service';
+import { LinkException, LinkService, formatCode, type Message, type Person } from '../link/link_service';
+import type { AudioPlayer } from '../platform/audio_player';
+import type { Clock } from '../platform/clock';
+import type { Feedback, ScreenWakeLock } from '../platform/feedback';
 import type { SystemLocale } from '../platform/locale';
 import type { OpenPreferences, Preferences } from '../platform/preferences';
+import type { VoiceEngine } from '../platform/voice_engine';
+import { Speaker } from '../speaker/speaker';
 import { errorText, tr } from '../text/strings';
-import { languageOf } from '../text/languages';
+import { languageOf, type Language } from '../text/languages';
 import { ChangeNotifier } from '../util/notifier';
+import { TimeoutError, errorTypeName, withTimeLimit } from '../util/time_limit';
+import { delay } from '../util/timeout';
+import { VoiceInput, VoiceState, type VoiceServices } from '../voice/voice';
+import { _newId } from './new_id';
 
 export const appVersion = '1.0.2';
 
 /** What the controller needs of the platform it runs on; only the entry point wires real ones. */
-export interface AppPlatform {
+export interface AppPlatform extends VoiceServices {
   openPreferences: OpenPreferences;
   /** The system's first preferred locale. */
   systemLocale: () => SystemLocale;
+  clock: Clock;
+  voiceEngine: VoiceEngine;
+  player: AudioPlayer;
+  feedback: Feedback;
+  wakeLock: ScreenWakeLock;
+}
+
+/** What the controller and the screens use of the voice input. */
+export type VoiceControl = Pick<
+  VoiceInput,
+  'state' | 'partial' | 'diag' | 'start' | 'stop' | 'addListener' | 'removeListener'
+>;
+
+/** What the controller and the screens use of the speaker. */
+export type SpeechOutput = Pick<Speaker, 'diag' | 'speak' | 'stop'>;
+
+/** How the controller makes its voice input and its speaker; tests hand in fakes. */
+export interface AppServices {
+  voiceInput(platform: AppPlatform): VoiceControl;
+  speaker(platform: AppPlatform): SpeechOutput;
+}
+
+const realServices: AppServices = {
+  voiceInput: (platform) => new VoiceInput(platform),
+  speaker: (platform) =>
+    new Speaker({
+      engine: platform.voiceEngine,
+      player: platform.player,
+      files: platform.audioFiles,
+      clock: platform.clock,
+    }),
+};
+
+/** Partial texts go to the relay at most once in this many milliseconds. */
+const partialSpacingMs = 900;
+/** Polls of the voice input before a line is read, and their most. */
+const idlePollMs = 200;
+const idlePolls = 60;
+/** The pause before each line read aloud. */
+const readPauseMs = 300;
+/** When the alerts of an incoming request sound, from its arrival. */
+const alertTimesMs = [0, 700, 1400] as const;
+
+/** The time a line may take to be read aloud: 25 s plus one second per three code units. */
+export function readLimitMs(text: string): number {
+  return 25_000 + 1_000 * Math.floor(text.length / 3);
 }
 
 /** The interface language and the proposed speaking language for a system locale. */
@@ -24,20 +79,44 @@ export function localeChoice(locale: SystemLocale): { ui: string; lang: string }
 }
 
 /**
- * The one central object of the app: owns the link, holds the interface settings, the notice
- * and the busy flag, and runs user actions.
+ * The one central object of the app: owns the link, the voice input and the speaker, holds the
+ * interface settings, the notice and the busy flag, runs user actions, connects the microphone
+ * to the link and reacts to the link's events.
+ *
+ * Reading aloud runs on a chain of jobs, one per partner line, each starting when the one before
+ * has ended:
+ *
+ *   line arrives ─▶ (listening? stop it, resume later) ─▶ job queued, pendingSpeech + 1
+ *   job: wait until the voice input is idle (≤ 12 s) ─▶ 300 ms ─▶ speak (if still connected)
+ *   job ends: pendingSpeech − 1; the last one resumes listening if it was stopped for reading
  */
 export class AppController extends ChangeNotifier {
   readonly link: LinkService;
+  readonly voice: VoiceControl;
+  readonly speaker: SpeechOutput;
   ui = 'en';
   readAloud = true;
   busy = false;
   notice: string | undefined = undefined;
   private _prefs: Preferences | undefined = undefined;
+  /** The tail of the read-aloud chain. */
+  speechChain: Promise<void>;
+  /** Jobs on the chain that have not ended. */
+  pendingSpeech = 0;
+  /** Listening was stopped to read a line and starts again when the chain drains. */
+  resumeListening = false;
+  /** The screen wake lock is requested. */
+  screenAwake = false;
 
-  constructor(private readonly _platform: AppPlatform) {
+  constructor(
+    private readonly _platform: AppPlatform,
+    services: AppServices = realServices,
+  ) {
     super();
     this.link = new LinkService(_platform.openPreferences);
+    this.voice = services.voiceInput(_platform);
+    this.speaker = services.speaker(_platform);
+    this.speechChain = Promise.resolve();
   }
 
   /** Loads the settings, wires the services and registers; completes after the start-up report. */
@@ -47,7 +126,15 @@ export class AppController extends ChangeNotifier {
     const choice = localeChoice(locale);
     this.ui = (await this._prefs.getString('ui')) ?? choice.ui;
     this.readAloud = (await this._prefs.getBool('read')) ?? true;
-    this.link.addListener(() => this.notifyListeners());
+    this.voice.addListener(() => this.notifyListeners());
+    const diag = (event: string, detail: string) => this.link.diag(event, detail);
+    this.voice.diag = diag;
+    this.speaker.diag = diag;
+    this.link.onPeerMessage = (message) => this._onPeerMessage(message);
+    this.link.onRequest = (person) => this._onRequest(person);
+    this.link.onNote = (kind, detail) => this._onNote(kind, detail);
+    this.link.onEnded = () => this._onEnded();
+    this.link.addListener(() => this._onLinkChanged());
     this.notifyListeners();
     await this.link.start(choice.lang);
     this.link.diag(
@@ -99,6 +186,149 @@ export class AppController extends ChangeNotifier {
   setReadAloud(on: boolean): void {
     this.readAloud = on;
     this._store((prefs) => prefs.setBool('read', on));
+    // Cuts off the line being read; lines already queued are still read.
+    if (!on) void this.speaker.stop();
+    this.notifyListeners();
+  }
+
+  /** The microphone button: stops a listening run, starts one when idle, waits while sending. */
+  toggleMic(): void {
+    switch (this.voice.state) {
+      case VoiceState.listening:
+        // The user wants quiet: a chain that stopped the microphone must not turn it back on.
+        this.resumeListening = false;
+        void this.voice.stop();
+        break;
+      case VoiceState.idle:
+        void this.speaker.stop();
+        this.startListening();
+        break;
+      case VoiceState.processing:
+        break;
+    }
+  }
+
+  /**
+   * Starts a listening run in the speaking language when a partner is connected and the voice
+   * input is idle; otherwise does nothing, silently.
+   */
+  startListening(): void {
+    const language = languageOf(this.link.me?.lang ?? '');
+    if (!language || !this.link.peer) return;
+    if (this.voice.state !== VoiceState.idle) return;
+    // The voice input's change to listening redraws the screens.
+    this.notice = undefined;
+    const clock = this._platform.clock;
+    // The run's state: the partial texts of a sentence travel under the id its final text
+    // then carries, and the spacing of partial texts holds across sentences.
+    let utteranceId = _newId(clock.nowMs());
+    let lastPartialAt = 0;
+    const nextId = () => {
+      const id = utteranceId;
+      utteranceId = _newId(clock.nowMs());
+      return id;
+    };
+    void this.link.speaking(true);
+    void this.voice.start(
+      language,
+      (code) => this._showError(LinkException.of(code)),
+      (text) => {
+        this.link.say(nextId(), text, true).catch((error: unknown) => this._showError(error));
+      },
+      (text) => {
+        const now = clock.nowMs();
+        if (now - lastPartialAt <= partialSpacingMs) return;
+        lastPartialAt = now;
+        this.link.say(utteranceId, text, false).catch(() => {});
+      },
+      () => void this.link.speaking(false),
+      (file) => this.link.sendAudio(nextId(), file),
+    );
+  }
+
+  /** A new partner line: queued to be read aloud when reading is on and it has a translation. */
+  _onPeerMessage(message: Message): void {
+    if (!this.readAloud || message.failed || message.translation === '') return;
+    const language = languageOf(this.link.me ? this.link.me.lang : 'en');
+    if (!language) return;
+    if (this.voice.state !== VoiceState.idle) {
+      this.resumeListening = true;
+      void this.voice.stop();
+    }
+    this.pendingSpeech++;
+    const text = message.translation;
+    this.speechChain = this.speechChain
+      .then(async () => {
+        try {
+          await this._readAloudJob(text, language);
+        } catch (error) {
+          this.link.diag('tts', `speak chain error ${errorTypeName(error)}`);
+        }
+        this._endReadAloudJob();
+      })
+      // Whatever happens in a job, the chain stays open for the next line.
+      .catch(() => {});
+  }
+
+  private async _readAloudJob(text: string, language: Language): Promise<void> {
+    for (let polls = 0; this.voice.state !== VoiceState.idle && polls < idlePolls; polls++) {
+      await delay(idlePollMs);
+    }
+    await delay(readPauseMs);
+    // The link's state now, not when the line arrived: a partner who left is not read to.
+    if (!this.link.peer) return;
+    try {
+      await withTimeLimit(this.speaker.speak(text, language), readLimitMs(text));
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      // The speech may still be going on; the chain moves on regardless.
+      this.link.diag('tts', 'speak timed out');
+    }
+  }
+
+  private _endReadAloudJob(): void {
+    this.pendingSpeech--;
+    if (this.pendingSpeech === 0 && this.resumeListening) {
+      this.resumeListening = false;
+      if (this.link.peer) this.startListening();
+    }
+  }
+
+  /** An incoming request: one vibration, then alerts for as long as the request stays pending. */
+  _onRequest(person: Person): void {
+    const feedback = this._platform.feedback;
+    feedback.vibrate();
+    for (const at of alertTimesMs) {
+      setTimeout(() => {
+        // The request as it stands when the timer fires: answered or withdrawn ones go quiet.
+        if (!this.link.incoming.some((waiting) => waiting.code === person.code)) return;
+        feedback.alertSound();
+        feedback.heavyImpact();
+      }, at);
+    }
+  }
+
+  /** A note of the link becomes the notice; the partner is named by formatted access code. */
+  _onNote(kind: string, detail: string | undefined): void {
+    const who = detail ? formatCode(detail) : this.t('someone');
+    this.notice = this.t(kind, { who });
+    this.notifyListeners();
+  }
+
+  /** The conversation ended: silence. Jobs still queued find no partner and end unspoken. */
+  _onEnded(): void {
+    this.resumeListening = false;
+    void this.voice.stop();
+    void this.speaker.stop();
+  }
+
+  /** Every change of the link redraws; the screen stays on while a partner is connected. */
+  _onLinkChanged(): void {
+    const connected = this.link.peer !== undefined;
+    if (connected !== this.screenAwake) {
+      this.screenAwake = connected;
+      this._platform.wakeLock.keepScreenOn(connected).catch(() => {});
+    }
     this.notifyListeners();
   }
 

@@ -1,0 +1,216 @@
+/**
+ * A controller on drivable fakes: a voice input whose runs a test starts, feeds and stops by
+ * hand, a speaker whose speeches take a set time on fake timers, and the attention and
+ * wake-lock services as logs. The link is the real one, against a `TestServer`.
+ */
+import type { ServerResponse } from 'node:http';
+import { answer, until, type TestServer } from '../link/test_server';
+import { MemoryAudioFiles } from '../platform/audio_files';
+import type { Clock } from '../platform/clock';
+import type { Feedback, ScreenWakeLock } from '../platform/feedback';
+import { parseLocale } from '../platform/locale';
+import type { Preferences } from '../platform/preferences';
+import { FakeRecognizer, FakeRecorder } from '../platform/test_fakes';
+import { FakePlayer, FakeVoiceEngine } from '../speaker/test_fakes';
+import type { Language } from '../text/languages';
+import { ChangeNotifier } from '../util/notifier';
+import { VoiceState, type SegmentHandler, type VoiceError } from '../voice/voice';
+import { AppController, type AppPlatform, type SpeechOutput, type VoiceControl } from './controller';
+
+/** Reads `Date.now()`, which fake timers move. */
+export const dateClock: Clock = { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 };
+
+/** The callbacks of the run under way. */
+export interface RunCallbacks {
+  language: Language;
+  onError?: (code: VoiceError) => void;
+  onSentence?: (text: string) => void;
+  onPartial?: (text: string) => void;
+  onDone?: () => void;
+  onSegment?: SegmentHandler;
+}
+
+/** A voice input that a test drives: it starts runs, calls their callbacks and stops them. */
+export class FakeVoiceInput extends ChangeNotifier implements VoiceControl {
+  state: VoiceState = VoiceState.idle;
+  partial = '';
+  diag: ((event: string, detail: string) => void) | undefined = undefined;
+  run: RunCallbacks | undefined = undefined;
+  starts = 0;
+  stops = 0;
+  /** How long a stop takes to bring a listening run to idle; Infinity keeps it listening. */
+  stopMs = 0;
+
+  async start(
+    language: Language,
+    onError?: (code: VoiceError) => void,
+    onSentence?: (text: string) => void,
+    onPartial?: (text: string) => void,
+    onDone?: () => void,
+    onSegment?: SegmentHandler,
+  ): Promise<void> {
+    if (this.state !== VoiceState.idle) return;
+    this.starts++;
+    this.run = { language, onError, onSentence, onPartial, onDone, onSegment };
+    this.set(VoiceState.listening);
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    if (this.state !== VoiceState.listening || !Number.isFinite(this.stopMs)) return;
+    setTimeout(() => this.finish(), this.stopMs);
+  }
+
+  /** The run ends: idle again, and its `onDone`. */
+  finish(): void {
+    if (this.state === VoiceState.idle) return;
+    this.set(VoiceState.idle);
+    const done = this.run?.onDone;
+    this.run = undefined;
+    done?.();
+  }
+
+  set(state: VoiceState): void {
+    this.state = state;
+    this.notifyListeners();
+  }
+}
+
+/** A speaker whose speeches take `speakMs` on fake timers (Infinity: until stopped). */
+export class FakeSpeaker implements SpeechOutput {
+  diag: ((event: string, detail: string) => void) | undefined = undefined;
+  speakMs = 1_000;
+  /** When set, `speak` fails with it. */
+  error: Error | undefined = undefined;
+  /** Each speech: its text, language code and the time it began. */
+  readonly spoken: { text: string; lang: string; at: number }[] = [];
+  stops = 0;
+  private readonly _speaking = new Set<() => void>();
+
+  speak(text: string, language: Language): Promise<void> {
+    this.spoken.push({ text, lang: language.code, at: Date.now() });
+    if (this.error) return Promise.reject(this.error);
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        this._speaking.delete(end);
+        resolve();
+      };
+      const timer = Number.isFinite(this.speakMs) ? setTimeout(end, this.speakMs) : undefined;
+      this._speaking.add(end);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    for (const end of [...this._speaking]) end();
+  }
+}
+
+/** Vibrations, alerts and knocks, as a log. */
+export class FakeFeedback implements Feedback {
+  readonly log: string[] = [];
+  vibrate(): void {
+    this.log.push('vibrate');
+  }
+  heavyImpact(): void {
+    this.log.push('heavy');
+  }
+  alertSound(): void {
+    this.log.push('alert');
+  }
+}
+
+/** The wake-lock requests, as a list; `fail` makes each request reject. */
+export class FakeWakeLock implements ScreenWakeLock {
+  readonly requests: boolean[] = [];
+  fail = false;
+  async keepScreenOn(on: boolean): Promise<void> {
+    this.requests.push(on);
+    if (this.fail) throw new Error('refused');
+  }
+}
+
+/** A platform of fakes throughout. */
+export function fakePlatform(prefs: Preferences, localeTag = 'zh-Hant-TW'): AppPlatform {
+  const audioFiles = new MemoryAudioFiles();
+  return {
+    openPreferences: async () => prefs,
+    systemLocale: () => parseLocale(localeTag),
+    clock: dateClock,
+    recognizer: new FakeRecognizer(),
+    recorder: new FakeRecorder(audioFiles),
+    audioFiles,
+    voiceEngine: new FakeVoiceEngine(),
+    player: new FakePlayer(),
+    feedback: new FakeFeedback(),
+    wakeLock: new FakeWakeLock(),
+  };
+}
+
+/** A controller with a fake voice input and speaker, and the fakes to drive and read. */
+export function fakeApp(prefs: Preferences): {
+  app: AppController;
+  voice: FakeVoiceInput;
+  speaker: FakeSpeaker;
+  feedback: FakeFeedback;
+  wakeLock: FakeWakeLock;
+} {
+  const platform = fakePlatform(prefs, 'de-DE');
+  const voice = new FakeVoiceInput();
+  const speaker = new FakeSpeaker();
+  const app = new AppController(platform, { voiceInput: () => voice, speaker: () => speaker });
+  return {
+    app,
+    voice,
+    speaker,
+    feedback: platform.feedback as FakeFeedback,
+    wakeLock: platform.wakeLock as FakeWakeLock,
+  };
+}
+
+/**
+ * The relay as the controller tests need it: registration answers with this phone's code and
+ * speaking language, the event stream stays open for `send`, and every other request gets 200
+ * unless `fail` names its path.
+ */
+export class RelayStandIn {
+  private readonly _streams: ServerResponse[] = [];
+  /** Paths ("say", "audio"…) answered with this status and error code. */
+  readonly fail = new Map<string, { status: number; error: string }>();
+
+  constructor(
+    readonly server: TestServer,
+    lang = 'de',
+  ) {
+    server.handler = (req, res) => {
+      const path = (req.url ?? '').replace(/^\/api\/link\//, '').replace(/\?.*/, '');
+      if (path === 'register') return answer(res, 200, { token: 't', code: '111111', name: '', lang });
+      if (path === 'events') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        this._streams.push(res);
+        return;
+      }
+      const failure = this.fail.get(path);
+      if (failure) return answer(res, failure.status, { error: failure.error });
+      answer(res, 200);
+    };
+  }
+
+  /** Sends one event on the open stream. */
+  send(event: Readonly<Record<string, unknown>>): void {
+    const stream = this._streams.at(-1);
+    if (!stream) throw new Error('no event stream is open');
+    stream.write(`data: ${JSON.stringify(event)}\n\n`);
+  }
+
+  /** Waits until the phone has opened its event stream. */
+  listening(): Promise<void> {
+    return until(() => this._streams.length > 0);
+  }
+
+  /** The JSON bodies of the requests to one path under "link/", in arrival order. */
+  bodies(path: string): Record<string, unknown>[] {
+    return this.server.to(`/api/link/${path}`).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+  }
+}
