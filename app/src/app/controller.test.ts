@@ -37,10 +37,19 @@ describe('AppController', () => {
         : answer(res, 200);
   });
 
-  afterEach(() => server.close());
+  afterEach(() => {
+    phones.abort();
+    return server.close();
+  });
+
+  // Ends each test's link, so that its phone does not reach the next test's server.
+  let phones = new AbortController();
+  beforeEach(() => {
+    phones = new AbortController();
+  });
 
   function controller(prefs: MemoryPreferences, tag = 'zh-Hant-TW'): AppController {
-    return new AppController(fakePlatform(prefs, tag));
+    return new AppController(fakePlatform(prefs, tag), { signal: phones.signal });
   }
 
   it('starts from the locale, registers with the proposed language and reports its start', async () => {

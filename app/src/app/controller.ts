@@ -108,12 +108,16 @@ export class AppController extends ChangeNotifier {
   /** The screen wake lock is requested. */
   screenAwake = false;
 
+  /**
+   * `services` makes the voice input and the speaker (tests hand in fakes); `signal` lets the
+   * link go (the app never gives one: its controller lives as long as it does).
+   */
   constructor(
     private readonly _platform: AppPlatform,
-    services: AppServices = realServices,
+    { services = realServices, signal }: { services?: AppServices; signal?: AbortSignal } = {},
   ) {
     super();
-    this.link = new LinkService(_platform.openPreferences);
+    this.link = new LinkService(_platform.openPreferences, { signal });
     this.voice = services.voiceInput(_platform);
     this.speaker = services.speaker(_platform);
     this.speechChain = Promise.resolve();

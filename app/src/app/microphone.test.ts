@@ -9,6 +9,7 @@ import { RelayStandIn, fakeApp } from './test_app';
 describe('microphone control', () => {
   let server: TestServer;
   let relay: RelayStandIn;
+  let phones: AbortController;
 
   beforeEach(async () => {
     vi.useFakeTimers({
@@ -18,16 +19,18 @@ describe('microphone control', () => {
     server = await TestServer.start();
     setRelayBase(server.url);
     relay = new RelayStandIn(server);
+    phones = new AbortController();
   });
 
   afterEach(async () => {
+    phones.abort();
     vi.useRealTimers();
     await server.close();
   });
 
   /** A registered phone (speaking German) with a partner. */
   async function connected() {
-    const parts = fakeApp(new MemoryPreferences());
+    const parts = fakeApp(new MemoryPreferences(), phones.signal);
     await parts.app.init();
     parts.app.link.peer = new Person('222222', 'Ana', 'fr');
     return parts;

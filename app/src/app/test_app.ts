@@ -148,8 +148,14 @@ export function fakePlatform(prefs: Preferences, localeTag = 'zh-Hant-TW'): AppP
   };
 }
 
-/** A controller with a fake voice input and speaker, and the fakes to drive and read. */
-export function fakeApp(prefs: Preferences): {
+/**
+ * A controller with a fake voice input and speaker, and the fakes to drive and read. `signal`
+ * ends its link, so that a finished test's phone does not reach the next test's relay.
+ */
+export function fakeApp(
+  prefs: Preferences,
+  signal: AbortSignal,
+): {
   app: AppController;
   voice: FakeVoiceInput;
   speaker: FakeSpeaker;
@@ -159,7 +165,10 @@ export function fakeApp(prefs: Preferences): {
   const platform = fakePlatform(prefs, 'de-DE');
   const voice = new FakeVoiceInput();
   const speaker = new FakeSpeaker();
-  const app = new AppController(platform, { voiceInput: () => voice, speaker: () => speaker });
+  const app = new AppController(platform, {
+    services: { voiceInput: () => voice, speaker: () => speaker },
+    signal,
+  });
   return {
     app,
     voice,
