@@ -23,6 +23,10 @@ function body(properties: Record<string, object>, required: string[] = []) {
   return { schema: { body: { type: 'object', properties, required } } };
 }
 
+function textOf(header: string | string[] | undefined): string {
+  return typeof header === 'string' ? header : '';
+}
+
 /** The token of "Authorization: Bearer …", or the empty text. */
 function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
@@ -160,13 +164,20 @@ export function linkRoutes(
     let id: string | undefined;
     let audio: Buffer | undefined;
     const limits = { fileSize: settings.audioMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 8 };
-    for await (const part of request.parts({ limits })) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === 'audio') audio = data;
-      } else if (part.fieldname === 'id' && typeof part.value === 'string') {
-        id = part.value;
+    try {
+      for await (const part of request.parts({ limits })) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          if (part.fieldname === 'audio') audio = data;
+        } else if (part.fieldname === 'id' && typeof part.value === 'string') {
+          id = part.value;
+        }
       }
+    } catch (error) {
+      // A limit says so with its own status; a form that does not parse is the sender's fault.
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+      throw new RelayError(400, 'bad_request');
     }
     if (id === undefined || id === '' || id.length > maxIdLength || audio === undefined) {
       throw new RelayError(400, 'bad_request');
@@ -180,7 +191,8 @@ export function linkRoutes(
 
   app.get<{ Querystring: { since?: string } }>('/api/link/events', async (request, reply) => {
     const phone = phoneOf(request);
-    const since = Number.parseInt(request.query.since ?? '', 10);
+    // A standard EventSource client resumes with Last-Event-ID instead of "since".
+    const since = Number.parseInt(request.query.since ?? textOf(request.headers['last-event-id']), 10);
     reply.hijack();
     const response = reply.raw;
     // Headers set on the reply (CORS) join those already on the raw response (security).

@@ -145,16 +145,20 @@ export async function connectedPair(aLang = 'en', bLang = 'fr'): Promise<[TestPh
 /** One event stream read as raw frames, beside whatever the phone's own link reads. */
 export class EventReader {
   text = '';
-  private readonly _stop = new AbortController();
   private _closed = false;
 
-  private constructor(readonly response: Response) {}
+  private constructor(
+    readonly response: Response,
+    private readonly _stop: AbortController,
+  ) {}
 
   static async open(url: string, token: string, since = 0): Promise<EventReader> {
+    const stop = new AbortController();
     const response = await fetch(`${url}/api/link/events?since=${since}`, {
       headers: { authorization: `Bearer ${token}` },
+      signal: stop.signal,
     });
-    const reader = new EventReader(response);
+    const reader = new EventReader(response, stop);
     void reader._read();
     return reader;
   }
@@ -200,7 +204,6 @@ export class EventReader {
   }
 
   close(): void {
-    if (!this._closed) void this.response.body?.cancel().catch(() => {});
     this._stop.abort();
   }
 }
