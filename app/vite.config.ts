@@ -1,15 +1,56 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+// The page backgrounds of the light palette: the splash screen and the system bars of the
+// installed app start from them (the page's own theme-color tags take over once it has loaded).
+const background = '#F4F5F8';
 
 export default defineConfig({
   root,
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // No automatic reload: a new version waits until the app is next opened, so an update never
+      // cuts a conversation short.
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      includeAssets: ['assets/icon.png', 'favicon-32.png', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Tandelo',
+        short_name: 'Tandelo',
+        description: 'Two phones. Two languages. One conversation.',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '.',
+        scope: '.',
+        background_color: background,
+        theme_color: background,
+        icons: [
+          { src: 'pwa-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'pwa-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell: scripts, styles, the page and the icons, so the app opens without a network.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The relay's API lives on the same origin: its requests, the event stream above all, must
+        // always reach the network and never be answered with the cached page.
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
+    chunkSizeWarningLimit: 1024,
   },
 });

@@ -1,0 +1,135 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { AppController } from '../app/controller';
+import { formatCode } from '../link/link_service';
+import { IncomingRequest } from './incoming_request';
+import { LobbyView } from './lobby_view';
+import { SessionView } from './session_view';
+import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
+
+/**
+ * The one top-level screen: a header with the connection state and the interface-language switch,
+ * the notice banner, and a body chosen from the link state. It holds no state: every change of the
+ * link redraws it, and so moves the user to the right screen without navigating.
+ */
+export function HomePage({ controller }: { controller: AppController }) {
+  const palette = Palette.of(useTheme());
+  const { me, peer, incoming, online } = controller.link;
+  const zh = controller.ui === 'zh';
+  const status = online ? (me ? formatCode(me.code) : '') : controller.t(me ? 'reconnecting' : 'connecting');
+  const caller = peer ? undefined : incoming[0];
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.5,
+          width: '100%',
+          maxWidth: 592,
+          mx: 'auto',
+        }}
+      >
+        <AppMark size={38} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.25, color: css(palette.ink) }}
+          >
+            {controller.t('appName')}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+            <Box
+              data-testid="connection-dot"
+              data-online={online ? 'true' : 'false'}
+              sx={{
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                flexShrink: 0,
+                backgroundColor: css(online ? onlineDot : offlineDot),
+              }}
+            />
+            <Typography
+              data-testid="status"
+              variant="body2"
+              noWrap
+              sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums', minHeight: '1.43em' }}
+            >
+              {status}
+            </Typography>
+          </Box>
+        </Box>
+        <Button
+          variant="outlined"
+          size="small"
+          // Names the language it switches to, in that language.
+          lang={zh ? 'en' : 'zh-CN'}
+          onClick={() => controller.setUi(zh ? 'en' : 'zh')}
+          sx={{ borderColor: css(palette.border), color: css(palette.ink), flexShrink: 0 }}
+        >
+          {zh ? 'English' : '中文'}
+        </Button>
+      </Box>
+
+      {controller.notice !== undefined && (
+        <Box sx={{ px: 2, pb: 1, width: '100%', maxWidth: 592, mx: 'auto' }}>
+          <Box
+            role="alert"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              pl: 2,
+              pr: 1,
+              py: 0.5,
+              borderRadius: '14px',
+              backgroundColor: css(palette.danger, tint.fill),
+              border: `1px solid ${css(palette.danger, tint.outline)}`,
+            }}
+          >
+            <Typography sx={{ flex: 1, minWidth: 0, color: css(palette.ink), py: 0.75 }}>
+              {controller.notice}
+            </Typography>
+            <Button
+              onClick={() => controller.clearNotice()}
+              sx={{ color: css(palette.danger), flexShrink: 0 }}
+            >
+              {controller.t('dismiss')}
+            </Button>
+          </Box>
+        </Box>
+      )}
+
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        {!me ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography sx={{ color: css(palette.muted) }}>{controller.t('connecting')}</Typography>
+          </Box>
+        ) : peer ? (
+          <SessionView controller={controller} />
+        ) : (
+          <LobbyView controller={controller} />
+        )}
+      </Box>
+
+      {caller && <IncomingRequest key={caller.code} controller={controller} from={caller} />}
+    </Box>
+  );
+}

@@ -1,0 +1,222 @@
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { appVersion, type AppController } from '../app/controller';
+import { formatCode } from '../link/link_service';
+import { LanguageButton } from './language_picker';
+import { digitsOf, filterCode } from './screen_logic';
+import { ScaleDown } from './scale_down';
+import { useScreenServices } from './services';
+import { Palette, Panel, _field, css } from './theme';
+
+/** How long the copy button shows its check mark. */
+const copiedMs = 1400;
+const nameLimit = 24;
+
+/**
+ * The screen of a phone that is registered but not talking: its own code to pass on, the name
+ * and language it goes by, and the entry of another phone's code (or the wait for its answer).
+ */
+export function LobbyView({ controller }: { controller: AppController }) {
+  const palette = Palette.of(useTheme());
+  const { clipboard } = useScreenServices();
+  const link = controller.link;
+  const me = link.me;
+  const [codeInput, setCodeInput] = useState('');
+  // Filled once, from the name `me` has when the lobby first appears; later changes elsewhere
+  // do not overwrite what the user sees here.
+  const [name, setName] = useState(() => me?.name ?? '');
+  const [copied, setCopied] = useState(false);
+  const copyTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const digits = digitsOf(codeInput);
+
+  useEffect(() => {
+    const timers = copyTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
+
+  const saveName = (text: string) => {
+    const trimmed = text.trim();
+    // Compared with `me` as it is now: `setProfile` replaces it before sending, so a second
+    // focus loss without an edit sends nothing.
+    if (trimmed !== (link.me?.name ?? '')) void link.setProfile({ name: trimmed });
+  };
+
+  const copy = async () => {
+    if (!me) return;
+    try {
+      await clipboard.writeText(me.code);
+    } catch {
+      return;
+    }
+    setCopied(true);
+    // Each tap waits on its own; the first wait to end takes the feedback away.
+    const timer = setTimeout(() => {
+      copyTimers.current.delete(timer);
+      setCopied(false);
+    }, copiedMs);
+    copyTimers.current.add(timer);
+  };
+
+  const start = () => {
+    // Closing the keyboard; when the name field had it, its blur saves the name.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    void controller.run(() => link.connect(digits));
+  };
+
+  const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    saveName(name);
+    event.currentTarget.blur();
+  };
+
+  const label = (key: string) => (
+    <Typography variant="body2" sx={{ color: css(palette.muted), fontWeight: 600 }}>
+      {controller.t(key)}
+    </Typography>
+  );
+  const muted = { color: css(palette.muted) } as const;
+  const copyText = controller.t(copied ? 'copied' : 'copy');
+  const field = _field(palette);
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
+      <Box sx={{ maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+        <Typography sx={muted}>{controller.t('tagline')}</Typography>
+
+        <Panel>
+          {label('yourCode')}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <ScaleDown>
+              <Typography
+                component="span"
+                data-testid="own-code"
+                sx={{
+                  color: css(palette.primary),
+                  fontSize: 44,
+                  fontWeight: 800,
+                  lineHeight: 1.15,
+                  letterSpacing: '0.02em',
+                  fontVariantNumeric: 'tabular-nums',
+                }}
+              >
+                {me ? formatCode(me.code) : ''}
+              </Typography>
+            </ScaleDown>
+            <Tooltip title={copyText}>
+              <IconButton
+                aria-label={copyText}
+                onClick={() => void copy()}
+                sx={{ color: css(palette.muted) }}
+              >
+                {copied ? <CheckRounded /> : <ContentCopyRounded />}
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Typography variant="body2" sx={muted}>
+            {controller.t('yourCodeHint')}
+          </Typography>
+          <Box sx={{ mt: 1 }}>{label('iSpeak')}</Box>
+          <LanguageButton controller={controller} />
+          <Box sx={{ mt: 1 }}>{label('yourName')}</Box>
+          <TextField
+            {...field}
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            onBlur={(event) => saveName(event.target.value)}
+            onKeyDown={onNameKey}
+            slotProps={{
+              htmlInput: {
+                maxLength: nameLimit,
+                enterKeyHint: 'done',
+                autoComplete: 'nickname',
+                'aria-label': controller.t('yourName'),
+              },
+            }}
+          />
+        </Panel>
+
+        <Panel>
+          {link.outgoing ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 1 }}>
+              <CircularProgress sx={{ color: css(palette.primary) }} />
+              <Typography sx={{ fontWeight: 600, textAlign: 'center', color: css(palette.ink) }}>
+                {controller.t('calling', { who: formatCode(link.outgoing.code) })}
+              </Typography>
+              <Button
+                variant="outlined"
+                fullWidth
+                onClick={() => void link.cancel()}
+                sx={{ borderColor: css(palette.border), color: css(palette.ink), minHeight: 44 }}
+              >
+                {controller.t('cancel')}
+              </Button>
+            </Box>
+          ) : (
+            <>
+              {label('theirCode')}
+              <TextField
+                {...field}
+                value={codeInput}
+                placeholder="000000"
+                onChange={(event) => setCodeInput(filterCode(event.target.value))}
+                sx={{
+                  ...field.sx,
+                  '& input': {
+                    textAlign: 'center',
+                    fontSize: 28,
+                    fontWeight: 800,
+                    letterSpacing: '0.3em',
+                    // The spacing also follows the last digit; this keeps the digits centred.
+                    textIndent: '0.3em',
+                    fontVariantNumeric: 'tabular-nums',
+                    py: 1.25,
+                  },
+                  '& input::placeholder': { color: css(palette.muted), opacity: 0.35 },
+                }}
+                slotProps={{
+                  htmlInput: {
+                    inputMode: 'numeric',
+                    pattern: '[0-9]*',
+                    autoComplete: 'off',
+                    'aria-label': controller.t('theirCode'),
+                  },
+                }}
+              />
+              <Typography variant="body2" sx={muted}>
+                {controller.t('theirCodeHint')}
+              </Typography>
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={controller.busy || digits.length !== 6}
+                onClick={start}
+                sx={{ mt: 1, minHeight: 48, fontWeight: 700, fontSize: 16 }}
+              >
+                {controller.t('start')}
+              </Button>
+            </>
+          )}
+        </Panel>
+
+        <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
+          {controller.t('privacy')}
+        </Typography>
+        <Typography variant="caption" sx={{ ...muted, opacity: 0.6, textAlign: 'center' }}>
+          {`v${appVersion}`}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,15 @@
+import { createContext, useContext } from 'react';
+import type { Clipboard } from '../platform/clipboard';
+
+/** Platform services the screens use themselves; the entry point hands in the browser's. */
+export interface ScreenServices {
+  clipboard: Clipboard;
+}
+
+export const ScreenServicesContext = createContext<ScreenServices | undefined>(undefined);
+
+export function useScreenServices(): ScreenServices {
+  const services = useContext(ScreenServicesContext);
+  if (!services) throw new Error('screen used outside TandeloApp');
+  return services;
+}

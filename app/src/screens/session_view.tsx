@@ -1,0 +1,429 @@
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import MicRounded from '@mui/icons-material/MicRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
+import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { AppController } from '../app/controller';
+import { _newId } from '../app/new_id';
+import type { Message } from '../link/link_service';
+import { languageOf, type Language } from '../text/languages';
+import { VoiceState } from '../voice/voice';
+import { LanguageButton } from './language_picker';
+import { bubbleText, contentSignature } from './screen_logic';
+import { Palette, _field, css, tint, white } from './theme';
+
+const composerLimit = 2000;
+/** How long the microphone takes to change colour and halo. */
+const micAnimationMs = 180;
+
+/**
+ * The conversation: who the user talks with, the transcript as bubbles with the live partial
+ * lines, and the dock with the language, read-aloud, microphone and typed message. Every control
+ * calls the controller, the link or the speaker; the view keeps only the composer's text and the
+ * list's position.
+ */
+export function SessionView({ controller }: { controller: AppController }) {
+  const palette = Palette.of(useTheme());
+  const link = controller.link;
+  const { me, peer, messages, peerPartial, peerSpeaking } = link;
+  const voice = controller.voice;
+  const partial = voice.partial;
+  const [composer, setComposer] = useState('');
+  const scroll = useRef<HTMLDivElement>(null);
+
+  const mine = languageOf(me?.lang ?? '');
+  const theirs = languageOf(peer?.lang ?? '');
+  const partnerActivity = peerPartial !== undefined ? true : peerSpeaking;
+  const who = peer ? controller.who(peer) : '';
+  const signature = contentSignature({
+    messages: messages.length,
+    partnerActivity,
+    ownPartial: partial,
+    peerPartial,
+  });
+
+  // Runs after the frame in which the signature changed (and after the first one), so the list
+  // already has its new extent; a redraw that changes nothing the list shows does not move it.
+  useEffect(() => {
+    const list = scroll.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [signature]);
+
+  const speak = useCallback(
+    (message: Message) => {
+      // Not awaited: the speaker reports its own failures, and a replay never blocks the screen.
+      if (mine) void controller.speaker.speak(message.translation, mine);
+    },
+    [controller, mine],
+  );
+
+  const send = () => {
+    const text = composer.trim();
+    if (text === '') return;
+    setComposer('');
+    void controller.run(() => link.say(_newId(), text, true));
+  };
+
+  const onComposerKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter while an input method is composing belongs to the input method, not to sending.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    send();
+  };
+
+  const notTranslated = controller.t('notTranslated');
+  const empty = messages.length === 0 && !partnerActivity && partial === '';
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', maxWidth: 592, mx: 'auto' }}>
+      <Box sx={{ px: 2 }}>
+        <Box
+          component="section"
+          aria-label={controller.t('connectedTo', { who })}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            px: 2,
+            py: 1.25,
+            backgroundColor: css(palette.surface),
+            border: `1px solid ${css(palette.border)}`,
+            borderRadius: '18px',
+          }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700, color: css(palette.ink) }}>
+              {controller.t('connectedTo', { who })}
+            </Typography>
+            <Typography variant="body2" noWrap sx={{ color: css(palette.partner) }}>
+              {controller.t('theySpeak', { lang: theirs?.label(controller.ui) ?? '' })}
+            </Typography>
+          </Box>
+          <Button
+            variant="contained"
+            color="error"
+            onClick={() => void controller.run(() => link.end())}
+            sx={{ flexShrink: 0, minHeight: 36, px: 2.5 }}
+          >
+            {controller.t('end')}
+          </Button>
+        </Box>
+      </Box>
+
+      <Box
+        ref={scroll}
+        role="log"
+        data-testid="transcript"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 2,
+          py: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
+      >
+        {empty && (
+          <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
+              {controller.t('emptyTitle')}
+            </Typography>
+            <Typography sx={{ color: css(palette.muted) }}>
+              {controller.t('emptyBody', {
+                mine: mine?.label(controller.ui) ?? '',
+                who,
+                theirs: theirs?.label(controller.ui) ?? '',
+              })}
+            </Typography>
+          </Box>
+        )}
+        {messages.map((message) => (
+          <LineBubble
+            key={`${message.mine ? 'm' : 'p'}:${message.id}`}
+            message={message}
+            palette={palette}
+            mine={mine}
+            theirs={theirs}
+            notTranslated={notTranslated}
+            readAloudLabel={controller.t('readAloud')}
+            onSpeak={speak}
+          />
+        ))}
+        {partnerActivity && (
+          <_Bubble
+            mine={false}
+            color={palette.partnerSoft}
+            borderColor={css(palette.partner, tint.outline)}
+            testId="partner-activity"
+          >
+            <Typography sx={{ color: css(palette.partner) }}>
+              {peerPartial ? peerPartial : controller.t('peerSpeaking', { who })}
+            </Typography>
+          </_Bubble>
+        )}
+        {partial !== '' && (
+          <_Bubble
+            mine
+            color={palette.primarySoft}
+            borderColor={css(palette.primary, tint.outline)}
+            testId="own-partial"
+          >
+            <Typography sx={{ color: css(palette.primary) }}>{partial}</Typography>
+          </_Bubble>
+        )}
+      </Box>
+
+      <Box
+        sx={{
+          backgroundColor: css(palette.surface),
+          borderTop: `1px solid ${css(palette.border)}`,
+          borderTopLeftRadius: '24px',
+          borderTopRightRadius: '24px',
+          px: 2,
+          pt: 1.5,
+          pb: 'max(12px, env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
+      >
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'stretch' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <LanguageButton controller={controller} />
+          </Box>
+          <_Toggle
+            palette={palette}
+            caption={controller.t('readAloud')}
+            value={controller.readAloud}
+            onChanged={(on) => controller.setReadAloud(on)}
+          />
+        </Box>
+        <MicButton controller={controller} palette={palette} />
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <TextField
+            {..._field(palette)}
+            value={composer}
+            placeholder={controller.t('typeHere')}
+            onChange={(event) => setComposer(event.target.value)}
+            onKeyDown={onComposerKey}
+            slotProps={{
+              htmlInput: {
+                maxLength: composerLimit,
+                enterKeyHint: 'send',
+                autoComplete: 'off',
+                'aria-label': controller.t('typeHere'),
+              },
+            }}
+          />
+          <IconButton
+            aria-label={controller.t('send')}
+            disabled={composer.trim() === ''}
+            onClick={send}
+            sx={{
+              flexShrink: 0,
+              width: 40,
+              height: 40,
+              borderRadius: '12px',
+              backgroundColor: css(palette.primary),
+              color: css(white),
+              '&:hover': { backgroundColor: css(palette.primary) },
+              '&.Mui-disabled': { backgroundColor: css(palette.primary), color: css(white), opacity: 0.4 },
+            }}
+          >
+            <ArrowForwardRounded />
+          </IconButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The microphone button and its status line, from the voice input's state. */
+function MicButton({ controller, palette }: { controller: AppController; palette: Palette }) {
+  const state = controller.voice.state;
+  const listening = state === VoiceState.listening;
+  const processing = state === VoiceState.processing;
+  const status = controller.t(listening ? 'listening' : processing ? 'sending' : 'tapToSpeak');
+  const fill = listening ? palette.danger : palette.primary;
+  const transition = `background-color ${micAnimationMs}ms, box-shadow ${micAnimationMs}ms, opacity ${micAnimationMs}ms`;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, py: 0.5 }}>
+      <ButtonBase
+        aria-label={status}
+        aria-pressed={listening}
+        data-state={state}
+        disabled={processing}
+        onClick={() => controller.toggleMic()}
+        sx={{
+          width: 72,
+          height: 72,
+          borderRadius: '50%',
+          color: css(white),
+          backgroundColor: css(fill),
+          opacity: processing ? 0.5 : 1,
+          boxShadow: listening
+            ? `0 0 0 8px ${css(palette.danger, 0.22)}`
+            : `0 0 0 0 ${css(palette.danger, 0)}`,
+          transition,
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+        }}
+      >
+        {listening ? <StopRounded sx={{ fontSize: 34 }} /> : <MicRounded sx={{ fontSize: 34 }} />}
+      </ButtonBase>
+      <Typography aria-hidden variant="body2" sx={{ color: css(palette.muted), textAlign: 'center' }}>
+        {status}
+      </Typography>
+    </Box>
+  );
+}
+
+interface LineBubbleProps {
+  message: Message;
+  palette: Palette;
+  mine: Language | undefined;
+  theirs: Language | undefined;
+  notTranslated: string;
+  readAloudLabel: string;
+  onSpeak: (message: Message) => void;
+}
+
+/**
+ * One transcript line. Memoised: lines are unchangeable records, so a redraw with a long
+ * transcript rebuilds only what changed.
+ */
+const LineBubble = memo(function LineBubble({
+  message,
+  palette,
+  mine,
+  theirs,
+  notTranslated,
+  readAloudLabel,
+  onSpeak,
+}: LineBubbleProps) {
+  const text = bubbleText(message, mine, theirs, notTranslated);
+  if (message.mine) {
+    return (
+      <_Bubble mine color={palette.primary} testId="line-mine">
+        <Typography dir={text.upperDir} sx={{ color: css(white), whiteSpace: 'pre-wrap' }}>
+          {text.upper}
+        </Typography>
+        {text.lower !== '' && (
+          <Typography
+            dir={text.lowerDir}
+            variant="body2"
+            sx={{ color: css(white, 0.75), mt: 0.5, whiteSpace: 'pre-wrap' }}
+          >
+            {text.lower}
+          </Typography>
+        )}
+      </_Bubble>
+    );
+  }
+  return (
+    <_Bubble mine={false} color={palette.surface} borderColor={css(palette.border)} testId="line-partner">
+      <Typography dir={text.upperDir} sx={{ color: css(palette.ink), fontSize: 17, whiteSpace: 'pre-wrap' }}>
+        {text.upper}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, mt: 0.5 }}>
+        <Typography
+          dir={text.lowerDir}
+          variant="body2"
+          sx={{ color: css(palette.muted), flex: 1, minWidth: 0, whiteSpace: 'pre-wrap' }}
+        >
+          {text.lower}
+        </Typography>
+        {text.speakable && (
+          <IconButton
+            size="small"
+            aria-label={readAloudLabel}
+            onClick={() => onSpeak(message)}
+            sx={{ color: css(palette.muted), p: 0.25, mb: '-2px' }}
+          >
+            <VolumeUpRounded sx={{ fontSize: 18 }} />
+          </IconButton>
+        )}
+      </Box>
+    </_Bubble>
+  );
+});
+
+/**
+ * A chat bubble on its side of the list: own bubbles at the right, the partner's at the left,
+ * with the lower corner on its own side only slightly rounded.
+ */
+function _Bubble({
+  mine,
+  color,
+  borderColor,
+  testId,
+  children,
+}: {
+  mine: boolean;
+  color: number;
+  borderColor?: string;
+  testId?: string;
+  children: ReactNode;
+}) {
+  const big = '18px';
+  const small = '4px';
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        alignSelf: mine ? 'flex-end' : 'flex-start',
+        maxWidth: '85%',
+        backgroundColor: css(color),
+        border: borderColor ? `1px solid ${borderColor}` : 'none',
+        borderRadius: mine ? `${big} ${big} ${small} ${big}` : `${big} ${big} ${big} ${small}`,
+        px: 1.75,
+        py: 1.25,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The on/off pill of the dock; shows a new value only once its owner redraws it with one. */
+function _Toggle({
+  palette,
+  caption,
+  value,
+  onChanged,
+}: {
+  palette: Palette;
+  caption: string;
+  value: boolean;
+  onChanged: (on: boolean) => void;
+}) {
+  return (
+    <ButtonBase
+      role="switch"
+      aria-checked={value}
+      onClick={() => onChanged(!value)}
+      sx={{
+        flexShrink: 0,
+        px: 2,
+        minHeight: 44,
+        borderRadius: '14px',
+        fontWeight: 600,
+        fontSize: 14,
+        backgroundColor: css(value ? palette.primarySoft : palette.surface),
+        border: `1px solid ${value ? css(palette.primary, tint.outline) : css(palette.border)}`,
+        color: css(value ? palette.primary : palette.muted),
+      }}
+    >
+      {caption}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,186 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import Box from '@mui/material/Box';
+import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import type { TextFieldProps } from '@mui/material/TextField';
+import type { ReactNode } from 'react';
+
+/** The seed every generated colour role grows from. */
+export const seedColor = 0xff1d4ed8;
+
+/** The colours that carry meaning on the screens, as 32-bit ARGB values. */
+export class Palette {
+  constructor(
+    readonly background: number,
+    readonly surface: number,
+    readonly field: number,
+    readonly border: number,
+    readonly ink: number,
+    readonly muted: number,
+    readonly primary: number,
+    readonly primarySoft: number,
+    readonly partner: number,
+    readonly partnerSoft: number,
+    readonly danger: number,
+  ) {}
+
+  /** The palette of the theme in force where `theme` was read. */
+  static of(theme: Theme): Palette {
+    return theme.palette.mode === 'dark' ? darkPalette : lightPalette;
+  }
+}
+
+export const lightPalette = new Palette(
+  0xfff4f5f8,
+  0xffffffff,
+  0xfff0f2f6,
+  0xffe1e5ec,
+  0xff10141b,
+  0xff5c6675,
+  0xff1d4ed8,
+  0xffe8efff,
+  0xffc2410c,
+  0xfffff0e6,
+  0xffdc2626,
+);
+
+export const darkPalette = new Palette(
+  0xff0c0f15,
+  0xff151922,
+  0xff1c212c,
+  0xff2a303c,
+  0xffeef1f5,
+  0xff9aa4b2,
+  0xff7aa5ff,
+  0xff17233f,
+  0xffff9c66,
+  0xff35210f,
+  0xfff87171,
+);
+
+/** Fixed colours that do not follow the theme. */
+export const onlineDot = 0xff10b981;
+export const offlineDot = 0xfff59e0b;
+export const white = 0xffffffff;
+
+/**
+ * A CSS colour for an ARGB value. `opacity` multiplies the colour's own alpha: the screens' "light"
+ * tints of a palette colour are the colour itself made translucent over its background.
+ */
+export function css(argb: number, opacity = 1): string {
+  const alpha = (((argb >>> 24) & 0xff) / 255) * opacity;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return alpha >= 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
+}
+
+/** How strong the "light" outline and fill tints of a palette colour are. */
+export const tint = { outline: 0.35, fill: 0.08 } as const;
+
+export type Brightness = 'light' | 'dark';
+
+/**
+ * The theme for one brightness: the tonal scheme generated from the seed, with primary, surface,
+ * on-surface and error taken from the palette instead.
+ */
+export function _theme(palette: Palette, brightness: Brightness): Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === 'dark', 0);
+  const role = (color: { getArgb: (s: SchemeTonalSpot) => number }) => css(color.getArgb(scheme));
+  const c = MaterialDynamicColors;
+  return createTheme({
+    palette: {
+      mode: brightness,
+      primary: { main: css(palette.primary), contrastText: role(c.onPrimary) },
+      secondary: { main: role(c.secondary), contrastText: role(c.onSecondary) },
+      error: { main: css(palette.danger), contrastText: role(c.onError) },
+      background: { default: css(palette.background), paper: css(palette.surface) },
+      text: { primary: css(palette.ink), secondary: role(c.onSurfaceVariant) },
+      divider: role(c.outlineVariant),
+    },
+    // Material 3's rounder shapes and sentence-case labels.
+    shape: { borderRadius: 12 },
+    typography: { button: { textTransform: 'none', fontWeight: 600 } },
+    components: {
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: {
+            borderRadius: 999,
+            // A disabled filled button is the same button, dimmed, rather than a grey one.
+            '&.MuiButton-contained.Mui-disabled': {
+              backgroundColor: css(palette.primary),
+              color: role(c.onPrimary),
+              opacity: 0.4,
+            },
+          },
+        },
+      },
+      MuiTooltip: { defaultProps: { enterTouchDelay: 400 } },
+    },
+  });
+}
+
+/**
+ * The shared look of every text field: dense, filled with `field`, rounded, a thin `border` outline
+ * at rest and a thicker `primary` one while focused. Screens spread it and then set only their hint,
+ * counter and inner spacing.
+ */
+export function _field(palette: Palette): Pick<TextFieldProps, 'size' | 'variant' | 'fullWidth' | 'sx'> {
+  return {
+    size: 'small',
+    variant: 'outlined',
+    fullWidth: true,
+    sx: {
+      '& .MuiOutlinedInput-root': {
+        backgroundColor: css(palette.field),
+        borderRadius: '12px',
+        color: css(palette.ink),
+        '& .MuiOutlinedInput-notchedOutline': { borderColor: css(palette.border), borderWidth: 1 },
+        '&:hover:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': { borderColor: css(palette.border) },
+        '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+          borderColor: css(palette.primary),
+          borderWidth: 2,
+        },
+      },
+      '& input::placeholder': { color: css(palette.muted), opacity: 1 },
+    },
+  };
+}
+
+/** Where the app icon is served from; the manifest names the same file. */
+export const iconUrl = `${import.meta.env.BASE_URL}assets/icon.png`;
+
+/** The app icon, `size` × `size`, with rounded corners. */
+export function AppMark({ size }: { size: number }) {
+  return (
+    <Box
+      component="img"
+      src={iconUrl}
+      alt=""
+      width={size}
+      height={size}
+      sx={{ borderRadius: `${Math.round(size * 0.24)}px`, display: 'block', flexShrink: 0 }}
+    />
+  );
+}
+
+/** A full-width rounded card in `surface`, outlined in `border`, holding a column of items. */
+export function Panel({ children }: { children: ReactNode }) {
+  const palette = Palette.of(useTheme());
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        backgroundColor: css(palette.surface),
+        border: `1px solid ${css(palette.border)}`,
+        borderRadius: '20px',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
