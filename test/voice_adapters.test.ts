@@ -103,14 +103,24 @@ describe('the recorder', () => {
     }
   });
 
-  it('a refused microphone answers false', async () => {
-    const { browser, page } = await openPage({ allowMicrophone: false });
+  it.each([
+    ['a refused microphone answers false', ['--use-fake-device-for-media-stream'], 'false'],
+    ['no microphone at all throws', ['--use-fake-ui-for-media-stream'], 'threw NotFoundError'],
+  ])('the permission question: %s', async (_, args, expected) => {
+    const browser = await launchChromium({ args });
     try {
-      const allowed = await page.evaluate(async () => {
+      const page = await browser.newPage();
+      await page.goto(pages.url('test/pages/voice.html'));
+      await page.waitForFunction(() => window.ready === true);
+      const answer = await page.evaluate(async () => {
         const { BrowserRecorder, MemoryAudioFiles } = window.voicePage;
-        return new BrowserRecorder(new MemoryAudioFiles()).hasPermission();
+        try {
+          return String(await new BrowserRecorder(new MemoryAudioFiles()).hasPermission());
+        } catch (error) {
+          return `threw ${(error as Error).name}`;
+        }
       });
-      expect(allowed).toBe(false);
+      expect(answer).toBe(expected);
     } finally {
       await browser.close();
     }
