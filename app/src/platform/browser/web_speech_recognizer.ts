@@ -162,7 +162,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     const Recognition = this._class;
     if (!Recognition) throw new Error('the recognizer is not initialised');
     if (this._open) throw new Error('a pass is already open');
+    // A pass asked to stop may not have ended yet; it must not go on beside the new one.
+    const stopping = this._pass;
     this._detach();
+    stopping?.recognition.abort();
     const recognition = new Recognition();
     recognition.lang = options.localeId.replaceAll('_', '-');
     // Continuous, so the pass ends at our own pause rather than the browser's shorter one.
