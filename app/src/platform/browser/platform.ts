@@ -1,24 +1,40 @@
 import type { AppPlatform } from '../../app/controller';
 import { MemoryAudioFiles } from '../audio_files';
+import { systemClock } from '../clock';
 import type { Preferences } from '../preferences';
+import { unlockAudioOnTaps } from './audio_unlock';
+import { BlobUrlFiles } from './blob_url_files';
+import { BrowserFeedback } from './feedback';
+import { HtmlAudioPlayer } from './html_audio_player';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { BrowserRecorder } from './media_recorder';
+import { SpeechSynthesisEngine } from './speech_synthesis_engine';
 import { browserLocale } from './system_locale';
+import { BrowserWakeLock } from './wake_lock';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 
 let prefs: Promise<Preferences> | undefined;
 // One store of temporary audio for the whole app: the recorder writes segments into it and
-// the speaker its rendered speech.
-const audioFiles = new MemoryAudioFiles();
+// the speaker its rendered speech, which the player reads through blob URLs.
+const audioFiles = new BlobUrlFiles(new MemoryAudioFiles());
 
 /** The browser's services, as the controller expects them. */
 export function browserPlatform(): AppPlatform {
+  const voiceEngine = new SpeechSynthesisEngine();
+  const player = new HtmlAudioPlayer(audioFiles);
+  const feedback = new BrowserFeedback();
+  unlockAudioOnTaps([player, voiceEngine, feedback]);
   return {
     // One store for the whole app, however many parts open it.
     openPreferences: () => (prefs ??= LocalStoragePreferences.open()),
     systemLocale: browserLocale,
+    clock: systemClock,
     recognizer: new WebSpeechRecognizer(),
     recorder: new BrowserRecorder(audioFiles),
     audioFiles,
+    voiceEngine,
+    player,
+    feedback,
+    wakeLock: new BrowserWakeLock(),
   };
 }
