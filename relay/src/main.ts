@@ -1,18 +1,45 @@
 /** The relay as a program: `npm start`, or `node --import tsx relay/src/main.ts [--flags]`. */
 import QRCode from 'qrcode';
+import { createEngines, readEngineSettings, type EngineLog } from './engines';
 import { buildRelay } from './relay';
 import { readSettings } from './settings';
 import { lanAddresses } from './tls';
 
+/** The environment for the engines, with the engine names given as flags ("--voice openai") in it. */
+function engineEnvironment(argv: readonly string[]): Record<string, string | undefined> {
+  const unset = '\0';
+  const flags = readSettings({ TRANSLATORS: unset, RECOGNIZER: unset, VOICE: unset }, argv);
+  const env: Record<string, string | undefined> = { ...process.env };
+  if (flags.translators.join(',') !== unset) env.TRANSLATORS = flags.translators.join(',');
+  if (flags.recognizer !== unset) env.RECOGNIZER = flags.recognizer;
+  if (flags.voice !== unset) env.VOICE = flags.voice;
+  return env;
+}
+
 async function main(): Promise<void> {
-  const settings = readSettings(process.env, process.argv.slice(2));
-  const relay = await buildRelay(settings);
+  const argv = process.argv.slice(2);
+  const settings = readSettings(process.env, argv);
+  // The engines start before the relay that logs; until then their warnings go to standard error.
+  let relayLog: EngineLog | undefined = undefined;
+  const log: EngineLog = {
+    info: (fields, message) => relayLog?.info(fields, message),
+    warn: (fields, message) =>
+      relayLog
+        ? relayLog.warn(fields, message)
+        : process.stderr.write(`relay: ${message} ${JSON.stringify(fields)}\n`),
+  };
+  const { engines, summary } = await createEngines(readEngineSettings(engineEnvironment(argv)), log);
+  const relay = await buildRelay(settings, { engines }).catch(async (error: unknown) => {
+    await engines.close();
+    throw error;
+  });
+  relayLog = relay.app.log;
   const port = await relay.listen();
   const scheme = relay.secure ? 'https' : 'http';
   const everywhere = settings.host === '' || settings.host === '::' || settings.host === '0.0.0.0';
   const hosts = everywhere ? lanAddresses() : [settings.host];
   const addresses = hosts.map((host) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`);
-  const lines = [`Tandelo relay: ${scheme}://localhost:${port}/`];
+  const lines = [`Tandelo relay: ${scheme}://localhost:${port}/`, ...summary.map((line) => `  ${line}`)];
   if (addresses.length > 0) lines.push(`Open on both phones: ${addresses.join('  ')}`);
   if (!relay.secure) {
     lines.push(
