@@ -2,6 +2,8 @@ import type { EngineVoice, VoiceEngine } from '../voice_engine';
 
 /** How long to wait for a browser that fills its voice list in late. */
 const voiceListWaitMs = 2_500;
+/** How long an unlocking utterance may stay unanswered. */
+const unlockAnswerMs = 1_000;
 
 function baseOf(tag: string): string {
   return (tag.split(/[-_]/)[0] ?? '').toLowerCase();
@@ -20,7 +22,11 @@ export class SpeechSynthesisEngine implements VoiceEngine {
   // under way are held here until they end.
   private readonly _utterances = new Set<SpeechSynthesisUtterance>();
 
-  constructor(private readonly _synth: SpeechSynthesis | undefined = globalThis.speechSynthesis) {}
+  constructor(
+    private readonly _synth: SpeechSynthesis | undefined = globalThis.speechSynthesis,
+    private readonly _utterance: (text: string) => SpeechSynthesisUtterance = (text) =>
+      new SpeechSynthesisUtterance(text),
+  ) {}
 
   async awaitSpeakCompletion(on: boolean): Promise<void> {
     this._awaitCompletion = on;
@@ -47,7 +53,7 @@ export class SpeechSynthesisEngine implements VoiceEngine {
   speak(text: string): Promise<number> {
     const synth = this._synth;
     if (!synth) return Promise.resolve(0);
-    const utterance = new SpeechSynthesisUtterance(text);
+    const utterance = this._utterance(text);
     utterance.lang = this._lang;
     utterance.rate = this._rate;
     // Desktop browsers read with their default voice whatever the language; a voice of the
@@ -81,11 +87,13 @@ export class SpeechSynthesisEngine implements VoiceEngine {
   unlock(): Promise<boolean> {
     const synth = this._synth;
     if (!synth) return Promise.resolve(true);
-    const utterance = new SpeechSynthesisUtterance('');
+    const utterance = this._utterance('');
     utterance.volume = 0;
     return new Promise((resolve) => {
       utterance.addEventListener('end', () => resolve(true));
       utterance.addEventListener('error', (event) => resolve(event.error !== 'not-allowed'));
+      // Some engines report nothing at all for an empty utterance; silence is no refusal.
+      setTimeout(() => resolve(true), unlockAnswerMs);
       synth.speak(utterance);
     });
   }
