@@ -248,11 +248,11 @@ describe('Speaker', () => {
   });
 
   it.each([
-    // what fails, the error type reported, whether the written file stays behind
-    ['the relay does not answer within 20 s', 'TimeoutError', false],
-    ['playback does not start within 8 s', 'TimeoutError', true],
-    ['the player refuses the file', 'NotSupportedError', true],
-  ])('reports "server voice failed" when %s', async (what, type, fileLeft) => {
+    // what fails, the error type reported
+    ['the relay does not answer within 20 s', 'TimeoutError'],
+    ['playback does not start within 8 s', 'TimeoutError'],
+    ['the player refuses the file', 'NotSupportedError'],
+  ])('reports "server voice failed" when %s, and keeps no file', async (what, type) => {
     engine.availability = { value: false };
     if (what.startsWith('the relay')) server.handler = () => {};
     if (what.startsWith('playback')) player.start = 'never';
@@ -262,7 +262,20 @@ describe('Speaker', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     await speech.done;
     expect(reports.at(-1)).toBe(`tts: server voice failed ${type}`);
-    expect(files.paths).toHaveLength(fileLeft ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(files.paths).toEqual([]);
+  });
+
+  it('ends the wait for a playback at once when stopped', async () => {
+    engine.availability = { value: false };
+    const speech = speak(tenLatin, fr);
+    await until(() => player.plays.length === 1);
+    await vi.advanceTimersByTimeAsync(500);
+    await speaker.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(speech.finished()).toBe(true);
+    expect(player.stops).toBe(1);
+    expect(files.paths).toEqual([]);
   });
 
   it('reports a relay that cannot be reached', async () => {

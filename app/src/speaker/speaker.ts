@@ -88,6 +88,8 @@ export class Speaker {
   diag: DiagSink | undefined = undefined;
   private readonly _files: AudioFiles;
   private readonly _clock: Clock;
+  /** Ends the completion waits of playbacks under way; called by `stop`. */
+  private readonly _stopWaiters = new Set<() => void>();
 
   constructor(platform: SpeakerPlatform) {
     this.tts = platform.engine;
@@ -127,6 +129,7 @@ export class Speaker {
       if (this.generation !== generation) return;
     }
 
+    let path: string | undefined;
     try {
       const { status, audio } = await this._render(text, code);
       if (status !== 200) {
@@ -134,13 +137,16 @@ export class Speaker {
         return;
       }
       if (this.generation !== generation) return;
-      const path = `${await this._files.tempDir()}/tdl_tts_${this._clock.nowMicros()}.mp3`;
+      path = `${await this._files.tempDir()}/tdl_tts_${this._clock.nowMicros()}.mp3`;
       await this._files.write(path, audio);
 
       let completed: () => void = () => {};
       const completion = new Promise<void>((resolve) => (completed = resolve));
       // Subscribed before playing, so a very short file cannot end unheard.
       const unsubscribe = this.player.onComplete(() => completed());
+      // A stopped file reports no completion: the stop ends the wait instead, so the lines queued
+      // behind this one are not held up for the rest of its time limit.
+      this._stopWaiters.add(completed);
       try {
         const started = this._clock.nowMs();
         await withTimeLimit(this.player.play(path, 1.0), playLimitMs);
@@ -151,16 +157,19 @@ export class Speaker {
         this._report(`server voice played ${code} ${audio.size}B ${elapsed}ms`);
       } finally {
         unsubscribe();
+        this._stopWaiters.delete(completed);
       }
-      this._files.delete(path).catch(() => {});
     } catch (error) {
       this._report(`server voice failed ${errorTypeName(error)}`);
     }
+    // Deleted whether or not it played: a file nobody will play again only holds memory.
+    if (path !== undefined) this._files.delete(path).catch(() => {});
   }
 
   /** Tells the engine and the player to stop, and makes a pending `speak` give up. */
   async stop(): Promise<void> {
     this.generation++;
+    for (const waiter of [...this._stopWaiters]) waiter();
     try {
       await this.tts.stop();
     } catch {
