@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -83,35 +82,19 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     if (quotas && !quotas.take(request.ip)) throw new RelayError(429, 'quota');
   };
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        // Rendered speech and recorded segments play from blob: addresses.
-        mediaSrc: ["'self'", 'blob:'],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        scriptSrc: ["'self'"],
-        // React sets style attributes.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        // Over plain HTTP (a quick local try) the app must not be sent to an HTTPS that is not there.
-        upgradeInsecureRequests: tls ? [] : null,
-      },
-    },
-    strictTransportSecurity: tls ? undefined : false,
-    crossOriginEmbedderPolicy: false,
+  const headers = securityHeaders(tls !== undefined);
+  // Computed once: headers cost every request, and the API answers thousands a second.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(request.url.startsWith('/api/') ? headers.api : headers.app);
   });
-  await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'authorization'],
-    maxAge: 600,
-  });
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'authorization'],
+      maxAge: 600,
+    });
+  }
   await app.register(multipart);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -173,6 +156,46 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
       return (app.server.address() as AddressInfo).port;
     },
     close: () => app.close(),
+  };
+}
+
+/** The headers of the app's pages and files, and the fewer that API answers need. */
+function securityHeaders(secure: boolean): { app: Record<string, string>; api: Record<string, string> } {
+  const policy = [
+    "default-src 'self'",
+    // The app talks to its own origin only; an app built for another relay is served by that one.
+    "connect-src 'self'",
+    // Rendered speech and recorded segments play from blob: addresses.
+    "media-src 'self' blob:",
+    "img-src 'self' data: blob:",
+    "script-src 'self'",
+    // React sets style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    // Over plain HTTP (a quick local try) requests must not be sent to an HTTPS that is not there.
+    ...(secure ? ['upgrade-insecure-requests'] : []),
+  ].join('; ');
+  const common: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    ...(secure ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+  };
+  return {
+    app: {
+      ...common,
+      'content-security-policy': policy,
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'x-frame-options': 'DENY',
+      'permissions-policy': 'camera=(), geolocation=(), microphone=(self)',
+    },
+    api: common,
   };
 }
 

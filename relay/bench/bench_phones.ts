@@ -1,0 +1,202 @@
+/**
+ * A crowd of phones in one process: each registers, holds an event stream open on a socket of
+ * its own, pairs with its neighbour and, when told, says lines at a given rate. Both phones of a
+ * pair live here, so the time from "say" to the partner's "message" is read on one clock.
+ */
+import { Agent, request, type IncomingMessage } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+
+interface Phone {
+  token: string;
+  code: string;
+  index: number;
+}
+
+let port = 0;
+const phones: Phone[] = [];
+/** Requests share a few kept-alive sockets; the relay's open files go to the streams. */
+const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+const sent = new Map<string, number>();
+const latencies: number[] = [];
+let received = 0;
+let failedRequests = 0;
+
+function post(path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api/${path}`,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (piece: string) => (text += piece));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Opens the phone's stream and watches it for its partner's lines. */
+function openStream(phone: Phone): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/link/events?since=0',
+        agent: false,
+        headers: { authorization: `Bearer ${phone.token}` },
+      },
+      (res: IncomingMessage) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`stream answered ${res.statusCode}`));
+          return;
+        }
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.once('data', () => resolve());
+        res.on('data', (piece: string) => {
+          buffer += piece;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (!block.includes('"from":"peer"')) continue;
+            const data = block.slice(block.indexOf('data: ') + 6);
+            const event = JSON.parse(data) as { type: string; id: string };
+            if (event.type !== 'message') continue;
+            const started = sent.get(event.id);
+            if (started === undefined) continue;
+            sent.delete(event.id);
+            latencies.push(performance.now() - started);
+            received++;
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Runs `work` over `items`, at most `width` at a time. */
+async function pooled<T>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
+}
+
+async function setUp(count: number, first: number): Promise<void> {
+  const indexes = Array.from({ length: count }, (_, i) => first + i);
+  await pooled(indexes, 32, async (index) => {
+    const answer = await post('link/register', { name: `p${index}`, lang: index % 2 === 0 ? 'en' : 'fr' });
+    const { token, code } = JSON.parse(answer.text) as { token: string; code: string };
+    phones.push({ token, code, index });
+  });
+  phones.sort((a, b) => a.index - b.index);
+  await pooled(phones, 64, openStream);
+}
+
+async function pair(): Promise<void> {
+  const pairs = [];
+  for (let i = 0; i + 1 < phones.length; i += 2) pairs.push([phones[i]!, phones[i + 1]!] as const);
+  await pooled(pairs, 16, async ([caller, callee]) => {
+    const called = await post('link/connect', { code: callee.code }, caller.token);
+    const answered = await post('link/respond', { code: caller.code, accept: true }, callee.token);
+    if (called.status >= 300 || answered.status >= 300)
+      throw new Error(`pairing failed: ${called.text} ${answered.text}`);
+  });
+}
+
+/** Says `rate` lines a second for `seconds`, round the pairs, each pair taking turns. */
+async function talk(rate: number, seconds: number): Promise<void> {
+  loopDelay.enable();
+  const pairCount = Math.floor(phones.length / 2);
+  const tickMs = 10;
+  const perTick = (rate * tickMs) / 1000;
+  const end = performance.now() + seconds * 1000;
+  let owed = 0;
+  let line = 0;
+  const inFlight: Promise<void>[] = [];
+  while (performance.now() < end) {
+    const tickStart = performance.now();
+    owed += perTick;
+    while (owed >= 1) {
+      owed--;
+      const pairIndex = line % pairCount;
+      const speaker = phones[pairIndex * 2 + (Math.floor(line / pairCount) % 2)]!;
+      const id = `${process.pid}-${line++}`;
+      sent.set(id, performance.now());
+      const said = post(
+        'link/say',
+        { id, text: `line ${id} of the benchmark`, final: true },
+        speaker.token,
+      ).then(
+        (answer) => {
+          if (answer.status >= 300) failedRequests++;
+        },
+        () => void failedRequests++,
+      );
+      inFlight.push(said);
+    }
+    const wait = tickMs - (performance.now() - tickStart);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  await Promise.all(inFlight);
+  // Lines still on their way get a moment to arrive before they count as lost.
+  const deadline = performance.now() + 2000;
+  while (sent.size > 0 && performance.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+process.on('message', (message: { type: string; [key: string]: unknown }) => {
+  const reply = (result: Promise<unknown>) =>
+    result.then(
+      (value) => process.send?.({ type: 'done', ...(value as object) }),
+      (error: unknown) => process.send?.({ type: 'error', message: String(error) }),
+    );
+  switch (message.type) {
+    case 'setUp':
+      port = message.port as number;
+      reply(setUp(message.count as number, message.first as number).then(() => ({ phones: phones.length })));
+      break;
+    case 'pair':
+      reply(pair().then(() => ({})));
+      break;
+    case 'talk':
+      reply(
+        talk(message.rate as number, message.seconds as number).then(() => ({
+          latencies,
+          received,
+          lost: sent.size,
+          failedRequests,
+          loopDelayMax: loopDelay.max / 1e6,
+        })),
+      );
+      break;
+    case 'stop':
+      process.exit(0);
+  }
+});
