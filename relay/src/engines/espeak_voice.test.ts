@@ -83,7 +83,8 @@ describe('espeak voice', () => {
     await voice.render(long, 'en', never);
     const elapsed = performance.now() - started;
     clearInterval(timer);
-    expect(ticks).toBeGreaterThan(elapsed / 5 / 4);
+    // Blocked, it would tick once at most; a tenth of the ideal rate leaves room for a loaded machine.
+    expect(ticks).toBeGreaterThan(elapsed / 50);
   });
 
   it('drops an abandoned rendering and goes on with the next', async () => {

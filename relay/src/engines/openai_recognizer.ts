@@ -33,7 +33,8 @@ export class OpenaiRecognizer implements Recognizer {
   async recognize(audio: Buffer, lang: string, signal: AbortSignal): Promise<string> {
     const type = sniffAudioType(audio) ?? defaultAudioType;
     const form = new FormData();
-    form.append('file', new Blob([audio], { type: type.mime }), `segment.${type.ext}`);
+    // A copy on a plain ArrayBuffer, which is what Blob takes (a Buffer may share a pool).
+    form.append('file', new Blob([Uint8Array.from(audio)], { type: type.mime }), `segment.${type.ext}`);
     form.append('model', this._options.model);
     form.append('language', whisperLanguage(lang));
     form.append('response_format', 'json');

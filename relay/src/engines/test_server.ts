@@ -60,7 +60,7 @@ export function jsonOf(request: SeenRequest): unknown {
 
 /** The multipart form a request carried, read by the same parser fetch uses. */
 export function formOf(request: SeenRequest): Promise<FormData> {
-  return new Response(request.body, {
+  return new Response(Uint8Array.from(request.body), {
     headers: { 'content-type': String(request.headers['content-type']) },
   }).formData();
 }
