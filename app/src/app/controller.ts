@@ -9,8 +9,7 @@ import { Speaker } from '../speaker/speaker';
 import { errorText, tr } from '../text/strings';
 import { languageOf, type Language } from '../text/languages';
 import { ChangeNotifier } from '../util/notifier';
-import { TimeoutError, errorTypeName, withTimeLimit } from '../util/time_limit';
-import { delay } from '../util/timeout';
+import { TimeoutError, delay, errorTypeName, withTimeLimit } from '../util/time_limit';
 import { VoiceInput, VoiceState, type VoiceServices } from '../voice/voice';
 import { _newId } from './new_id';
 

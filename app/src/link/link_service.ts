@@ -1,6 +1,6 @@
 import type { OpenPreferences, Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../util/notifier';
-import { delay, timeoutSignal } from '../util/timeout';
+import { delay, timeoutSignal } from '../util/time_limit';
 import { api } from './config';
 import { EventFramer, readBlock } from './event_stream';
 

@@ -4,7 +4,7 @@ import type { AudioPlayer } from '../platform/audio_player';
 import type { Clock } from '../platform/clock';
 import type { VoiceEngine } from '../platform/voice_engine';
 import type { Language } from '../text/languages';
-import { TimeoutError, errorTypeName, withTimeLimit } from '../util/time_limit';
+import { TimeoutError, errorTypeName, timeoutSignal, withTimeLimit } from '../util/time_limit';
 
 /** What the speaker needs of the platform. */
 export interface SpeakerPlatform {
@@ -220,19 +220,18 @@ export class Speaker {
 
   /** Asks the relay to render a text; waits for the whole answer, at most 20 s. */
   private async _render(text: string, lang: string): Promise<{ status: number; audio: Blob }> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new TimeoutError(serverLimitMs)), serverLimitMs);
+    const limit = timeoutSignal(serverLimitMs);
     try {
       const response = await fetch(api('tts'), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ text: text.slice(0, serverTextLimit), lang }),
-        signal: abort.signal,
+        signal: limit.signal,
       });
       const audio = await response.blob();
       return { status: response.status, audio };
     } finally {
-      clearTimeout(timer);
+      limit.clear();
     }
   }
 
