@@ -1,34 +1,27 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenRig, shot, type Phone } from './phone';
-
-type Rig = Awaited<ReturnType<typeof screenRig>>;
+import { ownCode, screenRig, shot, type Phone, type PhoneOptions, type ScreenRig } from './phone';
 
 describe('lobby', () => {
-  let rig: Rig;
-  let phone: Phone | undefined;
+  let rig: ScreenRig;
 
   beforeAll(async () => {
     rig = await screenRig();
   });
   afterAll(() => rig.close());
-  afterEach(async () => {
-    await phone?.context.close();
-    phone = undefined;
-    rig.relay.reset();
-  });
+  afterEach(() => rig.reset());
 
-  async function lobby(options?: Parameters<typeof openPhone>[2]): Promise<Page> {
-    phone = await openPhone(rig.browser, rig.relay.url, options);
-    await phone.page.getByTestId('own-code').waitFor();
-    return phone.page;
+  async function lobby(options?: PhoneOptions): Promise<Phone> {
+    const phone = await rig.open(options);
+    await ownCode(phone.page);
+    return phone;
   }
 
   const codeField = (page: Page) => page.getByLabel('Their access code');
   const start = (page: Page) => page.getByRole('button', { name: 'Start' });
 
   it('keeps only digits in the code field, at most six, and enables Start at six', async () => {
-    const page = await lobby();
+    const { page } = await lobby();
     const field = codeField(page);
     await field.pressSequentially('1a2-3 4');
     expect(await field.inputValue()).toBe('1234');
@@ -43,7 +36,7 @@ describe('lobby', () => {
     for (const [pasted, kept] of [
       ['12 34-56', '123456'],
       ['98765432', '987654'],
-    ]) {
+    ] as const) {
       await field.fill('');
       await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
       await field.press('ControlOrMeta+V');
@@ -51,31 +44,40 @@ describe('lobby', () => {
     }
   });
 
-  it('disables Start while a call is being placed', async () => {
-    const page = await lobby();
+  it('disables Start while a call is being placed, and Cancel gives the code entry back', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    rig.relay.holds.set('connect', held);
-    await codeField(page).fill('654321');
+    const { page, sent } = await lobby({
+      beforeLoad: (context) =>
+        context.route('**/api/link/connect', async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
+    const callee = await rig.partner('fr', 'Léa');
+    await codeField(page).fill(callee.code);
     await start(page).click();
     await expect.poll(() => start(page).isDisabled()).toBe(true);
     release();
-    await page.getByText('Waiting for 654 321 to accept…').waitFor();
-    // Cancel clears the wait at once; the dialled code is still in the field.
+    await page.getByText(/^Waiting for \d{3} \d{3} to accept…$/).waitFor();
+    await callee.until(() => callee.link.incoming.length === 1, 'the call to ring');
+
     await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await codeField(page).inputValue()).toBe('654321');
+    expect(await codeField(page).inputValue()).toBe(callee.code);
     expect(await start(page).isEnabled()).toBe(true);
-    await expect.poll(() => rig.relay.bodies('cancel').length).toBe(1);
+    await callee.until(() => callee.link.incoming.length === 0, 'the call to be withdrawn');
+    expect(sent('cancel')).toEqual([{}]);
   });
 
   it('copies the bare code and shows the check mark for 1400 ms', async () => {
-    const page = await lobby();
+    const { page } = await lobby();
+    const mine = await ownCode(page);
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1_000);
     await page.getByRole('button', { name: 'Copy' }).click();
     const copied = page.getByRole('button', { name: 'Copied' });
     await copied.waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('123456');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(mine);
     await page.clock.runFor(1_399);
     expect(await copied.isVisible()).toBe(true);
     await page.clock.runFor(1);
@@ -83,67 +85,70 @@ describe('lobby', () => {
   });
 
   it('saves the name trimmed when the field is left, and only when it changed', async () => {
-    const page = await lobby();
+    const { page, sent } = await lobby();
     const name = page.getByLabel('Your name (optional)');
     await name.fill('  Ana María ');
     // Done on the keyboard saves, and so does leaving the field; the second finds nothing new.
     await name.press('Enter');
     await codeField(page).click();
-    await expect.poll(() => rig.relay.bodies('profile')).toEqual([{ name: 'Ana María' }]);
+    await expect.poll(() => sent('profile')).toEqual([{ name: 'Ana María' }]);
     expect(await name.inputValue()).toBe('  Ana María ');
 
     await name.click();
     await codeField(page).click();
     await name.fill('');
     await codeField(page).click();
-    await expect.poll(() => rig.relay.bodies('profile')).toEqual([{ name: 'Ana María' }, { name: '' }]);
+    await expect.poll(() => sent('profile')).toEqual([{ name: 'Ana María' }, { name: '' }]);
 
     // At most 24 characters.
-    await name.fill('');
     await name.pressSequentially('abcdefghijklmnopqrstuvwxyz');
     expect(await name.inputValue()).toBe('abcdefghijklmnopqrstuvwx');
   });
 
-  it('starts the name field from the registered name', async () => {
-    rig.relay.me = { code: '12345', name: 'Kofi', lang: 'sw' };
-    const page = await lobby();
+  it('starts from the stored name and the language the browser speaks', async () => {
+    const { page } = await lobby({
+      locale: 'sw-KE',
+      beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('tandelo.name', '"Kofi"')),
+    });
     expect(await page.getByLabel('Your name (optional)').inputValue()).toBe('Kofi');
-    // A code that is not six characters long is shown as it is.
-    expect(await page.getByTestId('own-code').textContent()).toBe('12345');
     expect(await page.getByRole('button', { name: 'I speak and listen in: Swahili' }).isVisible()).toBe(true);
   });
 
   describe('language picker', () => {
     const sheet = (page: Page, name = 'I speak and listen in') => page.getByRole('dialog', { name });
     const row = (page: Page, code: string) => page.getByRole('dialog').locator(`[data-code="${code}"]`);
+    const rowLines = async (page: Page, code: string) =>
+      (await row(page, code).innerText()).split('\n').filter(Boolean);
 
     it('lists the 42 languages with native names, marks the current one and sends a change', async () => {
-      const page = await lobby();
+      const { page, sent } = await lobby();
       await page.getByRole('button', { name: 'I speak and listen in: English' }).click();
       await sheet(page).waitFor();
       expect(await sheet(page).locator('[data-code]').count()).toBe(42);
       // English needs no subtitle; Chinese shows its own name under the English one.
-      expect(await row(page, 'en').innerText()).toBe('English');
-      expect((await row(page, 'zh').innerText()).split('\n').filter(Boolean)).toEqual([
-        'Chinese (Simplified)',
-        '简体中文',
-      ]);
+      expect(await rowLines(page, 'en')).toEqual(['English']);
+      expect(await rowLines(page, 'zh')).toEqual(['Chinese (Simplified)', '简体中文']);
       expect(await sheet(page).locator('[aria-current="true"]').getAttribute('data-code')).toBe('en');
+      // The sheet opens at 75 % of the 606 px it is offered (the page less 34 px).
+      await expect
+        .poll(() => sheet(page).evaluate((e) => Math.round(innerHeight - e.getBoundingClientRect().top)))
+        .toBe(455);
+      await shot(page, 'picker-light');
 
       // The language in use: nothing to send.
       await row(page, 'en').click();
       await sheet(page).waitFor({ state: 'detached' });
-      expect(rig.relay.bodies('profile')).toEqual([]);
+      expect(sent('profile')).toEqual([]);
 
       await page.getByRole('button', { name: 'I speak and listen in: English' }).click();
       await row(page, 'fr').click();
       // The button follows at once, before the relay has answered.
       await page.getByRole('button', { name: 'I speak and listen in: French' }).waitFor();
-      await expect.poll(() => rig.relay.bodies('profile')).toEqual([{ lang: 'fr' }]);
+      await expect.poll(() => sent('profile')).toEqual([{ lang: 'fr' }]);
     });
 
     it('sends nothing when dismissed, by a tap outside, Escape or the back button', async () => {
-      const page = await lobby();
+      const { page, sent } = await lobby();
       const button = page.getByRole('button', { name: 'I speak and listen in: English' });
       for (const dismiss of [
         () => page.mouse.click(180, 40),
@@ -155,27 +160,25 @@ describe('lobby', () => {
         await dismiss();
         await sheet(page).waitFor({ state: 'detached' });
       }
-      expect(rig.relay.bodies('profile')).toEqual([]);
+      expect(sent('profile')).toEqual([]);
       // The back button closed only the sheet, not the app.
       expect(await start(page).isVisible()).toBe(true);
     });
 
-    it('marks no row for a language outside the table, and titles rows in Chinese', async () => {
-      rig.relay.me = { code: '123456', name: '', lang: 'xx' };
-      const page = await lobby({ locale: 'zh-CN' });
-      const button = page.getByRole('button', { name: '我说和听的语言:' });
-      await button.click();
+    it('titles the rows in the interface language', async () => {
+      const { page, sent } = await lobby({ locale: 'zh-CN' });
+      await page.getByRole('button', { name: '我说和听的语言: 中文（简体）' }).click();
       await sheet(page, '我说和听的语言').waitFor();
-      expect(await page.getByRole('dialog').locator('[aria-current="true"]').count()).toBe(0);
-      expect((await row(page, 'zh').innerText()).split('\n').filter(Boolean)).toEqual([
-        '中文（简体）',
-        '简体中文',
-      ]);
+      expect(await rowLines(page, 'zh')).toEqual(['中文（简体）', '简体中文']);
+      expect(await rowLines(page, 'en')).toEqual(['英语', 'English']);
+      await row(page, 'de').click();
+      await page.getByRole('button', { name: '我说和听的语言: 德语' }).waitFor();
+      await expect.poll(() => sent('profile')).toEqual([{ lang: 'de' }]);
     });
   });
 
   it('follows the system between light and dark, animated, without losing what was typed', async () => {
-    const page = await lobby();
+    const { page } = await lobby();
     await codeField(page).fill('65432');
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await background()).toBe('rgb(244, 245, 248)');

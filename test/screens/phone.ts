@@ -1,9 +1,30 @@
-/** A phone for screen tests: a fresh browser context on the app that a stand-in relay serves. */
-import { mkdir } from 'node:fs/promises';
+/**
+ * Screen tests run the app as it ships: built once per test file, served by the real relay
+ * (with scripted engines), in headless Chromium at a phone's size. The other party of a call is
+ * a phone in Node that runs the app's own `LinkService` against the same relay.
+ */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp, StandInRelay } from './stand_in_relay';
+import { build } from 'vite';
+import { ScriptedTranslator, scriptedEngines } from '../../relay/src/engines/scripted';
+import { TestPhone, TestRelay } from '../../relay/test/harness';
 import { launchChromium } from '../support/chromium';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Builds the app as it ships into a folder of its own. */
+async function buildApp(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'tandelo-app-'));
+  await build({
+    configFile: join(repoRoot, 'app/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return dir;
+}
 
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
@@ -11,6 +32,8 @@ export interface PhoneOptions {
   locale?: string;
   width?: number;
   height?: number;
+  /** Runs on the new context before the app is loaded, to route its requests for example. */
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface Phone {
@@ -18,10 +41,70 @@ export interface Phone {
   context: BrowserContext;
   /** Uncaught errors of the page, for a failing test to show. */
   errors: string[];
+  /** The JSON bodies the app has posted to one link path, such as "profile", in order. */
+  sent(path: string): Record<string, unknown>[];
+}
+
+export interface ScreenRig {
+  browser: Browser;
+  relay: TestRelay;
+  /** The relay's translator: "[fr] text" unless a test gives it another answer. */
+  translator: ScriptedTranslator;
+  /** Opens the app in a fresh browser context: a phone that has never run it. */
+  open(options?: PhoneOptions): Promise<Phone>;
+  /** Registers a partner phone in Node, online and ready to call or be called. */
+  partner(lang: string, name?: string): Promise<TestPhone>;
+  /** Closes the phones and partners of one test, and puts the translator back. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function screenRig(): Promise<ScreenRig> {
+  const appDir = await buildApp();
+  const browser = await launchChromium({ fakeMedia: true });
+  const translator = new ScriptedTranslator();
+  const defaultAnswer = translator.answer;
+  const relay = await TestRelay.start(
+    // Every test places calls; the per-minute limit is not what these tests are about.
+    { appDir, callsPerMinute: 1000 },
+    { engines: scriptedEngines({ translator }) },
+  );
+  const contexts = new Set<BrowserContext>();
+  const partners = new Set<TestPhone>();
+  const reset = async () => {
+    for (const context of contexts) await context.close();
+    contexts.clear();
+    for (const phone of partners) phone.stop();
+    partners.clear();
+    translator.answer = defaultAnswer;
+  };
+
+  return {
+    browser,
+    relay,
+    translator,
+    async open(options = {}) {
+      const phone = await openPhone(browser, relay.url, options);
+      contexts.add(phone.context);
+      return phone;
+    },
+    async partner(lang, name) {
+      const phone = await TestPhone.start(lang, name);
+      partners.add(phone);
+      return phone;
+    },
+    reset,
+    async close() {
+      await reset();
+      await relay.close();
+      await browser.close();
+      await rm(appDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Opens the app as a phone of 360 × 640 would, with the clipboard allowed. */
-export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Phone> {
+async function openPhone(browser: Browser, url: string, options: PhoneOptions): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 360, height: options.height ?? 640 },
     deviceScaleFactor: 2,
@@ -35,28 +118,38 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   });
   // Well under the test's own limit, so a wait that fails names the step it failed at.
   context.setDefaultTimeout(8_000);
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+  const posted: { path: string; body: Record<string, unknown> }[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    const type = request.headers()['content-type'] ?? '';
+    if (request.method() === 'POST' && path.startsWith('/api/link/') && type.startsWith('application/json')) {
+      const body = (request.postDataJSON() ?? {}) as Record<string, unknown>;
+      posted.push({ path: path.slice('/api/link/'.length), body });
+    }
+  });
   await page.goto(url);
-  return { page, context, errors };
+  const sent = (path: string) => posted.filter((p) => p.path === path).map((p) => p.body);
+  return { page, context, errors, sent };
 }
 
-/** One built app, one browser and one stand-in relay for a test file; `phone` opens a page on it. */
-export async function screenRig() {
-  const app = await buildApp();
-  const browser = await launchChromium({ fakeMedia: true });
-  const relay = await StandInRelay.start(app.dir);
-  return {
-    app,
-    browser,
-    relay,
-    async close(): Promise<void> {
-      await relay.close();
-      await browser.close();
-      await app.remove();
-    },
-  };
+/** This phone's own access code, once the lobby shows it. */
+export async function ownCode(page: Page): Promise<string> {
+  const shown = page.getByTestId('own-code');
+  await shown.waitFor();
+  return ((await shown.textContent()) ?? '').replace(/\D/g, '');
+}
+
+/** Puts the page's phone into a conversation with `partner`, who calls and is accepted. */
+export async function connect(page: Page, partner: TestPhone): Promise<void> {
+  const code = await ownCode(page);
+  await partner.link.connect(code);
+  await page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+  await partner.until(() => partner.link.peer, 'the conversation to start');
+  await page.getByRole('button', { name: 'End', exact: true }).waitFor();
 }
 
 /**

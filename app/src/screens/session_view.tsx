@@ -193,7 +193,7 @@ export function SessionView({ controller }: { controller: AppController }) {
           pb: 'max(12px, env(safe-area-inset-bottom))',
           display: 'flex',
           flexDirection: 'column',
-          gap: 1,
+          gap: 0.75,
         }}
       >
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'stretch' }}>
@@ -256,7 +256,8 @@ function MicButton({ controller, palette }: { controller: AppController; palette
   const fill = listening ? palette.danger : palette.primary;
   const transition = `background-color ${micAnimationMs}ms, box-shadow ${micAnimationMs}ms, opacity ${micAnimationMs}ms`;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, py: 0.5 }}>
+    // The gap leaves room for the halo, which grows outside the button.
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 1, pb: 0.25 }}>
       <ButtonBase
         aria-label={status}
         aria-pressed={listening}
@@ -264,8 +265,8 @@ function MicButton({ controller, palette }: { controller: AppController; palette
         disabled={processing}
         onClick={() => controller.toggleMic()}
         sx={{
-          width: 72,
-          height: 72,
+          width: 64,
+          height: 64,
           borderRadius: '50%',
           color: css(white),
           backgroundColor: css(fill),
@@ -277,7 +278,7 @@ function MicButton({ controller, palette }: { controller: AppController; palette
           '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
         }}
       >
-        {listening ? <StopRounded sx={{ fontSize: 34 }} /> : <MicRounded sx={{ fontSize: 34 }} />}
+        {listening ? <StopRounded sx={{ fontSize: 30 }} /> : <MicRounded sx={{ fontSize: 30 }} />}
       </ButtonBase>
       <Typography aria-hidden variant="body2" sx={{ color: css(palette.muted), textAlign: 'center' }}>
         {status}

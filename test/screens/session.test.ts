@@ -1,0 +1,256 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { TestPhone } from '../../relay/test/harness';
+import { hear, installFakeSpeech } from './fake_speech';
+import { connect, screenRig, shot, type Phone, type PhoneOptions, type ScreenRig } from './phone';
+
+describe('conversation', () => {
+  let rig: ScreenRig;
+
+  beforeAll(async () => {
+    rig = await screenRig();
+  });
+  afterAll(() => rig.close());
+  afterEach(() => rig.reset());
+
+  /** A phone speaking English in a conversation with a partner who speaks `lang`. */
+  async function talking(lang = 'fr', name = 'Léa', options: PhoneOptions = {}): Promise<[Phone, TestPhone]> {
+    const phone = await rig.open(options);
+    const partner = await rig.partner(lang, name);
+    await connect(phone.page, partner);
+    return [phone, partner];
+  }
+
+  const transcript = (page: Page) => page.getByTestId('transcript');
+  const composer = (page: Page) => page.getByLabel('Or type a message');
+  const send = (page: Page) => page.getByRole('button', { name: 'Send' });
+  const lines = (page: Page, side: 'mine' | 'partner') => page.getByTestId(`line-${side}`);
+  const texts = async (bubble: Locator) => (await bubble.locator('p').allInnerTexts()).map((t) => t.trim());
+
+  it('shows the partner speaking, their partial translation, then their line', async () => {
+    const [{ page }, lea] = await talking();
+    await page.getByText('You are connected').waitFor();
+    await page
+      .getByText('Tap the microphone once and just speak English. Léa hears every sentence in French.')
+      .waitFor();
+
+    await lea.link.speaking(true);
+    const activity = page.getByTestId('partner-activity');
+    await activity.getByText('Léa is speaking…').waitFor();
+    expect(await page.getByText('You are connected').count()).toBe(0);
+
+    await lea.link.say('s1', 'Bonjour tout', false);
+    await activity.getByText('[en] Bonjour tout').waitFor();
+
+    await lea.link.say('s1', 'Bonjour tout le monde', true);
+    const line = lines(page, 'partner');
+    await line.waitFor();
+    expect(await texts(line)).toEqual(['[en] Bonjour tout le monde', 'Bonjour tout le monde']);
+    expect(await line.getByRole('button', { name: 'Read aloud' }).isVisible()).toBe(true);
+    await activity.waitFor({ state: 'detached' });
+  });
+
+  it('sends typed text trimmed and shows it when it comes back, translated', async () => {
+    const [{ page, sent }, lea] = await talking();
+    expect(await send(page).isDisabled()).toBe(true);
+    await composer(page).fill('  Hello there  ');
+    await send(page).click();
+    // Cleared at once; the line appears only when the relay sends it back.
+    expect(await composer(page).inputValue()).toBe('');
+    expect(await send(page).isDisabled()).toBe(true);
+    const line = lines(page, 'mine');
+    await line.waitFor();
+    expect(await texts(line)).toEqual(['Hello there', '[fr] Hello there']);
+    expect(sent('say')).toMatchObject([{ text: 'Hello there', final: true }]);
+    await lea.until(() => lea.peerLines.includes('[fr] Hello there'), 'the partner to get the line');
+
+    // The keyboard's send key sends too.
+    await composer(page).fill('Second');
+    await composer(page).press('Enter');
+    await expect.poll(() => lines(page, 'mine').count()).toBe(2);
+  });
+
+  it('keeps a composer of blanks, refuses the 2001st character', async () => {
+    const [{ page, sent }] = await talking();
+    await composer(page).fill('   ');
+    expect(await send(page).isDisabled()).toBe(true);
+    await composer(page).press('Enter');
+    expect(await composer(page).inputValue()).toBe('   ');
+
+    await composer(page).fill('');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'x'.repeat(2001));
+    await composer(page).press('ControlOrMeta+V');
+    expect((await composer(page).inputValue()).length).toBe(2000);
+    expect(sent('say')).toEqual([]);
+  });
+
+  it('shows lines that could not be translated, without a speaker for them', async () => {
+    const [{ page }, lea] = await talking();
+    rig.translator.answer = () => Promise.reject(new Error('engine down'));
+    await lea.link.say('s1', 'Merci', true);
+    const theirs = lines(page, 'partner');
+    await theirs.waitFor();
+    expect(await texts(theirs)).toEqual(['Merci', 'Could not translate this one.']);
+    expect(await theirs.getByRole('button').count()).toBe(0);
+
+    await composer(page).fill('Thanks');
+    await send(page).click();
+    const mine = lines(page, 'mine');
+    await mine.waitFor();
+    expect(await texts(mine)).toEqual(['Thanks', 'Could not translate this one.']);
+  });
+
+  it('lays out an Arabic-speaking partner’s own words right to left', async () => {
+    const [{ page }, partner] = await talking('ar', 'Nour');
+    await page.getByText('They speak Arabic').waitFor();
+    await partner.link.say('s1', 'مرحبا بك', true);
+    const theirs = lines(page, 'partner');
+    await theirs.waitFor();
+    const directions = await theirs
+      .locator('p')
+      .evaluateAll((ps) => ps.map((p) => getComputedStyle(p).direction));
+    expect(directions).toEqual(['ltr', 'rtl']);
+
+    // Own lines: the words as said in my direction, the translation in the target's.
+    await composer(page).fill('Welcome');
+    await send(page).click();
+    const mine = lines(page, 'mine');
+    await mine.waitFor();
+    const own = await mine.locator('p').evaluateAll((ps) => ps.map((p) => getComputedStyle(p).direction));
+    expect(own).toEqual(['ltr', 'rtl']);
+  });
+
+  it('shows own words while they are recognised, and the microphone in each of its states', async () => {
+    const [{ page }] = await talking('fr', 'Léa', { beforeLoad: installFakeSpeech });
+    const mic = page.getByRole('button', { name: 'Tap and start talking' });
+    await mic.click();
+    const listening = page.getByRole('button', { name: 'Listening. Just talk, tap to stop.' });
+    await listening.waitFor();
+    expect(await listening.getAttribute('aria-pressed')).toBe('true');
+
+    await hear(page, 'Good morn');
+    const own = page.getByTestId('own-partial');
+    await own.getByText('Good morn').waitFor();
+    await hear(page, 'Good morning');
+    await own.getByText('Good morning').waitFor();
+    await shot(page, 'conversation-listening');
+
+    // Tapping while listening stops; the sentence heard is sent and comes back as a line.
+    await listening.click();
+    await mic.waitFor();
+    await own.waitFor({ state: 'detached' });
+    await lines(page, 'mine').getByText('[fr] Good morning').waitFor();
+  });
+
+  it('shows "Sending…" and ignores taps while the last recording is uploaded', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // No speech recognition in this browser: the phone records segments for the relay instead.
+    const [{ page }] = await talking('fr', 'Léa', {
+      beforeLoad: (context) =>
+        context.route('**/api/link/audio', async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
+    await page.getByRole('button', { name: 'Tap and start talking' }).click();
+    const listening = page.getByRole('button', { name: 'Listening. Just talk, tap to stop.' });
+    await listening.waitFor();
+    // The fake microphone plays a tone, which the recorder takes for speech.
+    await page.waitForTimeout(1_500);
+    await listening.click();
+    const sending = page.getByRole('button', { name: 'Sending…' });
+    await sending.waitFor();
+    expect(await sending.isDisabled()).toBe(true);
+    release();
+    await page.getByRole('button', { name: 'Tap and start talking' }).waitFor();
+  });
+
+  it('reads a line again from its speaker, whatever the read-aloud switch says', async () => {
+    const [{ page }, lea] = await talking('fr', 'Léa', {
+      beforeLoad: (context) =>
+        context.addInitScript(() => {
+          const spoken: string[] = [];
+          Object.assign(window, { __spoken: spoken });
+          const speak = speechSynthesis.speak.bind(speechSynthesis);
+          speechSynthesis.speak = (utterance) => {
+            spoken.push(utterance.text);
+            speak(utterance);
+          };
+        }),
+    });
+    const toggle = page.getByRole('switch', { name: 'Read aloud' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+
+    const ttsAsked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/tts'))
+        ttsAsked.push(request.postData() ?? request.url());
+    });
+    await lea.link.say('s1', 'Au revoir', true);
+    await lines(page, 'partner').getByRole('button', { name: 'Read aloud' }).click();
+    // Read with the phone's voice or, where it has none, the relay's.
+    const heard = async () => {
+      const spoken = await page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+      return [...spoken, ...ttsAsked].some((text) => text.includes('[en] Au revoir'));
+    };
+    await expect.poll(heard, { timeout: 5_000 }).toBe(true);
+  });
+
+  it('keeps the list where the user scrolled it until something new arrives', async () => {
+    const [{ page }, lea] = await talking();
+    for (let i = 1; i <= 12; i++) await lea.link.say(`s${i}`, `Phrase numéro ${i}`, true);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(12);
+    const list = transcript(page);
+    const atBottom = () => list.evaluate((e) => Math.abs(e.scrollHeight - e.clientHeight - e.scrollTop) < 2);
+    await expect.poll(atBottom).toBe(true);
+
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await page.getByRole('switch', { name: 'Read aloud' }).click();
+    await expect
+      .poll(() => page.getByRole('switch', { name: 'Read aloud' }).getAttribute('aria-checked'))
+      .toBe('false');
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+
+    await lea.link.speaking(true);
+    await expect.poll(atBottom).toBe(true);
+  });
+
+  it('switches the interface language without losing the message being typed', async () => {
+    const [{ page }] = await talking();
+    await composer(page).fill('Half a thought');
+    await page.getByRole('button', { name: '中文' }).click();
+    await page.getByText('正在和 Léa 聊天').waitFor();
+    expect(await page.getByLabel('也可以打字').inputValue()).toBe('Half a thought');
+  });
+
+  it('ends the conversation from the End button', async () => {
+    const [{ page }, lea] = await talking();
+    await page.getByRole('button', { name: 'End', exact: true }).click();
+    await page.getByRole('alert').getByText('Conversation ended.').waitFor();
+    await page.getByRole('button', { name: 'Start' }).waitFor();
+    await lea.until(() => lea.ended > 0, 'the partner to see the end');
+  });
+
+  it.each(['light', 'dark'] as const)('looks right in %s', async (colorScheme) => {
+    const [{ page }, lea] = await talking('fr', 'Léa', { colorScheme });
+    await composer(page).fill('Hi Léa! Where shall we meet?');
+    await send(page).click();
+    await lines(page, 'mine').waitFor();
+    await lea.link.say('s1', 'Devant la gare, à midi.', true);
+    await lines(page, 'partner').waitFor();
+    rig.translator.answer = () => Promise.reject(new Error('engine down'));
+    await lea.link.say('s2', 'Ça te va ?', true);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(2);
+    rig.translator.answer = (text, _source, target) => `[${target}] ${text}`;
+    await lea.link.speaking(true);
+    await lea.link.say('s3', 'Je porte un manteau', false);
+    await page.getByTestId('partner-activity').getByText('[en] Je porte un manteau').waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      colorScheme === 'light' ? 'rgb(244, 245, 248)' : 'rgb(12, 15, 21)',
+    );
+    await shot(page, `conversation-${colorScheme}`);
+  });
+});
