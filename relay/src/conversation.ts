@@ -136,23 +136,27 @@ export class Conversation {
         const message = { id, text: line.text, translation: line.translation, source, target };
         this._send(side.speaker, { type: 'message', ...message, from: 'me', failed: line.failed });
         this._send(side.listener, { type: 'message', ...message, from: 'peer', failed: line.failed });
-      });
+      })
+      // The chain must go on whatever happens to one line, or every later line waits forever.
+      .catch((error: unknown) => this._services.report('line failed', { error: nameOf(error) }));
   }
 
   private _translatePartial(side: Side, id: string, text: string): void {
     const stop = new AbortController();
     side.inFlight = { id, stop };
     const signal = AbortSignal.any([stop.signal, this._stop.signal]);
-    void this._translate(text, side.speaker.lang, side.listener.lang, signal).then((result) => {
-      side.inFlight = undefined;
-      if (this._closed) return;
-      if (!result.failed && !side.finished.has(id)) {
-        this._send(side.listener, { type: 'partial', id, translation: result.translation });
-      }
-      const next = side.waiting;
-      side.waiting = undefined;
-      if (next) this._translatePartial(side, next.id, next.text);
-    });
+    void this._translate(text, side.speaker.lang, side.listener.lang, signal)
+      .then((result) => {
+        side.inFlight = undefined;
+        if (this._closed) return;
+        if (!result.failed && !side.finished.has(id)) {
+          this._send(side.listener, { type: 'partial', id, translation: result.translation });
+        }
+        const next = side.waiting;
+        side.waiting = undefined;
+        if (next) this._translatePartial(side, next.id, next.text);
+      })
+      .catch((error: unknown) => this._services.report('partial failed', { error: nameOf(error) }));
   }
 
   /** Never rejects: a failure, a refusal or the time limit gives a failed line. */

@@ -189,27 +189,36 @@ export function linkRoutes(
     return reply.code(202).send({});
   });
 
-  app.get<{ Querystring: { since?: string } }>('/api/link/events', async (request, reply) => {
-    const phone = phoneOf(request);
-    // A standard EventSource client resumes with Last-Event-ID instead of "since".
-    const since = Number.parseInt(request.query.since ?? textOf(request.headers['last-event-id']), 10);
-    reply.hijack();
-    const response = reply.raw;
-    // Headers set on the reply (CORS) join those already on the raw response (security).
-    const headers: Record<string, string | string[] | number> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) headers[name] = value;
-    }
-    response.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store, no-transform',
-      // Proxies such as nginx would otherwise hold events back to fill their buffers.
-      'x-accel-buffering': 'no',
-    });
-    response.flushHeaders();
-    response.on('error', () => {});
-    const close = hub.openStream(phone, Number.isSafeInteger(since) ? since : 0, new ResponseSink(response));
-    response.on('close', close);
-  });
+  // No HEAD twin: a HEAD request must not hold a stream open and count its phone online.
+  app.get<{ Querystring: { since?: string } }>(
+    '/api/link/events',
+    { exposeHeadRoute: false },
+    async (request, reply) => {
+      const phone = phoneOf(request);
+      // A standard EventSource client resumes with Last-Event-ID instead of "since".
+      const since = Number.parseInt(request.query.since ?? textOf(request.headers['last-event-id']), 10);
+      reply.hijack();
+      const response = reply.raw;
+      // Headers set on the reply (CORS) join those already on the raw response (security).
+      const headers: Record<string, string | string[] | number> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) headers[name] = value;
+      }
+      response.writeHead(200, {
+        ...headers,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store, no-transform',
+        // Proxies such as nginx would otherwise hold events back to fill their buffers.
+        'x-accel-buffering': 'no',
+      });
+      response.flushHeaders();
+      response.on('error', () => {});
+      const close = hub.openStream(
+        phone,
+        Number.isSafeInteger(since) ? since : 0,
+        new ResponseSink(response),
+      );
+      response.on('close', close);
+    },
+  );
 }

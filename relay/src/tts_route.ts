@@ -26,7 +26,8 @@ export function ttsRoute(
   quota: QuotaCheck,
 ): void {
   const renders = new WindowCounter<string>(settings.ttsPerMinute, 60_000, () => scheduler.now());
-  scheduler.setInterval(() => renders.sweep(), 60_000);
+  const sweeper = scheduler.setInterval(() => renders.sweep(), 60_000);
+  app.addHook('onClose', async () => sweeper.cancel());
   app.post<{ Body: { text: string; lang: string } }>(
     '/api/tts',
     {

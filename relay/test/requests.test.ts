@@ -84,6 +84,16 @@ describe('registration', () => {
 });
 
 describe('bad input', () => {
+  it('holds no stream open for a HEAD request', async () => {
+    relay = await TestRelay.start();
+    const phone = await register({ lang: 'en' });
+    const answer = await fetch(`${relay.url}/api/link/events`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${phone.token}` },
+    });
+    expect([answer.status, relay.relay.hub.streamCount]).toEqual([404, 0]);
+  });
+
   // Each row: what is wrong, the path, the body as sent (a text goes as it is), and the status.
   const rows: [string, string, unknown, number][] = [
     ['invalid JSON', 'link/register', '{"name": "Ann",', 400],
