@@ -162,6 +162,16 @@ async function espeak(cold: number, warm: number): Promise<void> {
     warmTimes.push(performance.now() - started);
   }
   await voice.close();
+  // The same sentences synthesized here without the MP3 encoding, to show where the time goes.
+  const { default: initEspeak } = await import('@echogarden/espeak-ng-emscripten');
+  const engine = new (await initEspeak()).eSpeakNGWorker();
+  engine.set_voice('en-us');
+  const synthesisTimes: number[] = [];
+  for (let i = 0; i < 20 + warm; i++) {
+    const started = performance.now();
+    engine.synthesize(`${sentences[i % sentences.length]} ${i}`, () => false);
+    if (i >= 20) synthesisTimes.push(performance.now() - started);
+  }
   console.log(`eSpeak cold (new worker, first sentence): median ${ms(quantile(coldTimes, 0.5))} of ${cold}`);
   console.log(
     `eSpeak first sentence in a new language (warm worker): median ${ms(quantile(firstInLanguage, 0.5))}`,
@@ -170,6 +180,7 @@ async function espeak(cold: number, warm: number): Promise<void> {
     `eSpeak warm, per sentence (synthesis and MP3): median ${ms(quantile(warmTimes, 0.5))}, ` +
       `p90 ${ms(quantile(warmTimes, 0.9))} of ${warm}; ${Math.round(bytes / warm / 1024)} KB of MP3 each`,
   );
+  console.log(`eSpeak warm, synthesis alone (no MP3): median ${ms(quantile(synthesisTimes, 0.5))}`);
 }
 
 async function apertium(): Promise<void> {
