@@ -110,6 +110,10 @@ describe('conversation', () => {
       .locator('p')
       .evaluateAll((ps) => ps.map((p) => getComputedStyle(p).direction));
     expect(directions).toEqual(['ltr', 'rtl']);
+    // The speaker comes after the right-to-left text, at its left.
+    const textBox = await theirs.locator('p').nth(1).boundingBox();
+    const speakerBox = await theirs.getByRole('button', { name: 'Read aloud' }).boundingBox();
+    expect(speakerBox && textBox && speakerBox.x + speakerBox.width <= textBox.x + 1).toBe(true);
 
     // Own lines: the words as said in my direction, the translation in the target's.
     await composer(page).fill('Welcome');

@@ -36,11 +36,14 @@ export function LobbyView({ controller }: { controller: AppController }) {
   const [name, setName] = useState(() => me?.name ?? '');
   const [copied, setCopied] = useState(false);
   const copyTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const onScreen = useRef(true);
   const digits = digitsOf(codeInput);
 
   useEffect(() => {
     const timers = copyTimers.current;
+    onScreen.current = true;
     return () => {
+      onScreen.current = false;
       for (const timer of timers) clearTimeout(timer);
     };
   }, []);
@@ -59,6 +62,8 @@ export function LobbyView({ controller }: { controller: AppController }) {
     } catch {
       return;
     }
+    // The write may end after the lobby has gone (a call was accepted meanwhile).
+    if (!onScreen.current) return;
     setCopied(true);
     // Each tap waits on its own; the first wait to end takes the feedback away.
     const timer = setTimeout(() => {

@@ -334,7 +334,8 @@ const LineBubble = memo(function LineBubble({
       <Typography dir={text.upperDir} sx={{ color: css(palette.ink), fontSize: 17, whiteSpace: 'pre-wrap' }}>
         {text.upper}
       </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, mt: 0.5 }}>
+      {/* The row takes the lower text's direction, so the speaker follows the text's end. */}
+      <Box dir={text.lowerDir} sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, mt: 0.5 }}>
         <Typography
           dir={text.lowerDir}
           variant="body2"

@@ -3,7 +3,15 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { enUS, zhCN } from '@mui/material/locale';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppController, type AppPlatform } from '../app/controller';
 import type { Clipboard } from '../platform/clipboard';
 import { HomePage } from './home_page';
@@ -42,10 +50,8 @@ export interface TandeloAppProps {
 export function TandeloApp({ platform, clipboard }: TandeloAppProps) {
   const [controller] = useState(() => new AppController(platform));
   // The one subscription: every change of the link and the voice input reaches the screens here.
-  useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.version,
-  );
+  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+  useSyncExternalStore(subscribe, () => controller.version);
   useEffect(() => {
     void controller.init();
   }, [controller]);
