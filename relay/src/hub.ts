@@ -115,7 +115,7 @@ export class Hub {
     const hash = tokenHash(token);
     let phone = this._byHash.get(hash);
     if (!phone) {
-      const row = this._store.findByToken(token);
+      const row = this._store.findByHash(hash);
       if (!row) return undefined;
       phone = this._hold(row, hash);
     }

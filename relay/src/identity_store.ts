@@ -79,8 +79,9 @@ export class IdentityStore {
     this._recycle = this._db.prepare('DELETE FROM identities WHERE seen_at < ?');
   }
 
-  findByToken(token: string): IdentityRow | undefined {
-    return toIdentity(this._byHash.get(tokenHash(token)));
+  /** The identity whose token has this `tokenHash`. */
+  findByHash(hash: string): IdentityRow | undefined {
+    return toIdentity(this._byHash.get(hash));
   }
 
   findByCode(code: string): IdentityRow | undefined {

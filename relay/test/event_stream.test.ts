@@ -150,6 +150,22 @@ describe('resuming', () => {
     expect(again.events.slice(1).map((e) => e.id)).toEqual(replayed);
   });
 
+  it('lets an idle phone leave memory once its backlog is stale, and knows it again by its token', async () => {
+    await start();
+    const [me, caller] = [await register(), await register()];
+    await open(caller.token);
+    const first = await open(me.token);
+    await relay!.post('link/connect', { code: me.code }, caller.token);
+    await relay!.post('link/cancel', {}, caller.token);
+    await first.until((r) => r.events.length === 3, 'two events');
+    first.close();
+    await until(() => relay!.relay.hub.streamCount === 1, 'the stream to close');
+    relay!.scheduler.advance(relay!.settings.graceMs + relay!.settings.backlogMs + 60_000);
+    const again = await open(me.token, 2);
+    await again.until((r) => r.events.length === 1, 'the hello');
+    expect(again.events[0]!.event).toMatchObject({ type: 'hello', me: { code: me.code }, seq: 0 });
+  });
+
   it('loses no line of the partner while the stream is down', async () => {
     await start();
     const [a, b] = await connectedPair();
