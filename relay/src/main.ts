@@ -1,24 +1,13 @@
 /** The relay as a program: `npm start`, or `node --import tsx relay/src/main.ts [--flags]`. */
 import QRCode from 'qrcode';
-import { createEngines, readEngineSettings, type EngineLog } from './engines';
+import { createEngines, engineFlags, readEngineSettings, type EngineLog } from './engines';
 import { buildRelay } from './relay';
-import { readSettings } from './settings';
+import { commandLine, readSettings } from './settings';
 import { lanAddresses } from './tls';
-
-/** The environment for the engines, with the engine names given as flags ("--voice openai") in it. */
-function engineEnvironment(argv: readonly string[]): Record<string, string | undefined> {
-  const unset = '\0';
-  const flags = readSettings({ TRANSLATORS: unset, RECOGNIZER: unset, VOICE: unset }, argv);
-  const env: Record<string, string | undefined> = { ...process.env };
-  if (flags.translators.join(',') !== unset) env.TRANSLATORS = flags.translators.join(',');
-  if (flags.recognizer !== unset) env.RECOGNIZER = flags.recognizer;
-  if (flags.voice !== unset) env.VOICE = flags.voice;
-  return env;
-}
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const settings = readSettings(process.env, argv);
+  const settings = readSettings(process.env, argv, engineFlags);
   // The engines start before the relay that logs; until then their warnings go to standard error.
   let relayLog: EngineLog | undefined = undefined;
   const log: EngineLog = {
@@ -28,7 +17,10 @@ async function main(): Promise<void> {
         ? relayLog.warn(fields, message)
         : process.stderr.write(`relay: ${message} ${JSON.stringify(fields)}\n`),
   };
-  const { engines, summary } = await createEngines(readEngineSettings(engineEnvironment(argv)), log);
+  const { engines, summary } = await createEngines(
+    readEngineSettings({ ...process.env, ...Object.fromEntries(commandLine(argv)) }),
+    log,
+  );
   const relay = await buildRelay(settings, { engines }).catch(async (error: unknown) => {
     await engines.close();
     throw error;

@@ -10,8 +10,8 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
 } from 'fastify';
-import { chooseEngines } from './engines/choose';
 import type { Engines } from './engines/engine';
+import { noEngines } from './engines/none';
 import { Hub } from './hub';
 import { IdentityStore } from './identity_store';
 import { linkRoutes } from './link_routes';
@@ -68,7 +68,9 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     ...(tls ? { https: tls } : {}),
   }) as unknown as FastifyInstance;
 
-  const engines = parts.engines ?? (await chooseEngines(settings));
+  // Without engines handed in, nothing translates, recognises or speaks: the program picks real
+  // ones from its settings (main.ts), tests hand in their own.
+  const engines = parts.engines ?? noEngines();
   const store = new IdentityStore(settings.dataDir);
   const hub = new Hub(store, engines, settings, scheduler, (level, what, fields) =>
     app.log[level](fields, what),

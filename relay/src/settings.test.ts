@@ -39,7 +39,15 @@ describe('readSettings', () => {
     [{ SELF_SIGNED: 'maybe' }, [], /SELF_SIGNED must be true or false/],
     [{}, ['--colour', 'red'], /unknown option "--colour"/],
     [{}, ['8080'], /unexpected argument "8080"/],
+    [{}, ['--voice', 'openai'], /unknown option "--voice"/],
   ])('refuses %j with %j', (env, argv, message) => {
     expect(() => readSettings(env, argv)).toThrow(message);
+  });
+
+  it('leaves flags that other parts read to them', () => {
+    expect(readSettings({}, ['--voice', 'openai', '--port', '81'], new Set(['VOICE']))).toEqual({
+      ...defaultSettings,
+      port: 81,
+    });
   });
 });

@@ -41,10 +41,6 @@ export interface RelaySettings {
   ttsPerMinute: number;
   /** Lines, audio segments and renderings per client address per day; 0 is no limit. */
   dailyQuota: number;
-  /** Names of the engines; the engines module knows which exist. */
-  translators: string[];
-  recognizer: string;
-  voice: string;
 }
 
 export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
@@ -70,9 +66,6 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   diagPerMinute: 60,
   ttsPerMinute: 60,
   dailyQuota: 0,
-  translators: ['none'],
-  recognizer: 'none',
-  voice: 'none',
 });
 
 type Kind = 'int' | 'text' | 'bool' | 'list';
@@ -101,31 +94,45 @@ const names: Record<string, [keyof RelaySettings, Kind]> = {
   DIAG_PER_MINUTE: ['diagPerMinute', 'int'],
   TTS_PER_MINUTE: ['ttsPerMinute', 'int'],
   DAILY_QUOTA: ['dailyQuota', 'int'],
-  TRANSLATORS: ['translators', 'list'],
-  RECOGNIZER: ['recognizer', 'text'],
-  VOICE: ['voice', 'text'],
 };
 
-/** The settings from the environment and the command line; a malformed value is an error. */
-export function readSettings(
-  env: Readonly<Record<string, string | undefined>>,
-  argv: readonly string[] = [],
-): RelaySettings {
-  const given = new Map<string, string>();
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && name in names) given.set(name, value);
-  }
+/**
+ * The flags of a command line by their environment names ("--data-dir ./x" → DATA_DIR = "./x");
+ * a flag without a value means "1". Names are not checked here.
+ */
+export function commandLine(argv: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (!arg.startsWith('--')) throw new Error(`unexpected argument "${arg}"`);
     const eq = arg.indexOf('=');
     const name = (eq < 0 ? arg.slice(2) : arg.slice(2, eq)).toUpperCase().replaceAll('-', '_');
-    if (!(name in names)) throw new Error(`unknown option "${arg}"`);
     let value: string;
     if (eq >= 0) value = arg.slice(eq + 1);
     else if (argv[i + 1] !== undefined && !argv[i + 1]!.startsWith('--')) value = argv[++i]!;
     else value = '1';
-    given.set(name, value);
+    flags.set(name, value);
+  }
+  return flags;
+}
+
+/**
+ * The settings from the environment and the command line; a malformed value is an error, and
+ * so is a flag that is neither a relay setting nor one of `otherFlags` (read elsewhere).
+ */
+export function readSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  argv: readonly string[] = [],
+  otherFlags: ReadonlySet<string> = new Set(),
+): RelaySettings {
+  const given = new Map<string, string>();
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && name in names) given.set(name, value);
+  }
+  for (const [name, value] of commandLine(argv)) {
+    if (name in names) given.set(name, value);
+    else if (!otherFlags.has(name))
+      throw new Error(`unknown option "--${name.toLowerCase().replaceAll('_', '-')}"`);
   }
   const settings: RelaySettings = { ...defaultSettings };
   const target = settings as unknown as Record<string, unknown>;

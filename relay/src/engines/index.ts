@@ -17,7 +17,7 @@ import { TranslatorChain } from './translator_chain';
 import { VoiceCache } from './voice_cache';
 
 export type { EngineLog } from './limits';
-export { readEngineSettings, type EngineSettings } from './settings';
+export { engineFlags, readEngineSettings, type EngineSettings } from './settings';
 
 export interface StartedEngines {
   engines: Engines;

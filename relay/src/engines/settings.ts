@@ -7,6 +7,12 @@ export const translatorNames = ['openai', 'libretranslate', 'deepl', 'apertium']
 export const recognizerNames = ['none', 'openai'] as const;
 export const voiceNames = ['none', 'espeak', 'openai'] as const;
 
+/**
+ * The engine settings that may also be given as flags ("--voice openai"). Keys and addresses
+ * stay in the environment: a command line is visible to every user of the machine.
+ */
+export const engineFlags: ReadonlySet<string> = new Set(['TRANSLATORS', 'RECOGNIZER', 'VOICE']);
+
 export type TranslatorName = (typeof translatorNames)[number];
 export type RecognizerName = (typeof recognizerNames)[number];
 export type VoiceName = (typeof voiceNames)[number];
