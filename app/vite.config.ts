@@ -36,6 +36,8 @@ export default defineConfig({
           { src: 'maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
+      // The glob below already takes the icons; listing them twice only duplicates the entries.
+      includeManifestIcons: false,
       workbox: {
         // The app shell: scripts, styles, the page and the icons, so the app opens without a network.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],

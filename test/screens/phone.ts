@@ -16,7 +16,7 @@ import { launchChromium } from '../support/chromium';
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Builds the app as it ships into a folder of its own. */
-async function buildApp(): Promise<string> {
+export async function buildApp(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'tandelo-app-'));
   await build({
     configFile: join(repoRoot, 'app/vite.config.ts'),
@@ -104,7 +104,7 @@ export async function screenRig(): Promise<ScreenRig> {
 }
 
 /** Opens the app as a phone of 360 × 640 would, with the clipboard allowed. */
-async function openPhone(browser: Browser, url: string, options: PhoneOptions): Promise<Phone> {
+export async function openPhone(browser: Browser, url: string, options: PhoneOptions): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 360, height: options.height ?? 640 },
     deviceScaleFactor: 2,

@@ -22,7 +22,7 @@ describe('installable app', () => {
       '512x512 any',
       '512x512 maskable',
     ]);
-    for (const src of [...manifest.icons.map((icon) => icon.src), 'assets/icon.png']) {
+    for (const src of manifest.icons.map((icon) => icon.src)) {
       const response = await fetch(`${rig.relay.url}/${src}`);
       expect([src, response.status, response.headers.get('content-type')]).toEqual([src, 200, 'image/png']);
     }
@@ -33,6 +33,11 @@ describe('installable app', () => {
     try {
       const page = await context.newPage();
       await page.goto(rig.relay.url);
+      // The header's icon is the app's own, loaded.
+      const icon = page.locator('header img');
+      await expect
+        .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(512);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });

@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
 import type { ReactNode } from 'react';
+// Imported, so the build serves it under a name that changes with its pixels.
+import iconUrl from '../../assets/icon.png';
 
 /** The seed every generated colour role grows from. */
 export const seedColor = 0xff1d4ed8;
@@ -146,9 +148,6 @@ export function _field(palette: Palette): Pick<TextFieldProps, 'size' | 'variant
     },
   };
 }
-
-/** Where the app icon is served from; the manifest names the same file. */
-export const iconUrl = `${import.meta.env.BASE_URL}assets/icon.png`;
 
 /** The app icon, `size` × `size`, with rounded corners. */
 export function AppMark({ size }: { size: number }) {
