@@ -6,6 +6,7 @@ import { LinkService, type Person } from '../../app/src/link/link_service';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
 import type { Engines } from '../src/engines/engine';
 import { buildRelay, type Relay } from '../src/relay';
+import type { Scheduler } from '../src/scheduler';
 import { defaultSettings, type RelaySettings } from '../src/settings';
 import { ManualScheduler } from './manual_scheduler';
 
@@ -20,13 +21,16 @@ export async function until<T>(check: () => T | undefined | false, what: string,
   }
 }
 
-/** A relay on a free loopback port, its timers in the test's hand, its data in a fresh folder. */
-export class TestRelay {
+/**
+ * A relay on a free loopback port, its timers in the test's hand, its data in a fresh folder.
+ * Browser tests hand in the system's scheduler instead: a browser cannot wait for a hand.
+ */
+export class TestRelay<S extends Scheduler = ManualScheduler> {
   readonly logs: string[] = [];
   private constructor(
     readonly relay: Relay,
     readonly port: number,
-    readonly scheduler: ManualScheduler,
+    readonly scheduler: S,
     readonly settings: RelaySettings,
   ) {}
 
@@ -34,10 +38,18 @@ export class TestRelay {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  static start(
+    overrides?: Partial<RelaySettings>,
+    parts?: { engines?: Engines; scheduler?: ManualScheduler },
+  ): Promise<TestRelay>;
+  static start<S extends Scheduler>(
+    overrides: Partial<RelaySettings>,
+    parts: { engines?: Engines; scheduler: S },
+  ): Promise<TestRelay<S>>;
   static async start(
     overrides: Partial<RelaySettings> = {},
-    parts: { engines?: Engines; scheduler?: ManualScheduler } = {},
-  ): Promise<TestRelay> {
+    parts: { engines?: Engines; scheduler?: Scheduler } = {},
+  ): Promise<TestRelay<Scheduler>> {
     const settings: RelaySettings = {
       ...defaultSettings,
       port: 0,
@@ -47,7 +59,7 @@ export class TestRelay {
       logLevel: 'info',
       ...overrides,
     };
-    const scheduler = parts.scheduler ?? new ManualScheduler();
+    const scheduler: Scheduler = parts.scheduler ?? new ManualScheduler();
     const logs: string[] = [];
     const relay = await buildRelay(settings, {
       scheduler,
