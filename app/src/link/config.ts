@@ -3,7 +3,8 @@
  * the app; a build for an app hosted elsewhere sets VITE_RELAY_URL.
  */
 let baseAddress = withoutTrailingSlash(
-  import.meta.env.VITE_RELAY_URL || globalThis.location?.origin || 'http://localhost:8080',
+  // Optional: Node tools that share the link code (the benches) load it without Vite's env.
+  import.meta.env?.VITE_RELAY_URL || globalThis.location?.origin || 'http://localhost:8080',
 );
 
 function withoutTrailingSlash(url: string): string {
