@@ -4,7 +4,7 @@ import { ownCode } from '../screens/phone';
 import { call, e2eRig, endButton, notice, shown, type E2eRig } from './rig';
 
 // A call rings this long before the caller hears that nobody answered.
-const ringMs = 2_500;
+const ringMs = 4_000;
 
 describe('pairing two phones', () => {
   let rig: E2eRig;

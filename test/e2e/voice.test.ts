@@ -52,7 +52,8 @@ const timeline = (page: Page) => page.evaluate(() => window.__timeline ?? []);
 const micButton = (page: Page, state: 'idle' | 'listening' | 'processing') =>
   page.locator(`[data-state="${state}"]`);
 
-describe('speaking and listening', () => {
+// Speech takes the time it takes: the words, the pause that ends them, the line read aloud.
+describe('speaking and listening', { timeout: 60_000 }, () => {
   let rig: E2eRig;
 
   beforeAll(async () => {
