@@ -86,7 +86,7 @@ export async function e2eRig(settings: Partial<RelaySettings> = {}): Promise<E2e
   };
   const contexts = new Set<BrowserContext>();
   // Each phone's bearer token as its requests carry it, to find its streams in the relay.
-  const tokens = new WeakMap<Page, string>();
+  const tokens = new WeakMap<BrowserContext, string>();
 
   const rig: E2eRig = {
     get relay() {
@@ -101,8 +101,7 @@ export async function e2eRig(settings: Partial<RelaySettings> = {}): Promise<E2e
         beforeLoad: async (context) => {
           context.on('request', (request) => {
             const token = /^Bearer (.+)$/.exec(request.headers().authorization ?? '')?.[1];
-            const page = request.frame().page();
-            if (token) tokens.set(page, token);
+            if (token) tokens.set(context, token);
           });
           await options.beforeLoad?.(context);
         },
@@ -112,7 +111,7 @@ export async function e2eRig(settings: Partial<RelaySettings> = {}): Promise<E2e
     },
     async goOffline(phone) {
       await phone.context.setOffline(true);
-      const token = tokens.get(phone.page);
+      const token = tokens.get(phone.context);
       const held = token === undefined ? undefined : relay.relay.hub.authenticate(token);
       if (!held) throw new Error('the relay does not know this phone');
       for (const stream of [...held.streams]) stream.end();
