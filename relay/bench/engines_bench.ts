@@ -16,15 +16,12 @@ import { limitTranslator, type EngineLog } from '../src/engines/limits';
 import { TranslatorChain } from '../src/engines/translator_chain';
 import { buildRelay } from '../src/relay';
 import { defaultSettings } from '../src/settings';
+import { percentile } from './stats';
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const quiet: EngineLog = { info: () => {}, warn: () => {} };
 const never = new AbortController().signal;
 
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
 const sentences = [
@@ -172,15 +169,17 @@ async function espeak(cold: number, warm: number): Promise<void> {
     engine.synthesize(`${sentences[i % sentences.length]} ${i}`, () => false);
     if (i >= 20) synthesisTimes.push(performance.now() - started);
   }
-  console.log(`eSpeak cold (new worker, first sentence): median ${ms(quantile(coldTimes, 0.5))} of ${cold}`);
   console.log(
-    `eSpeak first sentence in a new language (warm worker): median ${ms(quantile(firstInLanguage, 0.5))}`,
+    `eSpeak cold (new worker, first sentence): median ${ms(percentile(coldTimes, 0.5))} of ${cold}`,
   );
   console.log(
-    `eSpeak warm, per sentence (synthesis and MP3): median ${ms(quantile(warmTimes, 0.5))}, ` +
-      `p90 ${ms(quantile(warmTimes, 0.9))} of ${warm}; ${Math.round(bytes / warm / 1024)} KB of MP3 each`,
+    `eSpeak first sentence in a new language (warm worker): median ${ms(percentile(firstInLanguage, 0.5))}`,
   );
-  console.log(`eSpeak warm, synthesis alone (no MP3): median ${ms(quantile(synthesisTimes, 0.5))}`);
+  console.log(
+    `eSpeak warm, per sentence (synthesis and MP3): median ${ms(percentile(warmTimes, 0.5))}, ` +
+      `p90 ${ms(percentile(warmTimes, 0.9))} of ${warm}; ${Math.round(bytes / warm / 1024)} KB of MP3 each`,
+  );
+  console.log(`eSpeak warm, synthesis alone (no MP3): median ${ms(percentile(synthesisTimes, 0.5))}`);
 }
 
 async function apertium(): Promise<void> {
@@ -207,8 +206,8 @@ async function apertium(): Promise<void> {
   }
   engine.close();
   console.log(
-    `Apertium en→es per line: cold (new pipeline) median ${ms(quantile(coldTimes, 0.5))}, ` +
-      `warm median ${ms(quantile(warmTimes, 0.5))}`,
+    `Apertium en→es per line: cold (new pipeline) median ${ms(percentile(coldTimes, 0.5))}, ` +
+      `warm median ${ms(percentile(warmTimes, 0.5))}`,
   );
 }
 
@@ -217,7 +216,7 @@ async function main(): Promise<void> {
   const latencies = await relayOverhead(lines);
   console.log(
     `Relay per line, "say" to the partner's "message" over loopback, zero-cost translator: ` +
-      `median ${ms(quantile(latencies, 0.5))}, p99 ${ms(quantile(latencies, 0.99))} of ${lines}`,
+      `median ${ms(percentile(latencies, 0.5))}, p99 ${ms(percentile(latencies, 0.99))} of ${lines}`,
   );
   const translator = zeroCostTranslator();
   const calls = 100_000;

@@ -8,6 +8,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { percentile } from './stats';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -59,11 +60,6 @@ async function openFileLimit(): Promise<number> {
 }
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function main(): Promise<void> {
   const wanted = setting('BENCH_STREAMS', 20_000);
@@ -126,7 +122,7 @@ async function main(): Promise<void> {
         }),
       ),
     );
-    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const latencies = results.flatMap((r) => r.latencies);
     const received = results.reduce((sum, r) => sum + r.received, 0);
     const lost = results.reduce((sum, r) => sum + r.lost, 0);
     const failed = results.reduce((sum, r) => sum + r.failedRequests, 0);
@@ -135,8 +131,8 @@ async function main(): Promise<void> {
       `Lines: ${received} delivered in ${seconds} s = ${(received / seconds).toFixed(0)} lines/s (asked ${rate})`,
     );
     console.log(
-      `Latency say → partner's message: median ${percentile(latencies, 50).toFixed(2)} ms, ` +
-        `p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${percentile(latencies, 100).toFixed(2)} ms`,
+      `Latency say → partner's message: median ${percentile(latencies, 0.5).toFixed(2)} ms, ` +
+        `p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${percentile(latencies, 1).toFixed(2)} ms`,
     );
     console.log(
       `Event-loop delay while talking: relay p99 ${after.loopDelayP99.toFixed(1)} ms, max ${after.loopDelayMax.toFixed(1)} ms; ` +

@@ -16,6 +16,7 @@ import { TestRelay } from '../../relay/test/harness';
 import { buildApp, openPhone } from '../screens/phone';
 import { launchChromium } from '../support/chromium';
 import { composer, pair } from './rig';
+import { percentile } from '../../relay/bench/stats';
 
 const lineCount = 200;
 /** Lines sent first and not counted: the first ones pay for compiling and warming caches. */
@@ -60,12 +61,6 @@ async function receiver(context: BrowserContext): Promise<void> {
       }
     }).observe(document, { subtree: true, childList: true });
   });
-}
-
-/** The value below which `share` of the sorted values lie (nearest rank). */
-function percentile(sorted: readonly number[], share: number): number {
-  const rank = Math.max(1, Math.ceil(share * sorted.length));
-  return sorted[rank - 1] ?? Number.NaN;
 }
 
 async function main(): Promise<boolean> {
