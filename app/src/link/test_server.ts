@@ -6,7 +6,10 @@ export interface SeenRequest {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
+  /** The body as UTF-8 text… */
   body: string;
+  /** … and as it came, for binary uploads. */
+  bytes: Buffer;
 }
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, seen: SeenRequest) => void;
@@ -27,11 +30,13 @@ export class TestServer {
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
         const url = new URL(req.url ?? '/', 'http://localhost');
+        const bytes = Buffer.concat(chunks);
         const seen: SeenRequest = {
           method: req.method ?? '',
           path: url.pathname + url.search,
           headers: req.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
+          body: bytes.toString('utf8'),
+          bytes,
         };
         this.requests.push(seen);
         this.handler(req, res, seen);

@@ -1,51 +1,17 @@
 /** A real local HTTP server for engine tests, and a log that remembers what it was told. */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { TestServer, type SeenRequest } from '../../../app/src/link/test_server';
 import type { EngineLog } from './limits';
 
-export interface SeenRequest {
-  method: string;
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
+export type { SeenRequest, TestServer };
 
-export interface TestServer {
-  /** "http://127.0.0.1:PORT" */
-  url: string;
-  requests: SeenRequest[];
-  close(): Promise<void>;
-}
-
-/** `answer` writes each response; the request's body has been read by then. */
+/** Starts the app's test server with `answer` writing each response; the body has been read by then. */
 export async function startServer(
   answer: (request: SeenRequest, response: ServerResponse) => void | Promise<void>,
 ): Promise<TestServer> {
-  const requests: SeenRequest[] = [];
-  const server = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const seen = {
-      method: req.method ?? '',
-      path: req.url ?? '',
-      headers: req.headers,
-      body: Buffer.concat(chunks),
-    };
-    requests.push(seen);
-    await answer(seen, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        // Hanging responses would hold close() forever.
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const server = await TestServer.start();
+  server.handler = (_req, res, seen) => void answer(seen, res);
+  return server;
 }
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -55,12 +21,12 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 
 /** The JSON a request carried. */
 export function jsonOf(request: SeenRequest): unknown {
-  return JSON.parse(request.body.toString('utf8'));
+  return JSON.parse(request.body);
 }
 
 /** The multipart form a request carried, read by the same parser fetch uses. */
 export function formOf(request: SeenRequest): Promise<FormData> {
-  return new Response(Uint8Array.from(request.body), {
+  return new Response(Uint8Array.from(request.bytes), {
     headers: { 'content-type': String(request.headers['content-type']) },
   }).formData();
 }
