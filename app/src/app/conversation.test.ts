@@ -1,45 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRelayBase } from '../link/config';
-import { TestServer, until } from '../link/test_server';
+import { describe, expect, it, vi } from 'vitest';
+import { until } from '../link/test_server';
 import { MemoryPreferences } from '../platform/preferences';
 import { VoiceState } from '../voice/voice';
 import { readLimitMs, type AppController } from './controller';
-import { RelayStandIn, fakeApp } from './test_app';
+import { fakeApp, useRelayStandIn } from './test_app';
 
 describe('conversation flow', () => {
-  let server: TestServer;
-  let relay: RelayStandIn;
-  let phones: AbortController;
-
-  beforeEach(async () => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'Date'],
-      now: new Date('2026-05-04T09:00:00Z'),
-    });
-    server = await TestServer.start();
-    setRelayBase(server.url);
-    relay = new RelayStandIn(server);
-    phones = new AbortController();
-  });
-
-  afterEach(async () => {
-    phones.abort();
-    vi.useRealTimers();
-    await server.close();
-  });
+  const rig = useRelayStandIn();
 
   /** A phone speaking German, registered, with its event stream open. */
   async function registered() {
-    const parts = fakeApp(new MemoryPreferences(), phones.signal);
+    const parts = fakeApp(new MemoryPreferences(), rig.phones);
     await parts.app.init();
-    await relay.listening();
+    await rig.relay.listening();
     return parts;
   }
 
   /** A phone speaking German, in a conversation with Ana (code 222222), who speaks French. */
   async function connected() {
     const parts = await registered();
-    relay.send({ type: 'connected', peer: { code: '222222', name: 'Ana', lang: 'fr' } });
+    rig.relay.send({ type: 'connected', peer: { code: '222222', name: 'Ana', lang: 'fr' } });
     await until(() => parts.app.link.peer !== undefined);
     return parts;
   }
@@ -52,7 +32,7 @@ describe('conversation flow', () => {
     extra: Readonly<Record<string, unknown>> = {},
   ) {
     const before = app.link.messages.length;
-    relay.send({
+    rig.relay.send({
       type: 'message',
       from: 'peer',
       id: `m${++lines}`,
@@ -104,7 +84,7 @@ describe('conversation flow', () => {
     await at(start, 1_000);
     expect(speaker.spoken).toHaveLength(1);
 
-    relay.send({ type: 'ended', reason: 'peer_left' });
+    rig.relay.send({ type: 'ended', reason: 'peer_left' });
     await until(() => app.link.peer === undefined);
     await at(start, 10_000);
     expect(speaker.spoken).toHaveLength(1);
@@ -128,8 +108,8 @@ describe('conversation flow', () => {
     expect(speaker.spoken).toHaveLength(1);
     await at(start, 300 + limit + 300);
     expect(speaker.spoken.map((s) => s.text)).toEqual(['x'.repeat(length), 'next']);
-    await until(() => relay.bodies('diag').some((body) => body.detail === 'speak timed out'));
-    expect(relay.bodies('diag').at(-1)).toEqual({ event: 'tts', detail: 'speak timed out' });
+    await until(() => rig.relay.bodies('diag').some((body) => body.detail === 'speak timed out'));
+    expect(rig.relay.bodies('diag').at(-1)).toEqual({ event: 'tts', detail: 'speak timed out' });
   });
 
   it('reports a failing speech and goes on with the next line', async () => {
@@ -139,8 +119,8 @@ describe('conversation flow', () => {
     await partnerSays(app, 'zwei');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(speaker.spoken.map((s) => s.text)).toEqual(['eins', 'zwei']);
-    await until(() => relay.bodies('diag').length === 3);
-    expect(relay.bodies('diag').slice(1)).toEqual([
+    await until(() => rig.relay.bodies('diag').length === 3);
+    expect(rig.relay.bodies('diag').slice(1)).toEqual([
       { event: 'tts', detail: 'speak chain error TypeError' },
       { event: 'tts', detail: 'speak chain error TypeError' },
     ]);
@@ -205,12 +185,12 @@ describe('conversation flow', () => {
     async (what, when, log) => {
       const { app, feedback } = await registered();
       const start = Date.now();
-      relay.send({ type: 'request', from: { code: '333333', name: 'Bo', lang: 'en' } });
+      rig.relay.send({ type: 'request', from: { code: '333333', name: 'Bo', lang: 'en' } });
       await until(() => app.link.incoming.length === 1);
       expect(feedback.log).toEqual(['vibrate']);
       if (when !== undefined) {
         await at(start, when);
-        if (what === 'withdrawn') relay.send({ type: 'request_cancelled', code: '333333' });
+        if (what === 'withdrawn') rig.relay.send({ type: 'request_cancelled', code: '333333' });
         else await app.run(() => app.link.respond('333333', false));
         await until(() => app.link.incoming.length === 0);
       }
@@ -241,12 +221,12 @@ describe('conversation flow', () => {
     async (fail) => {
       const { app, wakeLock } = await registered();
       wakeLock.fail = fail;
-      relay.send({ type: 'connected', peer: { code: '222222', name: 'Ana', lang: 'fr' } });
-      relay.send({ type: 'speaking', on: true });
+      rig.relay.send({ type: 'connected', peer: { code: '222222', name: 'Ana', lang: 'fr' } });
+      rig.relay.send({ type: 'speaking', on: true });
       await until(() => app.link.peerSpeaking);
       expect([wakeLock.requests, app.screenAwake]).toEqual([[true], true]);
       const version = app.version;
-      relay.send({ type: 'ended', reason: 'you' });
+      rig.relay.send({ type: 'ended', reason: 'you' });
       await until(() => app.link.peer === undefined);
       expect([wakeLock.requests, app.screenAwake]).toEqual([[true, false], false]);
       expect(app.notice).toBe('Conversation ended.');

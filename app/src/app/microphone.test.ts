@@ -1,36 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRelayBase } from '../link/config';
+import { describe, expect, it, vi } from 'vitest';
 import { LinkException, Person } from '../link/link_service';
-import { TestServer, until } from '../link/test_server';
+import { until } from '../link/test_server';
 import { MemoryPreferences } from '../platform/preferences';
 import { VoiceState } from '../voice/voice';
-import { RelayStandIn, fakeApp } from './test_app';
+import { fakeApp, useRelayStandIn } from './test_app';
 
 describe('microphone control', () => {
-  let server: TestServer;
-  let relay: RelayStandIn;
-  let phones: AbortController;
-
-  beforeEach(async () => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'Date'],
-      now: new Date('2026-05-04T09:00:00Z'),
-    });
-    server = await TestServer.start();
-    setRelayBase(server.url);
-    relay = new RelayStandIn(server);
-    phones = new AbortController();
-  });
-
-  afterEach(async () => {
-    phones.abort();
-    vi.useRealTimers();
-    await server.close();
-  });
+  const rig = useRelayStandIn();
 
   /** A registered phone (speaking German) with a partner. */
   async function connected() {
-    const parts = fakeApp(new MemoryPreferences(), phones.signal);
+    const parts = fakeApp(new MemoryPreferences(), rig.phones);
     await parts.app.init();
     parts.app.link.peer = new Person('222222', 'Ana', 'fr');
     return parts;
@@ -64,9 +44,11 @@ describe('microphone control', () => {
       if (kind === 'sentence') run.onSentence?.(text);
       if (kind === 'segment') void run.onSegment?.(new Blob([text]));
     }
-    await until(() => server.to('/api/link/say').length === 6 && server.to('/api/link/audio').length === 1);
+    await until(
+      () => rig.server.to('/api/link/say').length === 6 && rig.server.to('/api/link/audio').length === 1,
+    );
 
-    const says = new Map(relay.bodies('say').map((body) => [body.text, body]));
+    const says = new Map(rig.relay.bodies('say').map((body) => [body.text, body]));
     const idOf = (text: string) => says.get(text)?.id;
     expect([...says.keys()].sort()).toEqual(['a', 'abcd', 'c', 'ef', 'f', 'g']);
     expect(['a', 'c', 'abcd', 'f', 'ef', 'g'].map((text) => says.get(text)?.final)).toEqual([
@@ -78,13 +60,13 @@ describe('microphone control', () => {
       true,
     ]);
     const segmentId = /name="id"\r\n\r\n([0-9a-z]+)\r\n/.exec(
-      server.to('/api/link/audio')[0]?.body ?? '',
+      rig.server.to('/api/link/audio')[0]?.body ?? '',
     )?.[1];
     const ids = [idOf('a'), idOf('c'), idOf('abcd'), idOf('f'), idOf('ef'), segmentId, idOf('g')];
     expect(ids.slice(0, 3).every((id) => id === ids[0])).toBe(true);
     expect(ids[3]).toBe(ids[4]);
     expect(new Set([ids[0], ids[3], ids[5], ids[6]]).size).toBe(4);
-    expect(relay.bodies('speaking')).toEqual([{ on: true }]);
+    expect(rig.relay.bodies('speaking')).toEqual([{ on: true }]);
   });
 
   it.each([
@@ -115,7 +97,7 @@ describe('microphone control', () => {
     const version = app.version;
     app.startListening();
     expect([voice.starts, app.notice, app.version]).toEqual([0, 'old notice', version]);
-    expect(relay.bodies('speaking')).toEqual([]);
+    expect(rig.relay.bodies('speaking')).toEqual([]);
   });
 
   it('shows voice errors and failed sentences, ignores failed partial texts, and reports each run end', async () => {
@@ -127,22 +109,22 @@ describe('microphone control', () => {
     run.onError?.('mic_blocked');
     expect(app.notice).toBe('Microphone access is blocked. Allow the microphone and try again.');
 
-    relay.fail.set('say', { status: 409, error: 'peer_busy' });
+    rig.relay.fail.set('say', { status: 409, error: 'peer_busy' });
     app.clearNotice();
     run.onPartial?.('half');
-    await until(() => server.to('/api/link/say').length === 1);
+    await until(() => rig.server.to('/api/link/say').length === 1);
     await vi.advanceTimersByTimeAsync(0);
     expect(app.notice).toBeUndefined();
     run.onSentence?.('whole');
     await until(() => app.notice !== undefined);
     expect(app.notice).toBe('They are in another conversation right now.');
 
-    relay.fail.set('audio', { status: 500, error: 'stt_failed' });
+    rig.relay.fail.set('audio', { status: 500, error: 'stt_failed' });
     await expect(run.onSegment?.(new Blob(['x']))).rejects.toBeInstanceOf(LinkException);
 
     voice.finish();
-    await until(() => relay.bodies('speaking').length === 2);
-    expect(relay.bodies('speaking')).toEqual([{ on: true }, { on: false }]);
+    await until(() => rig.relay.bodies('speaking').length === 2);
+    expect(rig.relay.bodies('speaking')).toEqual([{ on: true }, { on: false }]);
   });
 
   it('redraws on every change of the voice input and passes its reports to the relay', async () => {
@@ -151,7 +133,7 @@ describe('microphone control', () => {
     voice.set(VoiceState.listening);
     expect(app.version).toBe(version + 1);
     voice.diag?.('stt', 'server start ready=false');
-    await until(() => server.to('/api/link/diag').length === 2);
-    expect(relay.bodies('diag')[1]).toEqual({ event: 'stt', detail: 'server start ready=false' });
+    await until(() => rig.server.to('/api/link/diag').length === 2);
+    expect(rig.relay.bodies('diag')[1]).toEqual({ event: 'stt', detail: 'server start ready=false' });
   });
 });

@@ -4,7 +4,9 @@
  * wake-lock services as logs. The link is the real one, against a `TestServer`.
  */
 import type { ServerResponse } from 'node:http';
-import { answer, until, type TestServer } from '../link/test_server';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { setRelayBase } from '../link/config';
+import { TestServer, answer, until } from '../link/test_server';
 import { MemoryAudioFiles } from '../platform/audio_files';
 import type { Clock } from '../platform/clock';
 import type { Feedback, ScreenWakeLock } from '../platform/feedback';
@@ -222,4 +224,51 @@ export class RelayStandIn {
   bodies(path: string): Record<string, unknown>[] {
     return this.server.to(`/api/link/${path}`).map((r) => JSON.parse(r.body) as Record<string, unknown>);
   }
+}
+
+/**
+ * For the tests of one `describe`: fake timers at a fixed date, a relay stand-in on a real local
+ * socket, and a signal that lets the test's phones go when it ends. Read the fields inside tests.
+ */
+export function useRelayStandIn(): {
+  readonly server: TestServer;
+  readonly relay: RelayStandIn;
+  readonly phones: AbortSignal;
+} {
+  let server: TestServer | undefined;
+  let relay: RelayStandIn | undefined;
+  let phones: AbortController | undefined;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'Date'],
+      now: new Date('2026-05-04T09:00:00Z'),
+    });
+    server = await TestServer.start();
+    setRelayBase(server.url);
+    relay = new RelayStandIn(server);
+    phones = new AbortController();
+  });
+
+  afterEach(async () => {
+    phones?.abort();
+    vi.useRealTimers();
+    await server?.close();
+  });
+
+  const set = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('used outside a test');
+    return value;
+  };
+  return {
+    get server() {
+      return set(server);
+    },
+    get relay() {
+      return set(relay);
+    },
+    get phones() {
+      return set(phones).signal;
+    },
+  };
 }
