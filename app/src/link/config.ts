@@ -11,11 +11,6 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** The relay's base address, without a trailing "/". */
-export function relayBase(): string {
-  return baseAddress;
-}
-
 /** Points the app at another relay (tests, and hosts that serve the app elsewhere). */
 export function setRelayBase(url: string): void {
   baseAddress = withoutTrailingSlash(url);
