@@ -1,13 +1,13 @@
 /**
  * The relay under measurement, in a process of its own: started by the benchmark, it reports its
- * port and, when asked, its memory after a full collection.
+ * port and, when asked, its memory and CPU time (bench_server.ts).
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildRelay } from '../src/relay';
 import { defaultSettings } from '../src/settings';
+import { reportToBenchmark } from './bench_server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
 const relay = await buildRelay({
@@ -22,31 +22,7 @@ const relay = await buildRelay({
   diagPerMinute: 1_000_000,
 });
 const port = await relay.listen();
-const loopDelay = monitorEventLoopDelay({ resolution: 5 });
-loopDelay.enable();
 
-function memory() {
-  (globalThis as { gc?: () => void }).gc?.();
-  const usage = process.memoryUsage();
-  return {
-    rss: usage.rss,
-    heapUsed: usage.heapUsed,
-    external: usage.external,
-    streams: relay.hub.streamCount,
-    openFiles: readdirSync('/proc/self/fd').length,
-    loopDelayP99: loopDelay.percentile(99) / 1e6,
-    loopDelayMax: loopDelay.max / 1e6,
-  };
-}
-
-process.on('message', (message: { type: string }) => {
-  if (message.type === 'memory') process.send?.({ type: 'memory', ...memory() });
-  if (message.type === 'resetDelay') loopDelay.reset();
-  if (message.type === 'stop') {
-    void relay.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  }
-});
-process.send?.({ type: 'ready', port, ...memory() });
+reportToBenchmark({ port, streams: () => relay.hub.streamCount, close: () => relay.close() }, () =>
+  rmSync(dataDir, { recursive: true, force: true }),
+);
