@@ -4,7 +4,9 @@
  * delay and its garbage collections. The relay and the baseline report alike, so one benchmark
  * reads both.
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver, constants } from 'node:perf_hooks';
 
 export interface ServerReport {
@@ -66,12 +68,29 @@ export function reportToBenchmark(server: MeasuredServer, cleanUp: () => void = 
     };
   };
 
-  process.on('message', (message: { type: string; collect?: boolean }) => {
+  // BENCH_PROFILE (a folder): a CPU profile of the talking alone, without the setting up.
+  const profileDir = process.env.BENCH_PROFILE;
+  let profiler: Session | undefined;
+  const startProfile = async () => {
+    if (!profileDir || profiler) return;
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  };
+  const saveProfile = async () => {
+    if (!profileDir || !profiler) return;
+    const { profile } = await profiler.post('Profiler.stop');
+    writeFileSync(join(profileDir, `${process.pid}.cpuprofile`), JSON.stringify(profile));
+  };
+
+  process.on('message', async (message: { type: string; collect?: boolean }) => {
     switch (message.type) {
       case 'memory':
         process.send?.({ type: 'memory', ...report(message.collect !== false) });
         break;
       case 'reset':
+        await startProfile();
         loopDelay.reset();
         majorCollections = 0;
         gcPauseMax = 0;
@@ -79,6 +98,7 @@ export function reportToBenchmark(server: MeasuredServer, cleanUp: () => void = 
         process.send?.({ type: 'memory', ...report(false) });
         break;
       case 'stop':
+        await saveProfile();
         void server.close().finally(() => {
           cleanUp();
           process.exit(0);
