@@ -58,7 +58,12 @@ export function isLanguage(lang: unknown): lang is string {
  * runs to its end before the next one starts and no state is ever seen half changed.
  */
 export class Hub {
-  private readonly _byHash = new Map<string, Phone>();
+  /**
+   * The phones in memory by bearer token, so that a request finds its phone without hashing the
+   * token (the store knows only the hash). One entry per phone held, gone when the phone leaves
+   * memory; a token the relay does not know is never added.
+   */
+  private readonly _byToken = new Map<string, Phone>();
   private readonly _byCode = new Map<string, Phone>();
   private readonly _calls: WindowCounter<number>;
   private readonly _diags: WindowCounter<number>;
@@ -106,28 +111,27 @@ export class Hub {
     }
     const now = this._scheduler.now();
     const created = this._store.create(cleanName(name ?? ''), isLanguage(lang) ? lang : 'en', now);
-    const phone = this._hold(created.identity, tokenHash(created.token));
+    const phone = this._hold(created.identity, created.token);
     return { token: created.token, phone };
   }
 
   /** The phone of a bearer token, or undefined for a token the relay does not know. */
   authenticate(token: string): Phone | undefined {
-    const hash = tokenHash(token);
-    let phone = this._byHash.get(hash);
+    let phone = this._byToken.get(token);
     if (!phone) {
-      const row = this._store.findByHash(hash);
+      const row = this._store.findByHash(tokenHash(token));
       if (!row) return undefined;
-      phone = this._hold(row, hash);
+      phone = this._hold(row, token);
     }
     phone.lastUsed = this._scheduler.now();
     this._markSeen(phone);
     return phone;
   }
 
-  private _hold(row: IdentityRow, hash: string): Phone {
+  private _hold(row: IdentityRow, token: string): Phone {
     const limits = { events: this._settings.backlogEvents, ms: this._settings.backlogMs };
     const phone = new Phone(row.id, row.code, row.name, row.lang, limits, this._scheduler.now(), row.seenAt);
-    this._byHash.set(hash, phone);
+    this._byToken.set(token, phone);
     this._byCode.set(phone.code, phone);
     return phone;
   }
@@ -330,9 +334,9 @@ export class Hub {
   /** Lets idle phones whose backlog is stale leave memory; forgets old counters and identities. */
   private _sweep(): void {
     const now = this._scheduler.now();
-    for (const [hash, phone] of this._byHash) {
+    for (const [token, phone] of this._byToken) {
       if (phone.idle && now - phone.lastUsed > this._settings.backlogMs) {
-        this._byHash.delete(hash);
+        this._byToken.delete(token);
         this._byCode.delete(phone.code);
       }
     }
@@ -346,7 +350,7 @@ export class Hub {
     this._lastRecycle = now;
     const before = now - this._settings.identityMaxAgeDays * dayMs;
     // Phones in memory are in use, whatever their last write says; their codes must stay theirs.
-    const inUse = [...this._byHash.values()].map((phone) => phone.id);
+    const inUse = [...this._byToken.values()].map((phone) => phone.id);
     const gone = this._store.recycle(before, inUse, now);
     if (gone > 0) this._log('info', 'recycled identities', { count: gone });
   }
@@ -354,7 +358,7 @@ export class Hub {
   /** Ends every stream and stops every timer; the hub is not used afterwards. */
   close(): void {
     this._sweeper.cancel();
-    for (const phone of this._byHash.values()) {
+    for (const phone of this._byToken.values()) {
       phone.graceTimer?.cancel();
       phone.outgoing?.timer.cancel();
       phone.conversation?.close();

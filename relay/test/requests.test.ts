@@ -81,6 +81,21 @@ describe('registration', () => {
       expect([stream.status, await stream.json()]).toEqual([401, { error: 'unauthorized' }]);
     }
   });
+
+  it('knows a token the relay holds in memory only as long as its identity exists', async () => {
+    relay = await TestRelay.start({ identityMaxAgeDays: 1 });
+    const gone = await register({ name: 'Ann' });
+    const stays = await register({ name: 'Bo' });
+    const status = async (token: string) => (await relay!.post('link/end', {}, token)).status;
+    expect(await status(gone.token!)).toBe(204);
+    // Bo keeps using the relay; Ann does not, leaves memory, and her identity is recycled.
+    for (let hour = 0; hour < 60; hour++) {
+      relay.scheduler.advance(60 * 60_000);
+      expect(await status(stays.token!)).toBe(204);
+    }
+    expect(await status(gone.token!)).toBe(401);
+    expect(await register({ token: gone.token, name: 'Ann' })).not.toMatchObject({ code: gone.code });
+  });
 });
 
 describe('bad input', () => {
