@@ -1,17 +1,18 @@
 /**
  * The relay under measurement, in a process of its own: started by the benchmark, it reports its
- * port and, when asked, its memory and CPU time (bench_server.ts).
+ * port and, when asked, its memory and CPU time (bench_server.ts). Its settings come from the
+ * environment as for `npm start` (BACKLOG_EVENTS=…), except where it listens and keeps its data.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRelay } from '../src/relay';
-import { defaultSettings } from '../src/settings';
+import { readSettings } from '../src/settings';
 import { reportToBenchmark } from './bench_server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
 const relay = await buildRelay({
-  ...defaultSettings,
+  ...readSettings(process.env),
   port: 0,
   host: '127.0.0.1',
   dataDir,

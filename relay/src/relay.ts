@@ -14,6 +14,7 @@ import type { Engines } from './engines/engine';
 import { noEngines } from './engines/none';
 import { Hub } from './hub';
 import { IdentityStore } from './identity_store';
+import { parseJsonBody } from './json_body';
 import { linkRoutes } from './link_routes';
 import { RelayError } from './relay_error';
 import { systemScheduler, type Scheduler } from './scheduler';
@@ -85,10 +86,13 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   };
 
   const headers = securityHeaders(tls !== undefined);
-  // Computed once: headers cost every request, and the API answers thousands a second.
-  app.addHook('onRequest', async (request, reply) => {
+  // Computed once, and set without a promise: this runs for every request, thousands a second.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith('/api/') ? headers.api : headers.app);
+    done();
   });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins,

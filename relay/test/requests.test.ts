@@ -99,6 +99,14 @@ describe('registration', () => {
 });
 
 describe('bad input', () => {
+  it('takes words that name prototype keys as the text they are', async () => {
+    relay = await TestRelay.start();
+    const name = '__proto__ constructor';
+    expect(await register({ name, lang: 'en' })).toMatchObject({ name });
+    const answer = await relay.post('link/register', `\ufeff{"name": "\\u0041nn"}`);
+    expect(await answer.json()).toMatchObject({ name: 'Ann' });
+  });
+
   it('holds no stream open for a HEAD request', async () => {
     relay = await TestRelay.start();
     const phone = await register({ lang: 'en' });
@@ -115,6 +123,9 @@ describe('bad input', () => {
     ['an array body', 'link/register', '[1,2]', 400],
     ['a number for a name', 'link/register', { name: 7 }, 400],
     ['a prototype key', 'link/register', '{"__proto__": {"x": 1}}', 400],
+    ['a prototype key in escapes', 'link/register', '{"\\u005f_proto__": {"x": 1}}', 400],
+    ['a constructor prototype, nested', 'link/profile', '{"a": [{"constructor": {"prototype": {}}}]}', 400],
+    ['an empty body', 'link/register', '', 400],
     ['a huge body', 'link/register', { name: 'x'.repeat(100_000) }, 413],
     ['no code', 'link/connect', {}, 400],
     ['a number for a code', 'link/connect', { code: 123456 }, 400],
