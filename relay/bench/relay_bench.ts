@@ -298,7 +298,7 @@ async function knees(targets: Target[], rates: number[], seconds: number, bound:
   table(rows);
 }
 
-async function soak(targets: Target[], rate: number, seconds: number): Promise<void> {
+async function soak(targets: Target[], rate: number, seconds: number, bound: number): Promise<void> {
   for (const target of targets) {
     const start = await target.memory(false);
     console.log(`${target.name}: ${rate} lines/s for ${seconds} s; resident at the start ${mb(start.rss)}`);
@@ -321,7 +321,7 @@ async function soak(targets: Target[], rate: number, seconds: number): Promise<v
     });
     const end = await target.memory(false);
     const collected = await target.memory(true);
-    console.log(stepLine(target.name, step, Infinity));
+    console.log(stepLine(target.name, step, bound));
     console.log(
       `  resident: ${mb(start.rss)} at the start, ${mb(end.rss)} after ${seconds} s ` +
         `(${ratio(end.rss, start.rss)}), ${mb(collected.rss)} after a full collection; ` +
@@ -358,7 +358,12 @@ async function main(): Promise<void> {
       );
     }
     if (soaking) {
-      await soak(targets, setting('BENCH_RATE', 2000), setting('BENCH_SOAK_SECONDS', 300));
+      await soak(
+        targets,
+        setting('BENCH_RATE', 2000),
+        setting('BENCH_SOAK_SECONDS', 300),
+        setting('BENCH_P99_MS', 25),
+      );
     } else {
       const rates = list('BENCH_RATES', '2000,3000,4000,5000,6000,7000,8000,9000,10000').map(Number);
       await knees(targets, rates, setting('BENCH_SECONDS', 10), setting('BENCH_P99_MS', 25));
