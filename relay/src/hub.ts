@@ -3,6 +3,7 @@ import { Conversation, type ConversationServices } from './conversation';
 import type { Engines } from './engines/engine';
 import type { IdentityRow, IdentityStore } from './identity_store';
 import { tokenHash } from './identity_store';
+import { KeepAliveWheel } from './keep_alive';
 import { Phone, type EventSink } from './phone';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
@@ -69,6 +70,7 @@ export class Hub {
   private readonly _diags: WindowCounter<number>;
   private readonly _conversation: ConversationServices;
   private readonly _sweeper: TimerHandle;
+  private readonly _keepAlive: KeepAliveWheel;
   private _streams = 0;
   private _lastRecycle = 0;
 
@@ -90,6 +92,7 @@ export class Hub {
     };
     this._recycle();
     this._sweeper = _scheduler.setInterval(() => this._sweep(), minuteMs);
+    this._keepAlive = new KeepAliveWheel(_scheduler, _settings.keepAliveMs);
   }
 
   /** Open event streams, over all phones. */
@@ -174,15 +177,15 @@ export class Hub {
     this._markSeen(phone);
     sink.write(`data: ${JSON.stringify(this._hello(phone))}\n\n`);
     for (const frame of phone.framesAfter(since, now)) sink.write(frame);
-    phone.streams.add(sink);
+    const stream = this._keepAlive.watch(sink);
+    phone.streams.add(stream);
     this._streams++;
-    const keepAlive = this._scheduler.setInterval(() => sink.write(':\n\n'), this._settings.keepAliveMs);
     let open = true;
     return () => {
       if (!open) return;
       open = false;
-      keepAlive.cancel();
-      phone.streams.delete(sink);
+      stream.cancel();
+      phone.streams.delete(stream);
       this._streams--;
       phone.lastUsed = this._scheduler.now();
       if (phone.streams.size === 0) {
@@ -358,6 +361,7 @@ export class Hub {
   /** Ends every stream and stops every timer; the hub is not used afterwards. */
   close(): void {
     this._sweeper.cancel();
+    this._keepAlive.close();
     for (const phone of this._byToken.values()) {
       phone.graceTimer?.cancel();
       phone.outgoing?.timer.cancel();
