@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import type { Engines } from './engines/engine';
 import { noEngines } from './engines/none';
+import { healthRoute, memoryStoreHealth, type StoreHealth } from './health';
 import { Hub } from './hub';
 import { IdentityStore } from './identity_store';
 import { linkRoutes } from './link_routes';
@@ -32,6 +33,8 @@ export interface RelayParts {
   scheduler?: Scheduler;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** What /healthz asks of the store; the store in memory always serves. */
+  storeHealth?: StoreHealth;
 }
 
 /** A relay that is built and not yet listening. */
@@ -116,6 +119,11 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   linkRoutes(app, hub, settings, quota);
   ttsRoute(app, engines, settings, scheduler, quota);
   app.get('/api/health', async () => ({ ok: true }));
+  healthRoute(app, {
+    store: parts.storeHealth ?? memoryStoreHealth,
+    scheduler,
+    streams: () => hub.streamCount,
+  });
 
   const appDir = resolve(settings.appDir);
   const serveApp = existsSync(resolve(appDir, 'index.html'));
