@@ -21,7 +21,7 @@ export async function until<T>(check: () => T | undefined | false, what: string,
 }
 
 /** What a test may hand a relay in place of what its settings choose. */
-type TestParts = Pick<RelayParts, 'engines' | 'storeHealth'>;
+type TestParts = Pick<RelayParts, 'engines' | 'metrics' | 'storeHealth'>;
 
 /**
  * A relay on a free loopback port, its timers in the test's hand, its data in a fresh folder.
