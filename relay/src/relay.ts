@@ -12,10 +12,13 @@ import Fastify, {
 } from 'fastify';
 import type { Engines } from './engines/engine';
 import { noEngines } from './engines/none';
+import { healthRoute, memoryStoreHealth, type StoreHealth } from './health';
 import { Hub } from './hub';
 import { IdentityStore } from './identity_store';
 import { parseJsonBody } from './json_body';
 import { linkRoutes } from './link_routes';
+import { RelayMetrics } from './metrics';
+import { metricsRoute } from './metrics_route';
 import { RelayError } from './relay_error';
 import { systemScheduler, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
@@ -33,6 +36,10 @@ export interface RelayParts {
   scheduler?: Scheduler;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** The metrics the engines were built to report to (main.ts makes both). */
+  metrics?: RelayMetrics;
+  /** What /healthz asks of the store; the store in memory always serves. */
+  storeHealth?: StoreHealth;
 }
 
 /** A relay that is built and not yet listening. */
@@ -120,6 +127,14 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   linkRoutes(app, hub, settings, quota);
   ttsRoute(app, engines, settings, scheduler, quota);
   app.get('/api/health', async () => ({ ok: true }));
+  healthRoute(app, {
+    store: parts.storeHealth ?? memoryStoreHealth,
+    scheduler,
+    streams: () => hub.streamCount,
+  });
+  const metrics = parts.metrics ?? new RelayMetrics();
+  metrics.watch({ census: () => hub.census(), counts: hub.lineCounts });
+  metricsRoute(app, metrics, settings);
 
   const appDir = resolve(settings.appDir);
   const serveApp = existsSync(resolve(appDir, 'index.html'));

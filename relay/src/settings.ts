@@ -41,6 +41,10 @@ export interface RelaySettings {
   ttsPerMinute: number;
   /** Lines, audio segments and renderings per client address per day; 0 is no limit. */
   dailyQuota: number;
+  /** Serve GET /metrics to whoever reaches it (a relay only the operator's network reaches). */
+  metrics: boolean;
+  /** Serve GET /metrics to requests with this bearer token only; empty: no token. */
+  metricsToken: string;
 }
 
 export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
@@ -66,6 +70,8 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   diagPerMinute: 60,
   ttsPerMinute: 60,
   dailyQuota: 0,
+  metrics: false,
+  metricsToken: '',
 });
 
 type Kind = 'int' | 'text' | 'bool' | 'list';
@@ -94,6 +100,8 @@ const names: Record<string, [keyof RelaySettings, Kind]> = {
   DIAG_PER_MINUTE: ['diagPerMinute', 'int'],
   TTS_PER_MINUTE: ['ttsPerMinute', 'int'],
   DAILY_QUOTA: ['dailyQuota', 'int'],
+  METRICS: ['metrics', 'bool'],
+  METRICS_TOKEN: ['metricsToken', 'text'],
 };
 
 /**
