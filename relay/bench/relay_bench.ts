@@ -75,7 +75,21 @@ interface TalkResult {
   loopDelayMax: number;
 }
 
-/** One round of talk at one rate against one server. */
+/** One stretch of talk against one server, as measured. */
+interface Slice {
+  seconds: number;
+  latencies: number[];
+  received: number;
+  lost: number;
+  failed: number;
+  cpuMicros: number;
+  serverLoopP99: number;
+  phonesLoopMax: number;
+  majorCollections: number;
+  gcPauseMax: number;
+}
+
+/** What one server did at one rate, over the slices of a round. */
 interface Step {
   rate: number;
   delivered: number;
@@ -89,6 +103,27 @@ interface Step {
   phonesLoopMax: number;
   majorCollections: number;
   gcPauseMax: number;
+}
+
+function summarize(rate: number, slices: Slice[]): Step {
+  const sum = (of: (slice: Slice) => number) => slices.reduce((total, slice) => total + of(slice), 0);
+  const most = (of: (slice: Slice) => number) => Math.max(...slices.map(of));
+  const latencies = slices.flatMap((slice) => slice.latencies);
+  const received = sum((slice) => slice.received);
+  return {
+    rate,
+    delivered: received / sum((slice) => slice.seconds),
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    max: percentile(latencies, 1),
+    lost: sum((slice) => slice.lost),
+    failed: sum((slice) => slice.failed),
+    cpuPerLine: sum((slice) => slice.cpuMicros) / Math.max(1, received),
+    serverLoopP99: most((slice) => slice.serverLoopP99),
+    phonesLoopMax: most((slice) => slice.phonesLoopMax),
+    majorCollections: sum((slice) => slice.majorCollections),
+    gcPauseMax: most((slice) => slice.gcPauseMax),
+  };
 }
 
 /** A server under measurement with its own crowd of phones. */
@@ -145,7 +180,7 @@ class Target {
   }
 
   /** Talks at `rate` lines a second for `seconds` and answers what it measured. */
-  async talk(rate: number, seconds: number, during?: () => Promise<void>): Promise<Step> {
+  async talk(rate: number, seconds: number, during?: () => Promise<void>): Promise<Slice> {
     const before = await ask<ServerReport>(this._server, { type: 'reset' }, 'memory');
     const talking = Promise.all(
       this._workers.map((worker) =>
@@ -155,17 +190,13 @@ class Target {
     await during?.();
     const results = await talking;
     const after = await this.memory(false);
-    const latencies = results.flatMap((r) => r.latencies);
-    const delivered = results.reduce((sum, r) => sum + r.received, 0);
     return {
-      rate,
-      delivered: delivered / seconds,
-      p50: percentile(latencies, 0.5),
-      p99: percentile(latencies, 0.99),
-      max: percentile(latencies, 1),
+      seconds,
+      latencies: results.flatMap((r) => r.latencies),
+      received: results.reduce((sum, r) => sum + r.received, 0),
       lost: results.reduce((sum, r) => sum + r.lost, 0),
       failed: results.reduce((sum, r) => sum + r.failedRequests, 0),
-      cpuPerLine: (after.cpuMicros - before.cpuMicros) / Math.max(1, delivered),
+      cpuMicros: after.cpuMicros - before.cpuMicros,
       serverLoopP99: after.loopDelayP99,
       phonesLoopMax: Math.max(...results.map((r) => r.loopDelayMax)),
       majorCollections: after.majorCollections,
@@ -208,33 +239,43 @@ async function knees(targets: Target[], rates: number[], seconds: number, bound:
   const steps = new Map<TargetName, Step[]>(targets.map((t) => [t.name, []]));
   const best = new Map<TargetName, Step>();
   const failedAt = new Map<TargetName, number>();
-  const run = async (target: Target, rate: number): Promise<boolean> => {
-    let step = await target.talk(rate, seconds);
-    console.log(stepLine(target.name, step, bound));
-    // A loaded machine throws the odd spike; a rate counts as lost only when it fails twice.
-    if (!holds(step, bound)) {
-      step = await target.talk(rate, seconds);
-      console.log(stepLine(target.name, step, bound));
+  /**
+   * One round at `rate`: each server talks half the time, then the other half in the reverse
+   * order (A B B A), so that load on the machine that drifts during the round weighs on both
+   * alike. A loaded machine throws the odd spike, so a server that falls behind gets a second
+   * round before the rate counts as lost.
+   */
+  const round = async (group: Target[], rate: number, again = false): Promise<void> => {
+    const slices = new Map<Target, Slice[]>(group.map((t) => [t, []]));
+    for (const order of [group, [...group].reverse()]) {
+      for (const target of order) slices.get(target)!.push(await target.talk(rate, seconds / 2));
     }
-    steps.get(target.name)!.push(step);
-    if (holds(step, bound)) best.set(target.name, step);
-    return holds(step, bound);
+    const behind: Target[] = [];
+    for (const target of group) {
+      const step = summarize(rate, slices.get(target)!);
+      console.log(stepLine(target.name, step, bound));
+      if (holds(step, bound)) best.set(target.name, step);
+      else if (!again) behind.push(target);
+      else failedAt.set(target.name, rate);
+      if (holds(step, bound) || again) steps.get(target.name)!.push(step);
+    }
+    if (behind.length > 0) await round(behind, rate, true);
   };
 
-  for (const [index, rate] of rates.entries()) {
+  // A first round warms each server up (compiled code, grown buffers); it is not counted.
+  for (const target of targets) await target.talk(rates[0]!, Math.min(5, seconds));
+  for (const rate of rates) {
     const active = targets.filter((t) => !failedAt.has(t.name));
     if (active.length === 0) break;
-    // Who goes first changes at every rate, so neither always meets a warmer or colder machine.
-    if (index % 2 === 1) active.reverse();
-    for (const target of active) if (!(await run(target, rate))) failedAt.set(target.name, rate);
+    await round(active, rate);
   }
-  // One step between the last rate held and the first one lost narrows each knee.
+  // One round between the last rate held and the first one lost narrows each knee.
   for (const target of targets) {
     const low = best.get(target.name)?.rate;
     const high = failedAt.get(target.name);
     if (low === undefined || high === undefined) continue;
     const middle = Math.round((low + high) / 2 / 100) * 100;
-    if (middle > low && middle < high) await run(target, middle);
+    if (middle > low && middle < high) await round([target], middle);
   }
 
   console.log('');
@@ -315,13 +356,13 @@ async function soak(targets: Target[], rate: number, seconds: number, bound: num
         );
       }
     };
-    const step = await target.talk(rate, seconds, async () => {
+    const slice = await target.talk(rate, seconds, async () => {
       await samples();
       sampling = false;
     });
     const end = await target.memory(false);
     const collected = await target.memory(true);
-    console.log(stepLine(target.name, step, bound));
+    console.log(stepLine(target.name, summarize(rate, [slice]), bound));
     console.log(
       `  resident: ${mb(start.rss)} at the start, ${mb(end.rss)} after ${seconds} s ` +
         `(${ratio(end.rss, start.rss)}), ${mb(collected.rss)} after a full collection; ` +
