@@ -65,6 +65,11 @@ const tableCodeOf = new Map(
   Object.entries(apertiumCodes).flatMap(([table, codes]) => codes.map((code) => [code, table] as const)),
 );
 
+/** The table language an Apertium language code ("nob", "zlm") stands for, if any. */
+export function tableLanguageOf(code: string): string | undefined {
+  return tableCodeOf.get(code);
+}
+
 /** The node a mode's language code stands for: the table code, or Apertium's own code. */
 function nodeOf(code: string): string {
   return tableCodeOf.get(code) ?? code;
