@@ -198,7 +198,8 @@ function coverHint(uncovered: number): string {
   return (
     `translation: ${uncovered} of the ${directions.length} directions have no engine (their lines arrive ` +
     'marked as not translated); to cover every language, add a local OpenAI-compatible model server ' +
-    '(TRANSLATORS=apertium,openai TRANSLATE_BASE_URL=http://localhost:11434/v1), LibreTranslate or DeepL: ' +
+    '(TRANSLATORS=apertium,openai TRANSLATE_BASE_URL=http://localhost:11434/v1 TRANSLATE_MODEL=qwen2.5:7b), ' +
+    'LibreTranslate or DeepL: ' +
     'see relay/src/engines/README.md'
   );
 }
