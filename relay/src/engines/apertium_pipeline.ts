@@ -266,7 +266,13 @@ export class ApertiumPipeline {
     );
     for (const entry of [first, ...rest]) if (entry && !again.includes(entry)) this._settle(entry, error);
     if (again.length === 0) return;
-    const next = this._start();
+    let next: Stages;
+    try {
+      next = this._start();
+    } catch (failure) {
+      for (const entry of again) this._settle(entry, failure as Error);
+      return;
+    }
     for (const entry of again) {
       entry.retried = true;
       this._pending.push(entry);
