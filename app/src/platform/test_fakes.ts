@@ -21,6 +21,11 @@ export class FakeRecognizer implements SpeechRecognizer {
   localeIds: string[];
   /** When set, the next listen requests throw it. */
   listenError: Error | undefined = undefined;
+  /**
+   * When set, a listen request opens its pass but completes only once this settles, as a
+   * browser's does while its microphone prompt waits for the user.
+   */
+  listenGate: Promise<void> | undefined = undefined;
   stopError: Error | undefined = undefined;
   initCalls = 0;
   stopCalls = 0;
@@ -52,6 +57,7 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.listens.push(options);
     this._onResult = onResult;
     this.isListening = true;
+    if (this.listenGate) await this.listenGate;
   }
 
   async stop(): Promise<void> {
