@@ -12,7 +12,13 @@ import type { Clock } from '../platform/clock';
 import type { Feedback, ScreenWakeLock } from '../platform/feedback';
 import { parseLocale } from '../platform/locale';
 import type { Preferences } from '../platform/preferences';
-import { FakeRecognizer, FakeRecorder } from '../platform/test_fakes';
+import {
+  FakePageSignals,
+  FakeRecognizer,
+  FakeRecorder,
+  FakeTabs,
+  FakeVisibility,
+} from '../platform/test_fakes';
 import { FakePlayer, FakeVoiceEngine } from '../speaker/test_fakes';
 import type { Language } from '../text/languages';
 import { ChangeNotifier } from '../util/notifier';
@@ -42,6 +48,12 @@ export class FakeVoiceInput extends ChangeNotifier implements VoiceControl {
   stops = 0;
   /** How long a stop takes to bring a listening run to idle; Infinity keeps it listening. */
   stopMs = 0;
+  serverRecognizes: ((code: string) => boolean) | undefined = undefined;
+  private _stopped = false;
+
+  get wanted(): boolean {
+    return this.state === VoiceState.listening && !this._stopped;
+  }
 
   async start(
     language: Language,
@@ -53,12 +65,14 @@ export class FakeVoiceInput extends ChangeNotifier implements VoiceControl {
   ): Promise<void> {
     if (this.state !== VoiceState.idle) return;
     this.starts++;
+    this._stopped = false;
     this.run = { language, onError, onSentence, onPartial, onDone, onSegment };
     this.set(VoiceState.listening);
   }
 
   async stop(): Promise<void> {
     this.stops++;
+    this._stopped = true;
     if (this.state !== VoiceState.listening || !Number.isFinite(this.stopMs)) return;
     setTimeout(() => this.finish(), this.stopMs);
   }
@@ -133,9 +147,14 @@ export class FakeWakeLock implements ScreenWakeLock {
   }
 }
 
-/** A platform of fakes throughout. */
-export function fakePlatform(prefs: Preferences, localeTag = 'zh-Hant-TW'): AppPlatform {
+/** A platform of fakes throughout; `tabs` makes it one of several tabs of one browser. */
+export function fakePlatform(
+  prefs: Preferences,
+  localeTag = 'zh-Hant-TW',
+  tabs = new FakeTabs(),
+): AppPlatform {
   const audioFiles = new MemoryAudioFiles();
+  const page = new FakePageSignals();
   return {
     openPreferences: async () => prefs,
     systemLocale: () => parseLocale(localeTag),
@@ -147,6 +166,10 @@ export function fakePlatform(prefs: Preferences, localeTag = 'zh-Hant-TW'): AppP
     player: new FakePlayer(),
     feedback: new FakeFeedback(),
     wakeLock: new FakeWakeLock(),
+    visibility: new FakeVisibility(),
+    title: page,
+    notifications: page,
+    tabLock: tabs.tab(),
   };
 }
 
