@@ -37,9 +37,12 @@ describe('two tabs of the app', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('shows the lobby of the same phone in a second tab taken over before any conversation', async () => {
+  it('keeps a reloaded tab the phone, and shows its lobby in a second tab taken over before any conversation', async () => {
     const phone = await rig.open();
     const code = await ownCode(phone.page);
+    // A reload is the same tab, still the phone.
+    await phone.page.reload();
+    expect(await ownCode(phone.page)).toBe(code);
     const second = await phone.context.newPage();
     await second.goto(phone.page.url());
     await second.getByRole('button', { name: 'Use here' }).click();
