@@ -161,6 +161,28 @@ describe('conversation', () => {
     await lines(page, 'mine').getByText('[fr] Good morning').waitFor();
   });
 
+  it('stops listening when the page is hidden, tells the partner, and stays off when it is shown again', async () => {
+    const [{ page, sent }, lea] = await talking('fr', 'Léa', { beforeLoad: installFakeSpeech });
+    await page.getByRole('button', { name: 'Tap and start talking' }).click();
+    await page.getByRole('button', { name: 'Listening. Just talk, tap to stop.' }).waitFor();
+    await hear(page, 'See you');
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => {
+        Object.defineProperty(document, 'visibilityState', {
+          value: hidden ? 'hidden' : 'visible',
+          configurable: true,
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(() => sent('speaking')).toEqual([{ on: true }, { on: false }]);
+    // What was heard so far is sent, as a tap would send it.
+    await lea.until(() => lea.peerLines.includes('[fr] See you'), 'the partner to get the line');
+    await setHidden(false);
+    await page.getByRole('button', { name: 'Tap and start talking' }).waitFor();
+    expect(await page.evaluate(() => window.__speech?.listening())).toBe(false);
+  });
+
   it('shows "Sending…" and ignores taps while the last recording is uploaded', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
