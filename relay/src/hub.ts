@@ -1,4 +1,4 @@
-import { languageOf } from '../../app/src/text/languages';
+import { languageOf, languages } from '../../app/src/text/languages';
 import { Conversation, type ConversationServices } from './conversation';
 import type { Engines } from './engines/engine';
 import type { IdentityRow, IdentityStore } from './identity_store';
@@ -80,6 +80,8 @@ export class Hub {
   private readonly _sweeper: TimerHandle;
   private _streams = 0;
   private _lastRecycle = 0;
+  /** The languages whose recorded speech this relay recognises; phones without their own recognizer type instead. */
+  readonly recognizes: readonly string[];
 
   constructor(
     private readonly _store: IdentityStore,
@@ -89,6 +91,7 @@ export class Hub {
     private readonly _log: HubLog,
   ) {
     const now = () => _scheduler.now();
+    this.recognizes = languages.map((l) => l.code).filter((code) => engines.recognizer?.supports(code));
     this._calls = new WindowCounter(_settings.callsPerMinute, minuteMs, now);
     this._diags = new WindowCounter(_settings.diagPerMinute, minuteMs, now);
     this._conversation = {

@@ -70,7 +70,7 @@ export function linkRoutes(
     async (request) => {
       const { token, name, lang } = request.body;
       const registered = hub.register(token, name, lang);
-      return { token: registered.token, ...registered.phone.person() };
+      return { token: registered.token, ...registered.phone.person(), recognizes: hub.recognizes };
     },
   );
 
