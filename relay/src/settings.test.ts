@@ -18,7 +18,7 @@ describe('readSettings', () => {
     [{ PORT: '9000', DATA_DIR: '/srv/t' }, [], { port: 9000, dataDir: '/srv/t' }],
     [{ PORT: '9000' }, ['--port', '9100'], { port: 9100 }],
     [{}, ['--port=9200', '--self-signed'], { port: 9200, selfSigned: true }],
-    [{ SELF_SIGNED: 'yes', TRUST_PROXY: 'off' }, [], { selfSigned: true, trustProxy: false }],
+    [{ SELF_SIGNED: 'yes', TRUST_PROXY: 'off' }, [], { selfSigned: true, trustProxy: 0 }],
     [
       { CORS_ORIGINS: ' https://a.example , https://b.example ,' },
       [],
