@@ -5,15 +5,12 @@
  */
 export class RateLimiter<K> {
   private readonly _buckets = new Map<K, { tokens: number; at: number }>();
-  private readonly _perMs: number;
 
   constructor(
     readonly limit: number,
     private readonly _periodMs: number,
     private readonly _now: () => number,
-  ) {
-    this._perMs = limit / _periodMs;
-  }
+  ) {}
 
   /**
    * Records one use of `key` and answers 0, or answers the milliseconds until one more use
@@ -26,13 +23,13 @@ export class RateLimiter<K> {
       this._buckets.set(key, { tokens: tokens - 1, at: now });
       return 0;
     }
-    return Math.max(1, Math.ceil((1 - tokens) / this._perMs));
+    return Math.max(1, Math.ceil(((1 - tokens) * this._periodMs) / this.limit));
   }
 
   private _tokens(key: K, now: number): number {
     const bucket = this._buckets.get(key);
     if (bucket === undefined) return this.limit;
-    return Math.min(this.limit, bucket.tokens + Math.max(0, now - bucket.at) * this._perMs);
+    return Math.min(this.limit, bucket.tokens + (Math.max(0, now - bucket.at) * this.limit) / this._periodMs);
   }
 
   /** Forgets the keys whose bucket has filled up again. */

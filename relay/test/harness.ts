@@ -5,6 +5,7 @@ import { setRelayBase } from '../../app/src/link/config';
 import { LinkService, type Person } from '../../app/src/link/link_service';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
 import type { Engines } from '../src/engines/engine';
+import type { IdentityStore } from '../src/identity_store';
 import { buildRelay, type Relay } from '../src/relay';
 import type { Scheduler } from '../src/scheduler';
 import { defaultSettings, type RelaySettings } from '../src/settings';
@@ -40,7 +41,7 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
 
   static start(
     overrides?: Partial<RelaySettings>,
-    parts?: { engines?: Engines; scheduler?: ManualScheduler },
+    parts?: { engines?: Engines; scheduler?: ManualScheduler; store?: IdentityStore },
   ): Promise<TestRelay>;
   static start<S extends Scheduler>(
     overrides: Partial<RelaySettings>,
@@ -48,7 +49,7 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
   ): Promise<TestRelay<S>>;
   static async start(
     overrides: Partial<RelaySettings> = {},
-    parts: { engines?: Engines; scheduler?: Scheduler } = {},
+    parts: { engines?: Engines; scheduler?: Scheduler; store?: IdentityStore } = {},
   ): Promise<TestRelay<Scheduler>> {
     const settings: RelaySettings = {
       ...defaultSettings,
@@ -64,6 +65,7 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
     const relay = await buildRelay(settings, {
       scheduler,
       ...(parts.engines ? { engines: parts.engines } : {}),
+      ...(parts.store ? { store: parts.store } : {}),
       logStream: { write: (line) => void logs.push(line) },
     });
     const port = await relay.listen();
@@ -81,10 +83,14 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
     if (!keepData) rmSync(this.settings.dataDir, { recursive: true, force: true });
   }
 
-  post(path: string, body: unknown, token?: string): Promise<Response> {
+  post(path: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Response> {
     return fetch(`${this.url}/api/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
   }
