@@ -5,13 +5,15 @@ import type { Engines } from '../src/engines/engine';
 import { ScriptedVoice, scriptedEngines } from '../src/engines/scripted';
 import { IdentityStore } from '../src/identity_store';
 import type { RelaySettings } from '../src/settings';
-import { EventReader, TestRelay, until } from './harness';
+import { EventReader, TestPhone, TestRelay, connectedPair, until } from './harness';
 
 let relay: TestRelay | undefined;
 const sockets: Socket[] = [];
 const readers: EventReader[] = [];
+const phones: TestPhone[] = [];
 
 afterEach(async () => {
+  for (const phone of phones.splice(0)) phone.stop();
   for (const socket of sockets.splice(0)) socket.destroy();
   for (const reader of readers.splice(0)) reader.close();
   await relay?.close();
@@ -177,6 +179,19 @@ describe('admission', () => {
       [429, { error: 'rate' }],
     ]);
     await reader.until((r) => r.of('request').length === 2, 'two rings');
+  });
+
+  it('lets a phone say a burst of final lines, then refuses more until time passes; partial lines are free', async () => {
+    const test = await start({ linesPerMinute: 3 });
+    const [a, b] = await connectedPair('en', 'en');
+    phones.push(a, b);
+    const outcomes = [];
+    for (let i = 0; i < 4; i++) outcomes.push(await a.outcome(a.link.say(`s${i}`, 'hi', true)));
+    outcomes.push(await a.outcome(a.link.say('p', 'h', false)));
+    outcomes.push(await b.outcome(b.link.say('b1', 'hi', true)));
+    expect(outcomes).toEqual(['ok', 'ok', 'ok', 'rate', 'ok', 'ok']);
+    test.scheduler.advance(20_000);
+    expect(await a.outcome(a.link.say('s9', 'hi', true))).toBe('ok');
   });
 
   it('closes the oldest streams of an identity beyond a few, and writes events to the rest', async () => {
