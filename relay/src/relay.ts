@@ -237,6 +237,14 @@ function answerClientError(
  */
 function limitConnections(app: FastifyInstance, max: number): void {
   const open = new Map<string, number>();
+  const keyOf = new WeakMap<Socket, string>();
+  // One handler for all sockets: a closure each would cost every stream memory.
+  function onClose(this: Socket): void {
+    const key = keyOf.get(this) ?? '';
+    const left = (open.get(key) ?? 1) - 1;
+    if (left > 0) open.set(key, left);
+    else open.delete(key);
+  }
   app.server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress ?? '');
     const count = open.get(key) ?? 0;
@@ -245,11 +253,8 @@ function limitConnections(app: FastifyInstance, max: number): void {
       return;
     }
     open.set(key, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
+    keyOf.set(socket, key);
+    socket.on('close', onClose);
   });
 }
 
