@@ -4,6 +4,7 @@ import { Conversation, type ConversationServices } from './conversation';
 import type { Engines } from './engines/engine';
 import type { IdentityRow, IdentityStore } from './identity_store';
 import { tokenHash } from './identity_store';
+import { LineCounts } from './line_counts';
 import { Phone, type EventSink } from './phone';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
@@ -28,6 +29,17 @@ const busyRetryMs = 60_000;
 
 /** Where the hub reports what an operator may want to know; never the text of a line, nor a token. */
 export type HubLog = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) => void;
+
+/** How many phones the hub holds and where they stand, counted when asked. */
+export interface HubCensus {
+  streams: number;
+  /** Identities held in memory, online or not. */
+  held: number;
+  online: number;
+  /** Calls that ring, each counted once. */
+  ringing: number;
+  conversations: number;
+}
 
 export type HubSettings = Pick<
   RelaySettings,
@@ -59,6 +71,8 @@ export function isLanguage(lang: unknown): lang is string {
  * runs to its end before the next one starts and no state is ever seen half changed.
  */
 export class Hub {
+  /** What the conversations relayed and dropped, for the metrics. */
+  readonly lineCounts = new LineCounts();
   private readonly _byHash = new Map<string, Phone>();
   private readonly _byCode = new Map<string, Phone>();
   private readonly _conversation: ConversationServices;
@@ -76,6 +90,7 @@ export class Hub {
   ) {
     this._conversation = {
       engines,
+      counts: this.lineCounts,
       scheduler: _scheduler,
       lineTimeoutMs: _settings.lineTimeoutMs,
       report: (what, fields) => _log('warn', what, fields),
@@ -87,6 +102,19 @@ export class Hub {
   /** Open event streams, over all phones. */
   get streamCount(): number {
     return this._streams;
+  }
+
+  /** One pass over the phones in memory: for a scrape now and then, never per request. */
+  census(): HubCensus {
+    let online = 0;
+    let ringing = 0;
+    let conversations = 0;
+    for (const phone of this._byHash.values()) {
+      if (phone.online) online++;
+      if (phone.outgoing) ringing++;
+      if (phone.conversation?.a === phone) conversations++;
+    }
+    return { streams: this._streams, held: this._byHash.size, online, ringing, conversations };
   }
 
   // ---- Identities ------------------------------------------------------------------------

@@ -15,9 +15,12 @@ import Fastify, {
 import { Admission, clientKey } from './admission';
 import type { Engines } from './engines/engine';
 import { noEngines } from './engines/none';
+import { healthRoute, memoryStoreHealth, type StoreHealth } from './health';
 import { Hub } from './hub';
 import { IdentityStore } from './identity_store';
 import { linkRoutes } from './link_routes';
+import { RelayMetrics } from './metrics';
+import { metricsRoute } from './metrics_route';
 import { RelayError } from './relay_error';
 import { systemScheduler, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
@@ -37,6 +40,10 @@ export interface RelayParts {
   logStream?: { write(line: string): void };
   /** The identities, instead of those under the data folder; the relay closes it. */
   store?: IdentityStore;
+  /** The metrics the engines were built to report to (main.ts makes both). */
+  metrics?: RelayMetrics;
+  /** What /healthz asks of the store; the store in memory always serves. */
+  storeHealth?: StoreHealth;
 }
 
 /** A relay that is built and not yet listening. */
@@ -148,6 +155,14 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   linkRoutes(app, hub, settings, admission, client);
   ttsRoute(app, engines, settings, scheduler, admission, client);
   app.get('/api/health', async () => ({ ok: true }));
+  healthRoute(app, {
+    store: parts.storeHealth ?? memoryStoreHealth,
+    scheduler,
+    streams: () => hub.streamCount,
+  });
+  const metrics = parts.metrics ?? new RelayMetrics();
+  metrics.watch({ census: () => hub.census(), counts: hub.lineCounts });
+  metricsRoute(app, metrics, settings);
 
   const appDir = resolve(settings.appDir);
   const serveApp = existsSync(resolve(appDir, 'index.html'));

@@ -69,6 +69,10 @@ export interface RelaySettings {
   idleConnectionMs: number;
   /** Connections one client address may hold open; more are closed at once. */
   connectionsPerAddress: number;
+  /** Serve GET /metrics to whoever reaches it (a relay only the operator's network reaches). */
+  metrics: boolean;
+  /** Serve GET /metrics to requests with this bearer token only; empty: no token. */
+  metricsToken: string;
 }
 
 export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
@@ -106,6 +110,8 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   stallTimeoutMs: 60_000,
   idleConnectionMs: 20_000,
   connectionsPerAddress: 256,
+  metrics: false,
+  metricsToken: '',
 });
 
 type Kind = 'int' | 'text' | 'bool' | 'list' | 'hops';
@@ -146,6 +152,8 @@ const names: Record<string, [keyof RelaySettings, Kind]> = {
   STALL_TIMEOUT_MS: ['stallTimeoutMs', 'int'],
   IDLE_CONNECTION_MS: ['idleConnectionMs', 'int'],
   CONNECTIONS_PER_ADDRESS: ['connectionsPerAddress', 'int'],
+  METRICS: ['metrics', 'bool'],
+  METRICS_TOKEN: ['metricsToken', 'text'],
 };
 
 const perMinute: [number, number] = [1, 1_000_000];

@@ -4,9 +4,7 @@ import { join } from 'node:path';
 import { setRelayBase } from '../../app/src/link/config';
 import { LinkService, type Person } from '../../app/src/link/link_service';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
-import type { Engines } from '../src/engines/engine';
-import type { IdentityStore } from '../src/identity_store';
-import { buildRelay, type Relay } from '../src/relay';
+import { buildRelay, type Relay, type RelayParts } from '../src/relay';
 import type { Scheduler } from '../src/scheduler';
 import { defaultSettings, type RelaySettings } from '../src/settings';
 import { ManualScheduler } from './manual_scheduler';
@@ -21,6 +19,9 @@ export async function until<T>(check: () => T | undefined | false, what: string,
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** What a test may hand a relay in place of what its settings choose. */
+type TestParts = Pick<RelayParts, 'engines' | 'metrics' | 'storeHealth' | 'store'>;
 
 /**
  * A relay on a free loopback port, its timers in the test's hand, its data in a fresh folder.
@@ -41,15 +42,15 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
 
   static start(
     overrides?: Partial<RelaySettings>,
-    parts?: { engines?: Engines; scheduler?: ManualScheduler; store?: IdentityStore },
+    parts?: TestParts & { scheduler?: ManualScheduler },
   ): Promise<TestRelay>;
   static start<S extends Scheduler>(
     overrides: Partial<RelaySettings>,
-    parts: { engines?: Engines; scheduler: S },
+    parts: TestParts & { scheduler: S },
   ): Promise<TestRelay<S>>;
   static async start(
     overrides: Partial<RelaySettings> = {},
-    parts: { engines?: Engines; scheduler?: Scheduler; store?: IdentityStore } = {},
+    parts: TestParts & { scheduler?: Scheduler } = {},
   ): Promise<TestRelay<Scheduler>> {
     const settings: RelaySettings = {
       ...defaultSettings,
@@ -63,9 +64,8 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
     const scheduler: Scheduler = parts.scheduler ?? new ManualScheduler();
     const logs: string[] = [];
     const relay = await buildRelay(settings, {
+      ...parts,
       scheduler,
-      ...(parts.engines ? { engines: parts.engines } : {}),
-      ...(parts.store ? { store: parts.store } : {}),
       logStream: { write: (line) => void logs.push(line) },
     });
     const port = await relay.listen();
