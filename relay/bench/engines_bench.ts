@@ -57,6 +57,8 @@ async function relayOverhead(lines: number): Promise<number[]> {
       dataDir,
       appDir: join(dataDir, 'no-app'),
       logLevel: 'warn',
+      // One phone says every line as fast as it can; the limit guards against people.
+      linesPerMinute: 1_000_000,
     },
     { engines },
   );

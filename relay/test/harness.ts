@@ -21,7 +21,7 @@ export async function until<T>(check: () => T | undefined | false, what: string,
 }
 
 /** What a test may hand a relay in place of what its settings choose. */
-type TestParts = Pick<RelayParts, 'engines' | 'metrics' | 'storeHealth'>;
+type TestParts = Pick<RelayParts, 'engines' | 'metrics' | 'storeHealth' | 'store'>;
 
 /**
  * A relay on a free loopback port, its timers in the test's hand, its data in a fresh folder.
@@ -83,10 +83,14 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
     if (!keepData) rmSync(this.settings.dataDir, { recursive: true, force: true });
   }
 
-  post(path: string, body: unknown, token?: string): Promise<Response> {
+  post(path: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Response> {
     return fetch(`${this.url}/api/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
   }

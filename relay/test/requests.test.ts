@@ -249,7 +249,7 @@ describe('bad input', () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((l) => l.msg === 'diag');
     expect(logged).toHaveLength(2);
-    expect(logged[0]).toMatchObject({ code: phone.code, event: 'stt', detail: 'd'.repeat(500) });
+    expect(logged[0]).toMatchObject({ code: phone.code, event: 'stt', detail: `${'d'.repeat(499)}…` });
   });
 });
 
