@@ -10,6 +10,8 @@ export interface IdentityRow {
   name: string;
   lang: string;
   seenAt: number;
+  /** The phone's event counter as last stored: ids above it are unused. */
+  eventSeq: number;
 }
 
 interface Row {
@@ -18,6 +20,7 @@ interface Row {
   name: string;
   lang: string;
   seen_at: number;
+  event_seq: number;
 }
 
 /** Tokens are stored only as this hash; 256 random bits need no slow hash to resist guessing. */
@@ -44,6 +47,7 @@ export class IdentityStore {
   private readonly _setProfile: Database.Statement<[string, string, number]>;
   private readonly _setSeen: Database.Statement<[number, number]>;
   private readonly _recycle: Database.Statement<[number]>;
+  private readonly _setEventSeq: Database.Statement<[number, number]>;
 
   /** Opens (and creates when needed) the file under `dataDir`; ":memory:" keeps nothing. */
   constructor(dataDir: string) {
@@ -68,7 +72,8 @@ export class IdentityStore {
       );
       CREATE INDEX IF NOT EXISTS identities_seen ON identities (seen_at);
     `);
-    const columns = 'id, code, name, lang, seen_at';
+    addEventCounter(this._db);
+    const columns = 'id, code, name, lang, seen_at, event_seq';
     this._byHash = this._db.prepare(`SELECT ${columns} FROM identities WHERE token_hash = ?`);
     this._byCode = this._db.prepare(`SELECT ${columns} FROM identities WHERE code = ?`);
     this._insert = this._db.prepare(
@@ -77,6 +82,7 @@ export class IdentityStore {
     this._setProfile = this._db.prepare('UPDATE identities SET name = ?, lang = ? WHERE id = ?');
     this._setSeen = this._db.prepare('UPDATE identities SET seen_at = ? WHERE id = ?');
     this._recycle = this._db.prepare('DELETE FROM identities WHERE seen_at < ?');
+    this._setEventSeq = this._db.prepare('UPDATE identities SET event_seq = ? WHERE id = ?');
   }
 
   /** The identity whose token has this `tokenHash`. */
@@ -97,7 +103,8 @@ export class IdentityStore {
       const code = randomCode();
       const result = this._insert.run(hash, code, name, lang, now, now);
       if (result.changes === 1) {
-        return { token, identity: { id: Number(result.lastInsertRowid), code, name, lang, seenAt: now } };
+        const id = Number(result.lastInsertRowid);
+        return { token, identity: { id, code, name, lang, seenAt: now, eventSeq: 0 } };
       }
     }
     throw new Error('no free access code left');
@@ -109,6 +116,19 @@ export class IdentityStore {
 
   setSeen(id: number, now: number): void {
     this._setSeen.run(now, id);
+  }
+
+  /** Stores an identity's event counter (an id not to be used again). */
+  setEventSeq(id: number, seq: number): void {
+    this._setEventSeq.run(seq, id);
+  }
+
+  /** Stores many counters at once, as identity id and counter. */
+  setEventSeqs(counters: readonly (readonly [number, number])[]): void {
+    const run = this._db.transaction(() => {
+      for (const [id, seq] of counters) this._setEventSeq.run(seq, id);
+    });
+    run();
   }
 
   /** Deletes the identities last seen before `before`, after marking those in `inUse` seen `now`. */
@@ -127,5 +147,22 @@ export class IdentityStore {
 
 function toIdentity(row: Row | undefined): IdentityRow | undefined {
   if (row === undefined) return undefined;
-  return { id: row.id, code: row.code, name: row.name, lang: row.lang, seenAt: row.seen_at };
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    lang: row.lang,
+    seenAt: row.seen_at,
+    eventSeq: row.event_seq,
+  };
+}
+
+/**
+ * Adds the event counter to a file made before it existed; every identity then counts from 0,
+ * as it did. Adding a column with a default leaves the rows in place.
+ */
+function addEventCounter(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(identities)').all();
+  if (columns.some((column) => column.name === 'event_seq')) return;
+  db.exec('ALTER TABLE identities ADD COLUMN event_seq INTEGER NOT NULL DEFAULT 0');
 }
