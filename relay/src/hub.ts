@@ -67,6 +67,8 @@ export class Hub {
   private readonly _sweeper: TimerHandle;
   private _streams = 0;
   private _lastRecycle = 0;
+  /** Stores an identity's event counter ahead of the ids it is about to use. */
+  private readonly _reserveIds = (id: number, through: number) => this._store.setEventSeq(id, through);
   /** Differs from one run of the relay to the next: a phone tells a restart by it. */
   private readonly _boot = randomBytes(6).toString('base64url');
 
@@ -129,8 +131,7 @@ export class Hub {
 
   private _hold(row: IdentityRow, hash: string): Phone {
     const limits = { events: this._settings.backlogEvents, ms: this._settings.backlogMs };
-    const reserve = (through: number) => this._store.setEventSeq(row.id, through);
-    const phone = new Phone(row, limits, this._scheduler.now(), reserve);
+    const phone = new Phone(row, limits, this._scheduler.now(), this._reserveIds);
     this._byHash.set(hash, phone);
     this._byCode.set(phone.code, phone);
     return phone;

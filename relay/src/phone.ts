@@ -100,18 +100,19 @@ export class Phone {
   lastUsed: number;
   private _backlog: Kept[] = [];
   private _backlogStart = 0;
-  private readonly _replays = new Map<EventSink, Replay>();
+  /** The streams still being replayed to; none most of the time, so made when needed. */
+  private _replays: Map<EventSink, Replay> | undefined = undefined;
   private _reservedTo: number;
 
   /**
    * Ids go on from the identity's stored counter (every id up to it may have been used by an
-   * earlier run); `reserve` stores a new counter before ids up to it are used.
+   * earlier run); `reserve` stores a new counter for an identity before ids up to it are used.
    */
   constructor(
     identity: IdentityRow,
     private readonly _limits: BacklogLimits,
     now: number,
-    private readonly _reserve: (through: number) => void,
+    private readonly _reserve: (id: number, through: number) => void,
   ) {
     this.id = identity.id;
     this.code = identity.code;
@@ -151,7 +152,7 @@ export class Phone {
     this._keep({ id, at: now, type: event.type, data }, now);
     // A stream being replayed to meets this event in the backlog when its replay gets there.
     const replays = this._replays;
-    for (const sink of this.streams) if (replays.size === 0 || !replays.has(sink)) sink.write(frame);
+    for (const sink of this.streams) if (!replays?.has(sink)) sink.write(frame);
     return id;
   }
 
@@ -159,7 +160,7 @@ export class Phone {
     const id = ++this.lastId;
     if (id > this._reservedTo) {
       this._reservedTo = id + idBlock - 1;
-      this._reserve(this._reservedTo);
+      this._reserve(this.id, this._reservedTo);
     }
     return id;
   }
@@ -192,19 +193,24 @@ export class Phone {
         closing,
       };
     }
-    this._replays.set(sink, replay);
+    (this._replays ??= new Map()).set(sink, replay);
     this._pump(sink, replay);
   }
 
   /** Closes a stream's side here; a replay still going stops. */
   detach(sink: EventSink): void {
     this.streams.delete(sink);
-    this._replays.delete(sink);
+    this._endReplay(sink);
+  }
+
+  private _endReplay(sink: EventSink): void {
+    this._replays?.delete(sink);
+    if (this._replays?.size === 0) this._replays = undefined;
   }
 
   /** Writes the replay on until the socket is full, then again once it drained; then the close. */
   private _pump(sink: EventSink, replay: Replay): void {
-    if (this._replays.get(sink) !== replay) return;
+    if (this._replays?.get(sink) !== replay) return;
     if (this.lostThrough > Math.max(replay.cursor, replay.historyThrough)) replay.gap = true;
     const backlog = this._backlog;
     for (let i = this._indexAfter(replay.cursor); i < backlog.length; i++) {
@@ -221,7 +227,7 @@ export class Phone {
         return;
       }
     }
-    this._replays.delete(sink);
+    this._endReplay(sink);
     const id = this._nextId();
     sink.write(frameOf(id, replay.closing(replay.gap, id)));
   }
