@@ -275,6 +275,18 @@ describe('restarts', () => {
     await a.until(() => a.link.incoming.some((p) => p.code === b.code), 'the call by the old code');
   });
 
+  it('stores ids ahead of their use, so a relay that stops without saving never reuses one', async () => {
+    await start();
+    const a = await phone();
+    const b = await phone();
+    await b.link.connect(a.code);
+    await a.until(() => a.link.incoming.length === 1, 'the call');
+    const db = new Database(join(relay!.settings.dataDir, 'identities.db'), { readonly: true });
+    const stored = db.prepare('SELECT event_seq FROM identities WHERE code = ?').pluck().get(a.code);
+    db.close();
+    expect(stored).toBeGreaterThanOrEqual(a.link.seq + 100);
+  });
+
   it('opens an identities file made before ids were counted across restarts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'relay-test-'));
     const db = new Database(join(dataDir, 'identities.db'));
