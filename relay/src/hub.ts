@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { languageOf, languages } from '../../app/src/text/languages';
 import type { Admission } from './admission';
 import { Conversation, type ConversationServices } from './conversation';
@@ -81,6 +82,10 @@ export class Hub {
   private _lastRecycle = 0;
   /** The languages whose recorded speech this relay recognises; phones without their own recognizer type instead. */
   readonly recognizes: readonly string[];
+  /** Stores an identity's event counter ahead of the ids it is about to use. */
+  private readonly _reserveIds = (id: number, through: number) => this._store.setEventSeq(id, through);
+  /** Differs from one run of the relay to the next: a phone tells a restart by it. */
+  private readonly _boot = randomBytes(6).toString('base64url');
 
   constructor(
     private readonly _store: IdentityStore,
@@ -158,8 +163,7 @@ export class Hub {
 
   private _hold(row: IdentityRow, hash: string): Phone {
     const limits = { events: this._settings.backlogEvents, ms: this._settings.backlogMs };
-    const phone = new Phone(row.id, row.code, row.name, row.lang, limits, this._scheduler.now(), row.seenAt);
-    phone.streamed = row.streamed;
+    const phone = new Phone(row, limits, this._scheduler.now(), this._reserveIds);
     this._byHash.set(hash, phone);
     this._byCode.set(phone.code, phone);
     return phone;
@@ -189,10 +193,11 @@ export class Hub {
   // ---- Event streams and presence --------------------------------------------------------
 
   /**
-   * Opens a stream: first "hello" with the whole current state and the last event id (no id of
-   * its own), then the kept events after `since`, then live events. A `since` above the counter
-   * (the relay restarted) replays nothing; the hello's "seq" lets the phone follow.
-   * Answers the function that closes the stream again.
+   * Opens a stream: first what the phone missed (the kept events after `since`, less those
+   * whose news no longer holds; after an app start, `since` 0, only the conversation's lines as
+   * history), then "hello" with the whole state as it is by then, then live events. The hello
+   * has the newest id (as its "id:" and its "seq") and says whether events the phone asked for
+   * are gone ("gap"). Answers the function that closes the stream again.
    */
   openStream(phone: Phone, since: number, sink: EventSink): () => void {
     const now = this._scheduler.now();
@@ -201,10 +206,8 @@ export class Hub {
     phone.online = true;
     phone.lastUsed = now;
     this._markSeen(phone);
-    sink.write(`data: ${JSON.stringify(this._hello(phone))}\n\n`);
-    for (const frame of phone.framesAfter(since, now)) sink.write(frame);
     this._admitStream(phone);
-    phone.streams.add(sink);
+    phone.attach(sink, since, now, (gap, id) => JSON.stringify(this._hello(phone, gap, id)));
     this._streams++;
     const keepAlive = this._scheduler.setInterval(() => sink.write(':\n\n'), this._settings.keepAliveMs);
     let open = true;
@@ -212,7 +215,7 @@ export class Hub {
       if (!open) return;
       open = false;
       keepAlive.cancel();
-      phone.streams.delete(sink);
+      phone.detach(sink);
       this._streams--;
       phone.lastUsed = this._scheduler.now();
       if (phone.streams.size === 0) {
@@ -228,7 +231,7 @@ export class Hub {
   private _admitStream(phone: Phone): void {
     for (const oldest of phone.streams) {
       if (phone.streams.size < this._settings.streamsPerPhone) break;
-      phone.streams.delete(oldest);
+      phone.detach(oldest);
       oldest.end();
     }
     if (!phone.streamed) {
@@ -237,7 +240,7 @@ export class Hub {
     }
   }
 
-  private _hello(phone: Phone) {
+  private _hello(phone: Phone, gap: boolean, seq: number) {
     const conversation = phone.conversation;
     return {
       type: 'hello',
@@ -245,11 +248,16 @@ export class Hub {
       peer: conversation ? conversation.partnerOf(phone).person() : null,
       outgoing: phone.outgoing ? phone.outgoing.callee.person() : null,
       incoming: [...phone.incoming.values()].map((call) => call.caller.person()),
-      seq: phone.lastId,
+      seq,
+      gap,
+      boot: this._boot,
     };
   }
 
-  /** The grace period passed with no stream: the phone leaves its conversation and its calls. */
+  /**
+   * The grace period passed with no stream: the phone leaves its conversation and its calls.
+   * Its own backlog says so too, for when it comes back.
+   */
   private _goOffline(phone: Phone): void {
     phone.graceTimer = undefined;
     phone.online = false;
@@ -258,8 +266,10 @@ export class Hub {
       const partner = conversation.partnerOf(phone);
       this._endConversation(conversation);
       this._send(partner, { type: 'ended', reason: 'peer_offline' });
+      // Nothing names "you went away"; "you" is the ending the phone's own side caused.
+      this._send(phone, { type: 'ended', reason: 'you' });
     }
-    this._withdrawAll(phone);
+    this._withdrawAll(phone, true);
   }
 
   // ---- Calls -----------------------------------------------------------------------------
@@ -300,15 +310,19 @@ export class Hub {
     const caller = call.caller;
     if (!accept) {
       this._send(caller, { type: 'declined', code: callee.code });
+      // The callee's own backlog closes the request too, or a replay would ring it again.
+      this._send(callee, { type: 'request_cancelled', code: caller.code });
       return;
     }
+    // Both called each other: the callee's own call is answered by this one, not unanswered.
+    if (callee.outgoing?.callee === caller) this._drop(callee.outgoing);
     this._withdrawAll(caller);
     this._withdrawAll(callee);
     const conversation = new Conversation(caller, callee, this._conversation);
     caller.conversation = conversation;
     callee.conversation = conversation;
-    this._send(caller, { type: 'connected', peer: callee.person() });
-    this._send(callee, { type: 'connected', peer: caller.person() });
+    caller.conversationStart = this._send(caller, { type: 'connected', peer: callee.person() });
+    callee.conversationStart = this._send(callee, { type: 'connected', peer: caller.person() });
   }
 
   private _ringOut(call: Call): void {
@@ -325,14 +339,19 @@ export class Hub {
 
   /**
    * Withdraws every call to or from `phone`, which is busy or gone. Its callee hears the call
-   * was cancelled; its callers hear that it did not answer. `phone` itself learns from
-   * "connected" or from its next hello.
+   * was cancelled; its callers hear that it did not answer. `phone` itself hears of each call
+   * when `tell` says so; otherwise "connected", which follows, tells it.
    */
-  private _withdrawAll(phone: Phone): void {
-    if (phone.outgoing) this._cancelCall(phone.outgoing);
+  private _withdrawAll(phone: Phone, tell = false): void {
+    const outgoing = phone.outgoing;
+    if (outgoing) {
+      this._cancelCall(outgoing);
+      if (tell) this._send(phone, { type: 'call_cancelled', code: outgoing.callee.code });
+    }
     for (const call of [...phone.incoming.values()]) {
       this._drop(call);
       this._send(call.caller, { type: 'no_answer', code: phone.code });
+      if (tell) this._send(phone, { type: 'request_cancelled', code: call.caller.code });
     }
   }
 
@@ -369,19 +388,23 @@ export class Hub {
 
   // ---- Housekeeping ----------------------------------------------------------------------
 
-  private _send(phone: Phone, event: { type: string } & Record<string, unknown>): void {
-    phone.send(event, this._scheduler.now());
+  /** Sends `phone` one event; answers its id. */
+  private _send(phone: Phone, event: { type: string } & Record<string, unknown>): number {
+    return phone.send(event, this._scheduler.now());
   }
 
   /** Lets idle phones whose backlog is stale leave memory; forgets old counters and identities. */
   private _sweep(): void {
     const now = this._scheduler.now();
+    const leaving: Phone[] = [];
     for (const [hash, phone] of this._byHash) {
       if (phone.idle && now - phone.lastUsed > this._settings.backlogMs) {
         this._byHash.delete(hash);
         this._byCode.delete(phone.code);
+        leaving.push(phone);
       }
     }
+    this._saveCounters(leaving);
     if (now - this._lastRecycle >= dayMs / 2) this._recycle();
   }
 
@@ -398,9 +421,25 @@ export class Hub {
     return [...this._byHash.values()].map((phone) => phone.id);
   }
 
+  /**
+   * Stores the exact event counter of phones that set ids aside beyond it, so that the ids
+   * after a restart or a return to memory follow on without a jump.
+   */
+  private _saveCounters(phones: Iterable<Phone>): void {
+    const counters: [number, number][] = [];
+    for (const phone of phones) {
+      const counter = phone.unsavedCounter;
+      if (counter === undefined) continue;
+      counters.push([phone.id, counter]);
+      phone.counterSaved();
+    }
+    if (counters.length > 0) this._store.setEventSeqs(counters);
+  }
+
   /** Ends every stream and stops every timer; the hub is not used afterwards. */
   close(): void {
     this._sweeper.cancel();
+    this._saveCounters(this._byHash.values());
     for (const phone of this._byHash.values()) {
       phone.graceTimer?.cancel();
       phone.outgoing?.timer.cancel();

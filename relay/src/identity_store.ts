@@ -12,6 +12,8 @@ export interface IdentityRow {
   seenAt: number;
   /** Whether it ever opened an event stream. */
   streamed: boolean;
+  /** The phone's event counter as last stored: ids above it are unused. */
+  eventSeq: number;
 }
 
 interface Row {
@@ -21,6 +23,7 @@ interface Row {
   lang: string;
   seen_at: number;
   streamed: number;
+  event_seq: number;
 }
 
 /** The codes given out, both ends included. */
@@ -68,6 +71,7 @@ export class IdentityStore {
   private readonly _oldest: Database.Statement<[number, string], { id: number; code: string }>;
   private readonly _delete: Database.Statement<[number]>;
   private readonly _taken: Database.Statement<[string, string], { code: string }>;
+  private readonly _setEventSeq: Database.Statement<[number, number]>;
 
   /**
    * Opens (and creates when needed) the file under `dataDir`; ":memory:" keeps nothing. The
@@ -103,12 +107,11 @@ export class IdentityStore {
       );
       CREATE INDEX IF NOT EXISTS identities_seen ON identities (seen_at);
     `);
-    const columns = this._db.pragma('table_info(identities)') as { name: string }[];
-    if (!columns.some((column) => column.name === 'streamed')) {
-      // Identities kept before this column existed are taken to be real phones.
-      this._db.exec('ALTER TABLE identities ADD COLUMN streamed INTEGER NOT NULL DEFAULT 1');
-    }
-    const select = 'SELECT id, code, name, lang, seen_at, streamed FROM identities';
+    // Identities kept before this column existed are taken to be real phones …
+    addColumn(this._db, 'streamed', 'INTEGER NOT NULL DEFAULT 1');
+    // … and count their events from 0, as they did.
+    addColumn(this._db, 'event_seq', 'INTEGER NOT NULL DEFAULT 0');
+    const select = 'SELECT id, code, name, lang, seen_at, streamed, event_seq FROM identities';
     this._byHash = this._db.prepare(`${select} WHERE token_hash = ?`);
     this._byCode = this._db.prepare(`${select} WHERE code = ?`);
     this._insert = this._db.prepare(
@@ -129,6 +132,7 @@ export class IdentityStore {
     this._taken = this._db.prepare(
       `SELECT code FROM identities WHERE code >= ? AND code <= ? ORDER BY code LIMIT ${scanLength}`,
     );
+    this._setEventSeq = this._db.prepare('UPDATE identities SET event_seq = ? WHERE id = ?');
   }
 
   /** The identity whose token has this `tokenHash`. */
@@ -156,7 +160,8 @@ export class IdentityStore {
     const insert = (code: string) => {
       const result = this._insert.run(hash, code, name, lang, now, now);
       if (result.changes !== 1) return undefined;
-      const identity = { id: Number(result.lastInsertRowid), code, name, lang, seenAt: now, streamed: false };
+      const id = Number(result.lastInsertRowid);
+      const identity = { id, code, name, lang, seenAt: now, streamed: false, eventSeq: 0 };
       return { token, identity };
     };
     // Random codes collide rarely while the space is sparse; the unique index has the last word.
@@ -188,6 +193,19 @@ export class IdentityStore {
 
   setStreamed(id: number): void {
     this._setStreamed.run(id);
+  }
+
+  /** Stores an identity's event counter (an id not to be used again). */
+  setEventSeq(id: number, seq: number): void {
+    this._setEventSeq.run(seq, id);
+  }
+
+  /** Stores many counters at once, as identity id and counter. */
+  setEventSeqs(counters: readonly (readonly [number, number])[]): void {
+    const run = this._db.transaction(() => {
+      for (const [id, seq] of counters) this._setEventSeq.run(seq, id);
+    });
+    run();
   }
 
   /**
@@ -240,5 +258,16 @@ function toIdentity(row: Row | undefined): IdentityRow | undefined {
     lang: row.lang,
     seenAt: row.seen_at,
     streamed: row.streamed === 1,
+    eventSeq: row.event_seq,
   };
+}
+
+/**
+ * Adds a column to a file made before it existed (the names are this file's own, never input);
+ * adding a column with a default leaves the rows in place.
+ */
+function addColumn(db: Database.Database, name: string, definition: string): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(identities)').all();
+  if (columns.some((column) => column.name === name)) return;
+  db.exec(`ALTER TABLE identities ADD COLUMN ${name} ${definition}`);
 }

@@ -29,6 +29,18 @@ function textOf(header: string | string[] | undefined): string {
   return typeof header === 'string' ? header : '';
 }
 
+/**
+ * Where a stream resumes: "since", else the Last-Event-ID header of a standard EventSource
+ * client; 0 when neither is given. Anything but a whole number that an id can be is refused.
+ */
+function sinceOf(request: FastifyRequest<{ Querystring: { since?: string } }>): number {
+  const text = request.query.since ?? textOf(request.headers['last-event-id']);
+  if (text === '') return 0;
+  const since = /^[0-9]{1,16}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(since)) throw new RelayError(400, 'bad_request');
+  return since;
+}
+
 /** The token of "Authorization: Bearer …", or the empty text. */
 function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
@@ -36,15 +48,24 @@ function bearer(request: FastifyRequest): string {
   return match?.[1] ?? '';
 }
 
-/** A stream's writes go straight to the socket; a phone that stops reading is let go. */
+/**
+ * A stream's writes go straight to the socket. A replay waits for the socket to drain; a phone
+ * that stops reading live events is let go.
+ */
 class ResponseSink implements EventSink {
   constructor(private readonly _response: ServerResponse) {}
 
-  write(frame: string): void {
+  write(frame: string): boolean {
     const response = this._response;
-    if (response.destroyed || response.writableEnded) return;
-    response.write(frame);
-    if (response.writableLength > maxQueuedBytes) response.destroy();
+    if (response.destroyed || response.writableEnded) return false;
+    const room = response.write(frame);
+    if (response.writableLength <= maxQueuedBytes) return room;
+    response.destroy();
+    return false;
+  }
+
+  whenDrained(callback: () => void): void {
+    this._response.once('drain', callback);
   }
 
   end(): void {
@@ -202,8 +223,7 @@ export function linkRoutes(
     { exposeHeadRoute: false },
     async (request, reply) => {
       const phone = phoneOf(request);
-      // A standard EventSource client resumes with Last-Event-ID instead of "since".
-      const since = Number.parseInt(request.query.since ?? textOf(request.headers['last-event-id']), 10);
+      const since = sinceOf(request);
       reply.hijack();
       const response = reply.raw;
       // Headers set on the reply (CORS) join those already on the raw response (security).
@@ -220,11 +240,7 @@ export function linkRoutes(
       });
       response.flushHeaders();
       response.on('error', () => {});
-      const close = hub.openStream(
-        phone,
-        Number.isSafeInteger(since) ? since : 0,
-        new ResponseSink(response),
-      );
+      const close = hub.openStream(phone, since, new ResponseSink(response));
       response.on('close', close);
     },
   );

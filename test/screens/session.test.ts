@@ -265,6 +265,32 @@ describe('conversation', () => {
     await expect.poll(atBottom).toBe(true);
   });
 
+  it('marks where lines were missed while the stream was away, once', async () => {
+    let release!: () => void;
+    const back = new Promise<void>((resolve) => (release = resolve));
+    const [{ page, context }, lea] = await talking();
+    await page.getByRole('switch', { name: 'Read aloud' }).click();
+    await lea.link.say('s0', 'Avant', true);
+    await lines(page, 'partner').waitFor();
+    // The stream breaks and cannot come back until the partner has said more than is kept.
+    await context.route('**/api/link/events*', async (route) => {
+      await back;
+      await route.continue();
+    });
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('tandelo.token') ?? '""') as string,
+    );
+    for (const stream of [...rig.relay.relay.hub.authenticate(token)!.streams]) stream.end();
+    const kept = rig.relay.settings.backlogEvents;
+    for (let i = 1; i <= kept + 5; i++) await lea.link.say(`s${i}`, `Phrase ${i}`, true);
+    release();
+    await expect.poll(() => lines(page, 'partner').count(), { timeout: 10_000 }).toBe(kept + 1);
+    expect(await page.getByTestId('line-gap').allInnerTexts()).toEqual([
+      'Some lines were missed while offline.',
+    ]);
+    expect(await texts(lines(page, 'partner').nth(1))).toEqual(['[en] Phrase 6', 'Phrase 6']);
+  });
+
   it('switches the interface language without losing the message being typed', async () => {
     const [{ page }] = await talking();
     await composer(page).fill('Half a thought');
