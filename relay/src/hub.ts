@@ -1,4 +1,6 @@
-import { languageOf } from '../../app/src/text/languages';
+import { randomBytes } from 'node:crypto';
+import { languageOf, languages } from '../../app/src/text/languages';
+import type { Admission } from './admission';
 import { Conversation, type ConversationServices } from './conversation';
 import type { Engines } from './engines/engine';
 import type { IdentityRow, IdentityStore } from './identity_store';
@@ -9,7 +11,6 @@ import { Phone, type EventSink } from './phone';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
 import type { RelaySettings } from './settings';
-import { WindowCounter } from './window_counter';
 
 /** A call from one phone to another that rings until it is answered, withdrawn or times out. */
 export interface Call {
@@ -25,6 +26,8 @@ const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;
 /** Writing "seen" once an hour is plenty for recycling measured in days. */
 const seenWriteMs = 60 * minuteMs;
+/** How soon a registration refused for want of free codes may try again. */
+const busyRetryMs = 60_000;
 
 /** Where the hub reports what an operator may want to know; never the text of a line, nor a token. */
 export type HubLog = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) => void;
@@ -44,12 +47,11 @@ export type HubSettings = Pick<
   RelaySettings,
   | 'graceMs'
   | 'ringMs'
-  | 'callsPerMinute'
+  | 'streamsPerPhone'
   | 'keepAliveMs'
   | 'backlogEvents'
   | 'backlogMs'
   | 'lineTimeoutMs'
-  | 'diagPerMinute'
   | 'identityMaxAgeDays'
 >;
 
@@ -80,13 +82,17 @@ export class Hub {
    */
   private readonly _byToken = new Map<string, Phone>();
   private readonly _byCode = new Map<string, Phone>();
-  private readonly _calls: WindowCounter<number>;
-  private readonly _diags: WindowCounter<number>;
   private readonly _conversation: ConversationServices;
   private readonly _sweeper: TimerHandle;
   private readonly _keepAlive: KeepAliveWheel;
   private _streams = 0;
   private _lastRecycle = 0;
+  /** The languages whose recorded speech this relay recognises; phones without their own recognizer type instead. */
+  readonly recognizes: readonly string[];
+  /** Stores an identity's event counter ahead of the ids it is about to use. */
+  private readonly _reserveIds = (id: number, through: number) => this._store.setEventSeq(id, through);
+  /** Differs from one run of the relay to the next: a phone tells a restart by it. */
+  private readonly _boot = randomBytes(6).toString('base64url');
 
   constructor(
     private readonly _store: IdentityStore,
@@ -94,10 +100,9 @@ export class Hub {
     private readonly _settings: HubSettings,
     private readonly _scheduler: Scheduler,
     private readonly _log: HubLog,
+    private readonly _admission: Pick<Admission, 'call' | 'ring'>,
   ) {
-    const now = () => _scheduler.now();
-    this._calls = new WindowCounter(_settings.callsPerMinute, minuteMs, now);
-    this._diags = new WindowCounter(_settings.diagPerMinute, minuteMs, now);
+    this.recognizes = languages.map((l) => l.code).filter((code) => engines.recognizer?.supports(code));
     this._conversation = {
       engines,
       counts: this.lineCounts,
@@ -141,7 +146,11 @@ export class Hub {
       return { token, phone: known };
     }
     const now = this._scheduler.now();
-    const created = this._store.create(cleanName(name ?? ''), isLanguage(lang) ? lang : 'en', now);
+    const created = this._store.create(cleanName(name ?? ''), isLanguage(lang) ? lang : 'en', now, {
+      before: now - this._settings.identityMaxAgeDays * dayMs,
+      inUse: () => this._inUse(),
+    });
+    if (!created) throw new RelayError(503, 'busy', busyRetryMs);
     const phone = this._hold(created.identity, created.token);
     return { token: created.token, phone };
   }
@@ -161,7 +170,7 @@ export class Hub {
 
   private _hold(row: IdentityRow, token: string): Phone {
     const limits = { events: this._settings.backlogEvents, ms: this._settings.backlogMs };
-    const phone = new Phone(row.id, row.code, row.name, row.lang, limits, this._scheduler.now(), row.seenAt);
+    const phone = new Phone(row, limits, this._scheduler.now(), this._reserveIds);
     this._byToken.set(token, phone);
     this._byCode.set(phone.code, phone);
     return phone;
@@ -191,10 +200,11 @@ export class Hub {
   // ---- Event streams and presence --------------------------------------------------------
 
   /**
-   * Opens a stream: first "hello" with the whole current state and the last event id (no id of
-   * its own), then the kept events after `since`, then live events. A `since` above the counter
-   * (the relay restarted) replays nothing; the hello's "seq" lets the phone follow.
-   * Answers the function that closes the stream again.
+   * Opens a stream: first what the phone missed (the kept events after `since`, less those
+   * whose news no longer holds; after an app start, `since` 0, only the conversation's lines as
+   * history), then "hello" with the whole state as it is by then, then live events. The hello
+   * has the newest id (as its "id:" and its "seq") and says whether events the phone asked for
+   * are gone ("gap"). Answers the function that closes the stream again.
    */
   openStream(phone: Phone, since: number, sink: EventSink): () => void {
     const now = this._scheduler.now();
@@ -203,17 +213,16 @@ export class Hub {
     phone.online = true;
     phone.lastUsed = now;
     this._markSeen(phone);
-    sink.write(`data: ${JSON.stringify(this._hello(phone))}\n\n`);
-    for (const frame of phone.framesAfter(since, now)) sink.write(frame);
+    this._admitStream(phone);
     const stream = this._keepAlive.watch(sink);
-    phone.streams.add(stream);
+    phone.attach(stream, since, now, (gap, id) => JSON.stringify(this._hello(phone, gap, id)));
     this._streams++;
     let open = true;
     return () => {
       if (!open) return;
       open = false;
       stream.cancel();
-      phone.streams.delete(stream);
+      phone.detach(stream);
       this._streams--;
       phone.lastUsed = this._scheduler.now();
       if (phone.streams.size === 0) {
@@ -222,7 +231,23 @@ export class Hub {
     };
   }
 
-  private _hello(phone: Phone) {
+  /**
+   * Makes room for one more stream of `phone`: beyond a few, the oldest is closed (its phone, if
+   * it still reads it, reopens it). Also marks the identity as one that has streamed.
+   */
+  private _admitStream(phone: Phone): void {
+    for (const oldest of phone.streams) {
+      if (phone.streams.size < this._settings.streamsPerPhone) break;
+      phone.detach(oldest);
+      oldest.end();
+    }
+    if (!phone.streamed) {
+      phone.streamed = true;
+      this._store.setStreamed(phone.id);
+    }
+  }
+
+  private _hello(phone: Phone, gap: boolean, seq: number) {
     const conversation = phone.conversation;
     return {
       type: 'hello',
@@ -230,11 +255,16 @@ export class Hub {
       peer: conversation ? conversation.partnerOf(phone).person() : null,
       outgoing: phone.outgoing ? phone.outgoing.callee.person() : null,
       incoming: [...phone.incoming.values()].map((call) => call.caller.person()),
-      seq: phone.lastId,
+      seq,
+      gap,
+      boot: this._boot,
     };
   }
 
-  /** The grace period passed with no stream: the phone leaves its conversation and its calls. */
+  /**
+   * The grace period passed with no stream: the phone leaves its conversation and its calls.
+   * Its own backlog says so too, for when it comes back.
+   */
   private _goOffline(phone: Phone): void {
     phone.graceTimer = undefined;
     phone.online = false;
@@ -243,8 +273,10 @@ export class Hub {
       const partner = conversation.partnerOf(phone);
       this._endConversation(conversation);
       this._send(partner, { type: 'ended', reason: 'peer_offline' });
+      // Nothing names "you went away"; "you" is the ending the phone's own side caused.
+      this._send(phone, { type: 'ended', reason: 'you' });
     }
-    this._withdrawAll(phone);
+    this._withdrawAll(phone, true);
   }
 
   // ---- Calls -----------------------------------------------------------------------------
@@ -254,13 +286,14 @@ export class Hub {
     if (code === caller.code) throw new RelayError(400, 'self');
     if (caller.conversation) throw new RelayError(409, 'in_session');
     // Counted from here: these answers tell whether a code exists, which is worth guessing.
-    if (!this._calls.take(caller.id)) throw new RelayError(429, 'rate');
+    this._admission.call(caller);
     const callee = this._byCode.get(code);
     if (!callee) {
       throw this._store.findByCode(code) ? new RelayError(409, 'offline') : new RelayError(404, 'not_found');
     }
     if (!callee.online) throw new RelayError(409, 'offline');
     if (callee.conversation) throw new RelayError(409, 'peer_busy');
+    this._admission.ring(callee);
     // A new call replaces the caller's older one, also one to the same phone (which rings anew).
     if (caller.outgoing) this._cancelCall(caller.outgoing);
     const call: Call = {
@@ -284,15 +317,19 @@ export class Hub {
     const caller = call.caller;
     if (!accept) {
       this._send(caller, { type: 'declined', code: callee.code });
+      // The callee's own backlog closes the request too, or a replay would ring it again.
+      this._send(callee, { type: 'request_cancelled', code: caller.code });
       return;
     }
+    // Both called each other: the callee's own call is answered by this one, not unanswered.
+    if (callee.outgoing?.callee === caller) this._drop(callee.outgoing);
     this._withdrawAll(caller);
     this._withdrawAll(callee);
     const conversation = new Conversation(caller, callee, this._conversation);
     caller.conversation = conversation;
     callee.conversation = conversation;
-    this._send(caller, { type: 'connected', peer: callee.person() });
-    this._send(callee, { type: 'connected', peer: caller.person() });
+    caller.conversationStart = this._send(caller, { type: 'connected', peer: callee.person() });
+    callee.conversationStart = this._send(callee, { type: 'connected', peer: caller.person() });
   }
 
   private _ringOut(call: Call): void {
@@ -309,14 +346,19 @@ export class Hub {
 
   /**
    * Withdraws every call to or from `phone`, which is busy or gone. Its callee hears the call
-   * was cancelled; its callers hear that it did not answer. `phone` itself learns from
-   * "connected" or from its next hello.
+   * was cancelled; its callers hear that it did not answer. `phone` itself hears of each call
+   * when `tell` says so; otherwise "connected", which follows, tells it.
    */
-  private _withdrawAll(phone: Phone): void {
-    if (phone.outgoing) this._cancelCall(phone.outgoing);
+  private _withdrawAll(phone: Phone, tell = false): void {
+    const outgoing = phone.outgoing;
+    if (outgoing) {
+      this._cancelCall(outgoing);
+      if (tell) this._send(phone, { type: 'call_cancelled', code: outgoing.callee.code });
+    }
     for (const call of [...phone.incoming.values()]) {
       this._drop(call);
       this._send(call.caller, { type: 'no_answer', code: phone.code });
+      if (tell) this._send(phone, { type: 'request_cancelled', code: call.caller.code });
     }
   }
 
@@ -351,28 +393,25 @@ export class Hub {
     return conversation;
   }
 
-  /** Whether one more diagnostic report of this phone may be logged now. */
-  mayReport(phone: Phone): boolean {
-    return this._diags.take(phone.id);
-  }
-
   // ---- Housekeeping ----------------------------------------------------------------------
 
-  private _send(phone: Phone, event: { type: string } & Record<string, unknown>): void {
-    phone.send(event, this._scheduler.now());
+  /** Sends `phone` one event; answers its id. */
+  private _send(phone: Phone, event: { type: string } & Record<string, unknown>): number {
+    return phone.send(event, this._scheduler.now());
   }
 
   /** Lets idle phones whose backlog is stale leave memory; forgets old counters and identities. */
   private _sweep(): void {
     const now = this._scheduler.now();
+    const leaving: Phone[] = [];
     for (const [token, phone] of this._byToken) {
       if (phone.idle && now - phone.lastUsed > this._settings.backlogMs) {
         this._byToken.delete(token);
         this._byCode.delete(phone.code);
+        leaving.push(phone);
       }
     }
-    this._calls.sweep();
-    this._diags.sweep();
+    this._saveCounters(leaving);
     if (now - this._lastRecycle >= dayMs / 2) this._recycle();
   }
 
@@ -380,16 +419,35 @@ export class Hub {
     const now = this._scheduler.now();
     this._lastRecycle = now;
     const before = now - this._settings.identityMaxAgeDays * dayMs;
-    // Phones in memory are in use, whatever their last write says; their codes must stay theirs.
-    const inUse = [...this._byToken.values()].map((phone) => phone.id);
-    const gone = this._store.recycle(before, inUse, now);
+    const gone = this._store.recycle(before, this._inUse(), now, now - dayMs);
     if (gone > 0) this._log('info', 'recycled identities', { count: gone });
+  }
+
+  /** Phones in memory are in use, whatever their last write says; their codes must stay theirs. */
+  private _inUse(): number[] {
+    return [...this._byToken.values()].map((phone) => phone.id);
+  }
+
+  /**
+   * Stores the exact event counter of phones that set ids aside beyond it, so that the ids
+   * after a restart or a return to memory follow on without a jump.
+   */
+  private _saveCounters(phones: Iterable<Phone>): void {
+    const counters: [number, number][] = [];
+    for (const phone of phones) {
+      const counter = phone.unsavedCounter;
+      if (counter === undefined) continue;
+      counters.push([phone.id, counter]);
+      phone.counterSaved();
+    }
+    if (counters.length > 0) this._store.setEventSeqs(counters);
   }
 
   /** Ends every stream and stops every timer; the hub is not used afterwards. */
   close(): void {
     this._sweeper.cancel();
     this._keepAlive.close();
+    this._saveCounters(this._byToken.values());
     for (const phone of this._byToken.values()) {
       phone.graceTimer?.cancel();
       phone.outgoing?.timer.cancel();

@@ -11,19 +11,27 @@ const slots = 16;
 class Watched implements EventSink {
   written: number;
   slot: number;
+  private readonly _opened: number;
 
   constructor(
     private readonly _wheel: KeepAliveWheel,
     readonly sink: EventSink,
     written: number,
   ) {
+    this._opened = _wheel.turn;
     this.written = written;
     this.slot = written % slots;
   }
 
-  write(frame: string): void {
-    this.written = this._wheel.turn;
-    this.sink.write(frame);
+  write(frame: string): boolean {
+    const turn = this._wheel.turn;
+    // What is written as the stream opens (the hello, a replay) is the write its deal stands for.
+    if (turn !== this._opened) this.written = turn;
+    return this.sink.write(frame);
+  }
+
+  whenDrained(callback: () => void): void {
+    this.sink.whenDrained(callback);
   }
 
   end(): void {

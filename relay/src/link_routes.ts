@@ -1,8 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Admission } from './admission';
 import { maxLineLength } from './conversation';
 import type { Hub } from './hub';
 import type { EventSink, Phone } from './phone';
+import { logText } from './log_text';
 import { RelayError } from './relay_error';
 import type { RelaySettings } from './settings';
 
@@ -12,8 +14,8 @@ const maxIdLength = 128;
 const maxEventLength = 32;
 const maxDetailLength = 500;
 
-/** The quota check of work that costs engine time, per client address. */
-export type QuotaCheck = (request: FastifyRequest) => void;
+/** The key a request's client address is counted under. */
+export type ClientOf = (request: FastifyRequest) => string;
 
 const str = { type: 'string' } as const;
 const bool = { type: 'boolean' } as const;
@@ -27,6 +29,18 @@ function textOf(header: string | string[] | undefined): string {
   return typeof header === 'string' ? header : '';
 }
 
+/**
+ * Where a stream resumes: "since", else the Last-Event-ID header of a standard EventSource
+ * client; 0 when neither is given. Anything but a whole number that an id can be is refused.
+ */
+function sinceOf(request: FastifyRequest<{ Querystring: { since?: string } }>): number {
+  const text = request.query.since ?? textOf(request.headers['last-event-id']);
+  if (text === '') return 0;
+  const since = /^[0-9]{1,16}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(since)) throw new RelayError(400, 'bad_request');
+  return since;
+}
+
 /** The token of "Authorization: Bearer …", or the empty text. */
 function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
@@ -34,15 +48,24 @@ function bearer(request: FastifyRequest): string {
   return match?.[1] ?? '';
 }
 
-/** A stream's writes go straight to the socket; a phone that stops reading is let go. */
+/**
+ * A stream's writes go straight to the socket. A replay waits for the socket to drain; a phone
+ * that stops reading live events is let go.
+ */
 class ResponseSink implements EventSink {
   constructor(private readonly _response: ServerResponse) {}
 
-  write(frame: string): void {
+  write(frame: string): boolean {
     const response = this._response;
-    if (response.destroyed || response.writableEnded) return;
-    response.write(frame);
-    if (response.writableLength > maxQueuedBytes) response.destroy();
+    if (response.destroyed || response.writableEnded) return false;
+    const room = response.write(frame);
+    if (response.writableLength <= maxQueuedBytes) return room;
+    response.destroy();
+    return false;
+  }
+
+  whenDrained(callback: () => void): void {
+    this._response.once('drain', callback);
   }
 
   end(): void {
@@ -55,7 +78,8 @@ export function linkRoutes(
   app: FastifyInstance,
   hub: Hub,
   settings: Pick<RelaySettings, 'audioMaxBytes'>,
-  quota: QuotaCheck,
+  admission: Admission,
+  clientOf: ClientOf,
 ): void {
   const phoneOf = (request: FastifyRequest): Phone => {
     const token = bearer(request);
@@ -69,8 +93,9 @@ export function linkRoutes(
     body({ token: str, name: str, lang: str }),
     async (request) => {
       const { token, name, lang } = request.body;
+      if (!token || !hub.authenticate(token)) admission.register(clientOf(request));
       const registered = hub.register(token, name, lang);
-      return { token: registered.token, ...registered.phone.person() };
+      return { token: registered.token, ...registered.phone.person(), recognizes: hub.recognizes };
     },
   );
 
@@ -78,7 +103,9 @@ export function linkRoutes(
     '/api/link/connect',
     body({ code: str }, ['code']),
     async (request, reply) => {
-      hub.connect(phoneOf(request), request.body.code);
+      const phone = phoneOf(request);
+      admission.connect(clientOf(request));
+      hub.connect(phone, request.body.code);
       return reply.code(204).send();
     },
   );
@@ -113,7 +140,7 @@ export function linkRoutes(
       const phone = phoneOf(request);
       const conversation = hub.conversationOf(phone);
       const { id, text, final } = request.body;
-      if (final) quota(request);
+      if (final) admission.line(phone, clientOf(request));
       conversation.say(phone, id, text, final);
       return reply.code(204).send();
     },
@@ -143,13 +170,13 @@ export function linkRoutes(
     body({ event: str, detail: str }, ['event']),
     async (request, reply) => {
       const phone = phoneOf(request);
-      if (!hub.mayReport(phone)) throw new RelayError(429, 'rate');
+      admission.diag(phone, clientOf(request));
       // What the phone reports about itself, cut short; the details name states, never speech.
       request.log.info(
         {
           code: phone.code,
-          event: request.body.event.slice(0, maxEventLength),
-          detail: (request.body.detail ?? '').slice(0, maxDetailLength),
+          event: logText(request.body.event, maxEventLength),
+          detail: logText(request.body.detail ?? '', maxDetailLength),
         },
         'diag',
       );
@@ -160,6 +187,8 @@ export function linkRoutes(
   app.post('/api/link/audio', async (request, reply) => {
     const phone = phoneOf(request);
     hub.conversationOf(phone);
+    // Refused before the upload is read, not after.
+    admission.line(phone, clientOf(request));
     if (!request.isMultipart()) throw new RelayError(415, 'unsupported_media_type');
     let id: string | undefined;
     let audio: Buffer | undefined;
@@ -184,7 +213,6 @@ export function linkRoutes(
     }
     // The conversation may have ended while the segment was uploading.
     const conversation = hub.conversationOf(phone);
-    quota(request);
     conversation.audio(phone, id, audio);
     return reply.code(202).send({});
   });
@@ -195,8 +223,7 @@ export function linkRoutes(
     { exposeHeadRoute: false },
     async (request, reply) => {
       const phone = phoneOf(request);
-      // A standard EventSource client resumes with Last-Event-ID instead of "since".
-      const since = Number.parseInt(request.query.since ?? textOf(request.headers['last-event-id']), 10);
+      const since = sinceOf(request);
       reply.hijack();
       const response = reply.raw;
       // Headers set on the reply (CORS) join those already on the raw response (security).
@@ -213,11 +240,7 @@ export function linkRoutes(
       });
       response.flushHeaders();
       response.on('error', () => {});
-      const close = hub.openStream(
-        phone,
-        Number.isSafeInteger(since) ? since : 0,
-        new ResponseSink(response),
-      );
+      const close = hub.openStream(phone, since, new ResponseSink(response));
       response.on('close', close);
     },
   );

@@ -1,5 +1,6 @@
 import type { Conversation } from './conversation';
 import type { Call } from './hub';
+import type { IdentityRow } from './identity_store';
 import type { TimerHandle } from './scheduler';
 
 /** A party as events carry it. */
@@ -11,8 +12,14 @@ export interface PersonJson {
 
 /** Where one open event stream writes its frames. */
 export interface EventSink {
-  /** Writes one frame; a sink that can no longer keep up closes itself. */
-  write(frame: string): void;
+  /**
+   * Writes one frame; answers false once the frame had to wait in memory for the socket, so
+   * that a replay waits for `whenDrained` before it writes more. A sink that can no longer keep
+   * up with live events closes itself.
+   */
+  write(frame: string): boolean;
+  /** Calls back once everything written so far has left for the socket. */
+  whenDrained(callback: () => void): void;
   /** Ends the stream from the relay's side. */
   end(): void;
 }
@@ -20,7 +27,9 @@ export interface EventSink {
 interface Kept {
   id: number;
   at: number;
-  frame: string;
+  type: string;
+  /** The event as JSON; frames are made from it when they are needed. */
+  data: string;
 }
 
 /** Limits of the backlog that lets a dropped stream resume without losing an event. */
@@ -29,14 +38,55 @@ export interface BacklogLimits {
   ms: number;
 }
 
+/** Ids set aside per write of the counter: a relay that stops without saving skips at most this many. */
+export const idBlock = 1000;
+
+/** One frame of the stream: an event with its id, or one without (id 0). */
+export function frameOf(id: number, data: string): string {
+  return id > 0 ? `id: ${id}\ndata: ${data}\n\n` : `data: ${data}\n\n`;
+}
+
+/** A line shown again after an app start: no id (nothing new happened) and marked so. */
+function historyFrame(data: string): string {
+  return `data: ${data.slice(0, -1)},"history":true}\n\n`;
+}
+
+/** What one stream is sent before it gets live events, and how far it got. */
+interface Replay {
+  /** The id of the last kept event looked at. */
+  cursor: number;
+  /** Kept events up to this id come back only as history: the conversation's lines. */
+  readonly historyThrough: number;
+  /** The current conversation's "connected": lines after it are its own. */
+  readonly historyAfter: number;
+  /** Kept events not to replay: what they announced no longer holds. */
+  readonly skip: ReadonlySet<number>;
+  /** Events the phone asked for are gone. */
+  gap: boolean;
+  /** The closing event (the hello) as JSON, made when the replay is done, with its id. */
+  readonly closing: (gap: boolean, id: number) => string;
+}
+
+/** Event types of a conversation's content, which mean nothing once it ended. */
+const conversationTypes = new Set(['message', 'unheard', 'partial', 'speaking', 'peer_update']);
+
 /**
  * One identity while the relay holds it in memory: who it is, its event counter and backlog,
  * its open streams and where it stands (calls, conversation). Events are framed once, when they
- * are sent, and the same text goes to every stream and into the backlog.
+ * are sent, and the same text goes to every live stream.
  */
 export class Phone {
-  /** The id of the last event sent; only grows while the phone is held in memory. */
-  lastId = 0;
+  readonly id: number;
+  readonly code: string;
+  name: string;
+  lang: string;
+  /** The id of the last event sent; it grows across restarts, the counter being stored. */
+  lastId: number;
+  /** Every id up to this one is lost: dropped from the backlog or sent by an earlier run. */
+  lostThrough: number;
+  /** The id of the "connected" that began the current conversation. */
+  conversationStart = 0;
+  /** Open streams, also those still being replayed to. */
   readonly streams = new Set<EventSink>();
   /** Online while a stream is open, and for the grace period after the last one closed. */
   online = false;
@@ -45,23 +95,37 @@ export class Phone {
   /** Calls waiting for this phone's answer, by caller code, oldest first. */
   readonly incoming = new Map<string, Call>();
   conversation: Conversation | undefined = undefined;
+  /** Whether the identity ever opened an event stream; those that never did are soon let go. */
+  streamed: boolean;
   /** When the identity was last written as seen, and when it was last used at all. */
   seenWritten: number;
   lastUsed: number;
   private _backlog: Kept[] = [];
   private _backlogStart = 0;
+  /** The streams still being replayed to; none most of the time, so made when needed. */
+  private _replays: Map<EventSink, Replay> | undefined = undefined;
+  private _reservedTo: number;
 
+  /**
+   * Ids go on from the identity's stored counter (every id up to it may have been used by an
+   * earlier run); `reserve` stores a new counter for an identity before ids up to it are used.
+   */
   constructor(
-    readonly id: number,
-    readonly code: string,
-    public name: string,
-    public lang: string,
+    identity: IdentityRow,
     private readonly _limits: BacklogLimits,
     now: number,
-    seenAt: number,
+    private readonly _reserve: (id: number, through: number) => void,
   ) {
-    this.seenWritten = seenAt;
+    this.id = identity.id;
+    this.code = identity.code;
+    this.name = identity.name;
+    this.lang = identity.lang;
+    this.streamed = identity.streamed;
+    this.seenWritten = identity.seenAt;
     this.lastUsed = now;
+    this.lastId = identity.eventSeq;
+    this.lostThrough = identity.eventSeq;
+    this._reservedTo = identity.eventSeq;
   }
 
   person(): PersonJson {
@@ -73,27 +137,161 @@ export class Phone {
     return !this.online && this.outgoing === undefined && this.incoming.size === 0 && !this.conversation;
   }
 
-  /** Sends one event to every open stream and keeps it for streams that resume. */
-  send(event: { type: string } & Record<string, unknown>, now: number): void {
-    const id = ++this.lastId;
-    const frame = `id: ${id}\ndata: ${JSON.stringify(event)}\n\n`;
-    this._keep({ id, at: now, frame }, now);
-    for (const sink of this.streams) sink.write(frame);
+  /** The counter to store when the phone leaves memory, when it differs from the stored one. */
+  get unsavedCounter(): number | undefined {
+    return this._reservedTo > this.lastId ? this.lastId : undefined;
   }
 
-  /** The kept frames with ids above `since`, oldest first. */
-  framesAfter(since: number, now: number): string[] {
-    this._trim(now);
-    const frames: string[] = [];
-    for (let i = this._backlogStart; i < this._backlog.length; i++) {
-      const kept = this._backlog[i]!;
-      if (kept.id > since) frames.push(kept.frame);
+  /** Marks the counter as stored exactly (the phone leaves memory or the relay stops). */
+  counterSaved(): void {
+    this._reservedTo = this.lastId;
+  }
+
+  /** Sends one event to every live stream and keeps it for streams that resume; answers its id. */
+  send(event: { type: string } & Record<string, unknown>, now: number): number {
+    const id = this._nextId();
+    const data = JSON.stringify(event);
+    const frame = frameOf(id, data);
+    this._keep({ id, at: now, type: event.type, data }, now);
+    // A stream being replayed to meets this event in the backlog when its replay gets there.
+    const replays = this._replays;
+    for (const sink of this.streams) if (!replays?.has(sink)) sink.write(frame);
+    return id;
+  }
+
+  private _nextId(): number {
+    const id = ++this.lastId;
+    if (id > this._reservedTo) {
+      this._reservedTo = id + idBlock - 1;
+      this._reserve(this.id, this._reservedTo);
     }
-    return frames;
+    return id;
+  }
+
+  /**
+   * Opens a stream. `since` 0 (an app start) is new to nothing: the current conversation's
+   * kept lines come back as history. Otherwise the kept events after `since` are replayed,
+   * less those whose news no longer holds; a `since` above the counter (from before a counter
+   * was lost) replays everything kept. The replay is written as the socket takes it, events
+   * sent meanwhile join it in order, and `closing` (the hello, with the whole state) ends it;
+   * live events follow. The hello takes an id of its own, so that a phone that resumes after
+   * it never asks for 0, which is an app start's.
+   */
+  attach(sink: EventSink, since: number, now: number, closing: (gap: boolean, id: number) => string): void {
+    this._trim(now);
+    this.streams.add(sink);
+    let replay: Replay;
+    if (since === 0) {
+      const historyAfter = this.conversation ? this.conversationStart : Infinity;
+      replay = { cursor: 0, historyThrough: this.lastId, historyAfter, skip: new Set(), gap: false, closing };
+    } else {
+      const unknown = since > this.lastId;
+      const from = unknown ? 0 : since;
+      replay = {
+        cursor: from,
+        historyThrough: 0,
+        historyAfter: Infinity,
+        skip: this._stale(from),
+        gap: unknown,
+        closing,
+      };
+    }
+    (this._replays ??= new Map()).set(sink, replay);
+    this._pump(sink, replay);
+  }
+
+  /** Closes a stream's side here; a replay still going stops. */
+  detach(sink: EventSink): void {
+    this.streams.delete(sink);
+    this._endReplay(sink);
+  }
+
+  private _endReplay(sink: EventSink): void {
+    this._replays?.delete(sink);
+    if (this._replays?.size === 0) this._replays = undefined;
+  }
+
+  /** Writes the replay on until the socket is full, then again once it drained; then the close. */
+  private _pump(sink: EventSink, replay: Replay): void {
+    if (this._replays?.get(sink) !== replay) return;
+    if (this.lostThrough > Math.max(replay.cursor, replay.historyThrough)) replay.gap = true;
+    const backlog = this._backlog;
+    for (let i = this._indexAfter(replay.cursor); i < backlog.length; i++) {
+      const kept = backlog[i]!;
+      replay.cursor = kept.id;
+      let frame: string | undefined;
+      if (kept.id <= replay.historyThrough) {
+        if (kept.type === 'message' && kept.id > replay.historyAfter) frame = historyFrame(kept.data);
+      } else if (!replay.skip.has(kept.id)) {
+        frame = frameOf(kept.id, kept.data);
+      }
+      if (frame !== undefined && !sink.write(frame)) {
+        sink.whenDrained(() => this._pump(sink, replay));
+        return;
+      }
+    }
+    this._endReplay(sink);
+    const id = this._nextId();
+    sink.write(frameOf(id, replay.closing(replay.gap, id)));
+  }
+
+  /**
+   * The kept events after `since` whose news a later kept event has overtaken, which a phone
+   * coming back must not be told as if it still held: a call that was withdrawn, declined or
+   * answered meanwhile (its "request" would ring for nothing), and a conversation that began
+   * and ended meanwhile (it would be entered for nothing; its "ended" still tells the phone).
+   */
+  private _stale(since: number): Set<number> {
+    const stale = new Set<number>();
+    const backlog = this._backlog;
+    const first = this._indexAfter(since);
+    const withdrawn = new Set<string>();
+    let answered = false;
+    // The events of a conversation, from the latest "ended" back to its "connected".
+    let ended: number[] | undefined;
+    for (let i = backlog.length - 1; i >= first; i--) {
+      const kept = backlog[i]!;
+      switch (kept.type) {
+        case 'request':
+          if (answered || withdrawn.has(codeOf(kept, 'from'))) stale.add(kept.id);
+          break;
+        case 'request_cancelled':
+          withdrawn.add(codeOf(kept));
+          break;
+        case 'connected':
+          // "connected" ends every call still ringing for the phone.
+          answered = true;
+          if (ended) for (const id of [kept.id, ...ended]) stale.add(id);
+          ended = undefined;
+          break;
+        case 'ended':
+          ended = [];
+          break;
+        default:
+          if (ended && conversationTypes.has(kept.type)) ended.push(kept.id);
+      }
+    }
+    return stale;
+  }
+
+  /** The index of the first kept event with an id above `id`. */
+  private _indexAfter(id: number): number {
+    const backlog = this._backlog;
+    let low = this._backlogStart;
+    let high = backlog.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (backlog[middle]!.id <= id) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   private _keep(kept: Kept, now: number): void {
-    if (this._limits.events <= 0) return;
+    if (this._limits.events <= 0) {
+      this.lostThrough = kept.id;
+      return;
+    }
     this._backlog.push(kept);
     this._trim(now);
   }
@@ -103,6 +301,7 @@ export class Phone {
     let start = this._backlogStart;
     while (start < backlog.length && backlog.length - start > this._limits.events) start++;
     while (start < backlog.length && now - backlog[start]!.at > this._limits.ms) start++;
+    if (start > this._backlogStart) this.lostThrough = backlog[start - 1]!.id;
     // Dropping from the front by index, and compacting now and then, keeps sending O(1).
     if (start > 64 && start * 2 > backlog.length) {
       this._backlog = backlog.slice(start);
@@ -110,4 +309,11 @@ export class Phone {
     }
     this._backlogStart = start;
   }
+}
+
+/** The access code that a kept call event names: its "code", or its caller's under `from`. */
+function codeOf(kept: Kept, key?: 'from'): string {
+  const event = JSON.parse(kept.data) as { code?: unknown; from?: { code?: unknown } };
+  const code = key === 'from' ? event.from?.code : event.code;
+  return typeof code === 'string' ? code : '';
 }

@@ -1,6 +1,13 @@
+import { mkdtempSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { EventSource } from 'eventsource';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tokenHash } from '../src/identity_store';
 import { EventReader, TestPhone, TestRelay, connectedPair, until } from './harness';
+import { ManualScheduler } from './manual_scheduler';
 
 let relay: TestRelay | undefined;
 const phones: TestPhone[] = [];
@@ -43,16 +50,21 @@ describe('framing', () => {
     const reader = await open(me.token);
     expect(reader.response.status).toBe(200);
     expect(reader.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    await reader.until((r) => r.text.endsWith('\n\n'), 'the hello');
+    // The relay's run changes with every start; the phone tells a restart by it.
+    const boot = reader.events[0]!.event.boot;
+    expect(boot).toEqual(expect.stringMatching(/^[\w-]{8}$/));
     const hello = {
       type: 'hello',
       me: { code: me.code, name: 'Ann', lang: 'en' },
       peer: null,
       outgoing: null,
       incoming: [],
-      seq: 0,
+      seq: 1,
+      gap: false,
+      boot,
     };
-    await reader.until((r) => r.text.length > 0, 'the hello');
-    expect(reader.text).toBe(`data: ${JSON.stringify(hello)}\n\n`);
+    expect(reader.text).toBe(`id: 1\ndata: ${JSON.stringify(hello)}\n\n`);
 
     // The caller needs a stream of its own only to be online; calling needs the callee online.
     const callerStream = await open(caller.token);
@@ -60,7 +72,9 @@ describe('framing', () => {
     expect((await relay!.post('link/connect', { code: me.code }, caller.token)).status).toBe(204);
     const request = { type: 'request', from: { code: caller.code, name: 'Cy', lang: 'en' } };
     await reader.until((r) => r.text.endsWith('\n\n') && r.events.length === 2, 'the request');
-    expect(reader.text).toBe(`data: ${JSON.stringify(hello)}\n\nid: 1\ndata: ${JSON.stringify(request)}\n\n`);
+    expect(reader.text).toBe(
+      `id: 1\ndata: ${JSON.stringify(hello)}\n\nid: 2\ndata: ${JSON.stringify(request)}\n\n`,
+    );
 
     relay!.scheduler.advance(relay!.settings.keepAliveMs);
     await reader.until((r) => r.text.endsWith(':\n\n'), 'a comment');
@@ -92,9 +106,9 @@ describe('framing', () => {
       await open(caller.token);
       await relay!.post('link/connect', { code: me.code }, caller.token);
       await until(() => seen.length === 2, 'the request');
-      expect(JSON.parse(seen[0]!.data)).toMatchObject({ type: 'hello', seq: 0 });
+      expect(JSON.parse(seen[0]!.data)).toMatchObject({ type: 'hello', seq: 1 });
       expect(JSON.parse(seen[1]!.data)).toMatchObject({ type: 'request', from: { code: caller.code } });
-      expect(seen[1]!.lastEventId).toBe('1');
+      expect(seen[1]!.lastEventId).toBe('2');
     } finally {
       source.close();
     }
@@ -141,56 +155,94 @@ describe('keep-alive comments', () => {
   });
 });
 
+describe('a stream that stops reading', () => {
+  it('is closed once 1 MiB waits for it, while the same phone reads on elsewhere', async () => {
+    // One phone says lines until a stream's queue overflows: its line limit is lifted for that.
+    await start({ linesPerMinute: 10_000 });
+    const [a, b] = await connectedPair();
+    phones.push(a, b);
+    // A phone's second stream whose reader never reads: what the socket does not take waits.
+    const stuck = connect(relay!.port, '127.0.0.1');
+    stuck.write(
+      `GET /api/link/events?since=1 HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${b.link.token}\r\n\r\n`,
+    );
+    stuck.pause();
+    const streams = () => relay!.relay.hub.authenticate(b.link.token)!.streams.size;
+    await until(() => streams() === 2, 'the second stream');
+    const line = ''.padEnd(2000, '語');
+    let said = 0;
+    while (streams() === 2 && said < 2000) await a.link.say(`s${++said}`, line, true);
+    stuck.destroy();
+    expect(streams()).toBe(1);
+    await b.until(() => b.link.messages.length === said, 'every line on the stream that reads');
+  });
+});
+
 describe('resuming', () => {
-  it('replays exactly the events after "since", after a hello that already holds the state', async () => {
+  /** A phone with a stream open and `count` callers online, ready to call it. */
+  async function callee(count: number) {
+    const me = await register();
+    const callers = await Promise.all(Array.from({ length: count }, () => register()));
+    await Promise.all(callers.map((c) => open(c.token)));
+    const live = await open(me.token);
+    await live.until((r) => r.events.length === 1, 'the hello');
+    return { me, callers, live };
+  }
+
+  it('replays the events after "since", then closes with a hello of the state by then', async () => {
     await start();
-    const [me, x, y] = [await register(), await register(), await register()];
-    await Promise.all([open(x.token), open(y.token)]);
-    const first = await open(me.token);
+    const { me, callers, live } = await callee(2);
+    const [x, y] = callers as [(typeof callers)[0], (typeof callers)[0]];
     await relay!.post('link/connect', { code: me.code }, x.token);
-    await first.until((r) => r.events.length === 2, 'the first request');
-    first.close();
+    await live.until((r) => r.events.length === 2, 'the first request');
+    live.close();
     await until(() => relay!.relay.hub.streamCount === 2, 'the stream to close');
     // While no stream is open: y calls, x withdraws.
     await relay!.post('link/connect', { code: me.code }, y.token);
     await relay!.post('link/cancel', {}, x.token);
 
-    const second = await open(me.token, 1);
-    await second.until((r) => r.events.length === 3, 'the replay');
-    expect(second.events.map((e) => [e.id, e.event.type])).toEqual([
-      [undefined, 'hello'],
-      [2, 'request'],
-      [3, 'request_cancelled'],
+    const again = await open(me.token, 2);
+    await again.until((r) => r.events.length === 3, 'the replay');
+    expect(again.events.map((e) => [e.id, e.event.type])).toEqual([
+      [3, 'request'],
+      [4, 'request_cancelled'],
+      [5, 'hello'],
     ]);
-    expect(second.events[0]!.event).toMatchObject({ seq: 3, incoming: [{ code: y.code }] });
+    expect(again.events[2]!.event).toMatchObject({ seq: 5, gap: false, incoming: [{ code: y.code }] });
   });
 
-  it('replays nothing for a "since" above the counter, and the hello lowers it', async () => {
+  it('replays everything kept for a "since" above the counter, and says a gap', async () => {
     await start();
-    const me = await register();
+    const { me, callers } = await callee(1);
+    await relay!.post('link/connect', { code: me.code }, callers[0]!.token);
     const reader = await open(me.token, 9000);
-    await reader.until((r) => r.events.length === 1, 'the hello');
-    expect(reader.events[0]!.event).toMatchObject({ type: 'hello', seq: 0 });
+    await reader.until((r) => r.events.length === 2, 'the replay');
+    expect(reader.events.map((e) => [e.id, e.event.type])).toEqual([
+      [2, 'request'],
+      [3, 'hello'],
+    ]);
+    expect(reader.events[1]!.event).toMatchObject({ seq: 3, gap: true });
   });
 
+  // Each row: the backlog's limit, the relay time that passes, the ids replayed after the hello
+  // (id 1), and whether the next hello says that some were lost.
   it.each([
-    ['a count', { backlogEvents: 2 }, 0, [4, 5]],
-    ['an age', { backlogMs: 1000 }, 1001, []],
-  ])('keeps events for resumption up to %s', async (_, limits, wait, replayed) => {
+    ['nothing lost', {}, 0, [2, 3, 4, 5, 6], false],
+    ['a count', { backlogEvents: 2 }, 0, [5, 6], true],
+    ['an age', { backlogMs: 1000 }, 1001, [], true],
+  ])('keeps events for resumption up to %s', async (_, limits, wait, replayed, gap) => {
     await start(limits);
-    const me = await register();
-    const callers = await Promise.all([1, 2, 3, 4, 5].map(() => register()));
-    await Promise.all(callers.map((c) => open(c.token)));
-    const live = await open(me.token);
+    const { me, callers, live } = await callee(5);
     for (const c of callers) await relay!.post('link/connect', { code: me.code }, c.token);
     await live.until((r) => r.events.length === 6, 'five requests');
     relay!.scheduler.advance(wait);
-    const again = await open(me.token);
-    await again.until((r) => r.events.length >= 1 + replayed.length, 'the replay');
-    expect(again.events.slice(1).map((e) => e.id)).toEqual(replayed);
+    const again = await open(me.token, 1);
+    await again.until((r) => r.of('hello').length === 1, 'the replay');
+    expect(again.events.slice(0, -1).map((e) => e.id)).toEqual(replayed);
+    expect(again.of('hello')[0]).toMatchObject({ gap });
   });
 
-  it('lets an idle phone leave memory once its backlog is stale, and knows it again by its token', async () => {
+  it('lets an idle phone leave memory once its backlog is stale, and counts on from where it was', async () => {
     await start();
     const [me, caller] = [await register(), await register()];
     await open(caller.token);
@@ -201,9 +253,12 @@ describe('resuming', () => {
     first.close();
     await until(() => relay!.relay.hub.streamCount === 1, 'the stream to close');
     relay!.scheduler.advance(relay!.settings.graceMs + relay!.settings.backlogMs + 60_000);
-    const again = await open(me.token, 2);
+    const again = await open(me.token, 3);
     await again.until((r) => r.events.length === 1, 'the hello');
-    expect(again.events[0]!.event).toMatchObject({ type: 'hello', me: { code: me.code }, seq: 0 });
+    expect(again.events[0]).toMatchObject({
+      id: 4,
+      event: { type: 'hello', me: { code: me.code }, gap: false },
+    });
   });
 
   it('loses no line of the partner while the stream is down', async () => {
@@ -225,21 +280,76 @@ describe('resuming', () => {
   });
 });
 
+describe('"since"', () => {
+  it.each([
+    ['a negative number', '?since=-1', {}],
+    ['a fraction', '?since=1.5', {}],
+    ['an exponent', '?since=1e30', {}],
+    ['a word', '?since=last', {}],
+    ['a number past exact integers', `?since=${2 ** 53}`, {}],
+    ['a bad Last-Event-ID', '', { 'last-event-id': '-5' }],
+  ])('answers 400 to %s', async (_, query, headers) => {
+    await start();
+    const me = await register();
+    const answer = await fetch(`${relay!.url}/api/link/events${query}`, {
+      headers: { authorization: `Bearer ${me.token}`, ...headers },
+    });
+    expect([answer.status, await answer.json()]).toEqual([400, { error: 'bad_request' }]);
+    expect(relay!.relay.hub.streamCount).toBe(0);
+  });
+});
+
 describe('restarts', () => {
   it('keeps codes and tokens across a restart on the same data folder', async () => {
     const first = await start();
     const [a, b] = [await phone(), await phone()];
-    const [codeA, tokenA] = [a.code, a.link.token];
+    const [codeA, tokenA, seqA] = [a.code, a.link.token, a.link.seq];
     await first.close({ keepData: true });
     relay = await TestRelay.start({ port: first.port, dataDir: first.settings.dataDir });
-    // Each phone reopens its stream with its old "since"; the new counter starts again.
+    // Each phone reopens its stream with its old "since"; its ids count on where they were.
     await until(
-      () => relay!.relay.hub.streamCount === 2 && a.link.online && b.link.online,
+      () => relay!.relay.hub.streamCount === 2 && a.hellos === 2 && b.hellos === 2,
       'the streams back',
     );
-    expect([a.code, a.link.token, a.link.seq]).toEqual([codeA, tokenA, 0]);
+    expect([a.code, a.link.token, a.link.seq]).toEqual([codeA, tokenA, seqA + 1]);
     await b.link.connect(codeA);
     await a.until(() => a.link.incoming.some((p) => p.code === b.code), 'the call by the old code');
+  });
+
+  it('stores ids ahead of their use, so a relay that stops without saving never reuses one', async () => {
+    await start();
+    const a = await phone();
+    const b = await phone();
+    await b.link.connect(a.code);
+    await a.until(() => a.link.incoming.length === 1, 'the call');
+    const db = new Database(join(relay!.settings.dataDir, 'identities.db'), { readonly: true });
+    const stored = db.prepare('SELECT event_seq FROM identities WHERE code = ?').pluck().get(a.code);
+    db.close();
+    expect(stored).toBeGreaterThanOrEqual(a.link.seq + 100);
+  });
+
+  it('opens an identities file made before ids were counted across restarts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-test-'));
+    const db = new Database(join(dataDir, 'identities.db'));
+    db.exec(`CREATE TABLE identities (
+      id INTEGER PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, code TEXT NOT NULL UNIQUE,
+      name TEXT NOT NULL, lang TEXT NOT NULL, created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL)`);
+    const seen = new ManualScheduler().now();
+    db.prepare('INSERT INTO identities VALUES (7, ?, ?, ?, ?, ?, ?)').run(
+      tokenHash('old'),
+      '123456',
+      'Old',
+      'de',
+      seen,
+      seen,
+    );
+    db.close();
+    await start({ dataDir });
+    const answer = await relay!.post('link/register', { token: 'old' });
+    expect(await answer.json()).toMatchObject({ token: 'old', code: '123456', name: 'Old', lang: 'de' });
+    const reader = await open('old');
+    await reader.until((r) => r.events.length === 1, 'the hello');
+    expect(reader.events[0]).toMatchObject({ id: 1, event: { me: { code: '123456' }, seq: 1 } });
   });
 
   it('registers anew when the relay does not know the token any more', async () => {

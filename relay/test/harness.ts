@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type ClientRequest, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setRelayBase } from '../../app/src/link/config';
@@ -21,7 +23,7 @@ export async function until<T>(check: () => T | undefined | false, what: string,
 }
 
 /** What a test may hand a relay in place of what its settings choose. */
-type TestParts = Pick<RelayParts, 'engines' | 'metrics' | 'storeHealth'>;
+type TestParts = Pick<RelayParts, 'engines' | 'metrics' | 'storeHealth' | 'store'>;
 
 /**
  * A relay on a free loopback port, its timers in the test's hand, its data in a fresh folder.
@@ -83,12 +85,26 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
     if (!keepData) rmSync(this.settings.dataDir, { recursive: true, force: true });
   }
 
-  post(path: string, body: unknown, token?: string): Promise<Response> {
+  post(path: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Response> {
     return fetch(`${this.url}/api/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
+  }
+}
+
+/** The app's own `LinkService`, keeping a list of the events it applied. */
+class RecordingLink extends LinkService {
+  readonly events: Readonly<Record<string, unknown>>[] = [];
+
+  protected override _onEvent(event: Readonly<Record<string, unknown>>): void {
+    this.events.push(event);
+    super._onEvent(event);
   }
 }
 
@@ -99,21 +115,26 @@ export class TestPhone {
   readonly peerLines: string[] = [];
   ended = 0;
   private readonly _stop = new AbortController();
-  readonly link: LinkService;
+  readonly link: RecordingLink;
 
   constructor(readonly prefs = new MemoryPreferences()) {
-    this.link = new LinkService(async () => this.prefs, { signal: this._stop.signal });
+    this.link = new RecordingLink(async () => this.prefs, { signal: this._stop.signal });
     this.link.onNote = (kind, detail) => this.notes.push([kind, detail]);
     this.link.onRequest = (from) => this.requests.push(from);
     this.link.onPeerMessage = (message) => this.peerLines.push(message.translation);
     this.link.onEnded = () => this.ended++;
   }
 
-  /** Registers and waits until the event stream is open. */
+  /** Registers and waits until the event stream is open and its hello has come. */
   static async start(lang = 'en', name?: string): Promise<TestPhone> {
-    const phone = new TestPhone(new MemoryPreferences(name === undefined ? {} : { name }));
+    return TestPhone.reload(new MemoryPreferences(name === undefined ? {} : { name }), lang);
+  }
+
+  /** A phone started on `prefs`: with a stored token, the app started again on the same phone. */
+  static async reload(prefs: MemoryPreferences, lang = 'en'): Promise<TestPhone> {
+    const phone = new TestPhone(prefs);
     await phone.link.start(lang);
-    await phone.until(() => phone.link.online, 'the event stream to open');
+    await phone.until(() => phone.link.online && phone.hellos > 0, 'the event stream to open');
     return phone;
   }
 
@@ -123,6 +144,11 @@ export class TestPhone {
 
   until<T>(check: () => T | undefined | false, what: string): Promise<T> {
     return until(check, what);
+  }
+
+  /** The number of hellos the link applied: each one closes what a stream opened with. */
+  get hellos(): number {
+    return this.link.events.filter((event) => event.type === 'hello').length;
   }
 
   /** Whether `note` arrived. */
@@ -219,5 +245,94 @@ export class EventReader {
 
   close(): void {
     this._stop.abort();
+  }
+}
+
+/**
+ * Between the phones and the relay, as the mobile network is: it passes every request on, and
+ * can take one phone's event stream away (a lift, a tunnel) while its requests still go through.
+ * A stream opened while its phone is away waits until the phone is back.
+ */
+export class Tunnel {
+  private readonly _away = new Map<string, (() => void)[]>();
+  private readonly _streams = new Map<string, Set<{ upstream: ClientRequest; response: ServerResponse }>>();
+
+  private constructor(
+    private readonly _server: Server,
+    readonly url: string,
+  ) {}
+
+  /** Opens a tunnel to the relay on `port` (also one started again there) and points the link at it. */
+  static async open(port: number): Promise<Tunnel> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const tunnel = new Tunnel(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    server.on('request', (incoming, response) => {
+      const token = /^Bearer (\S+)$/.exec(incoming.headers.authorization ?? '')?.[1] ?? '';
+      const stream = (incoming.url ?? '').startsWith('/api/link/events');
+      const pass = () => {
+        const upstream = request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: incoming.method,
+            path: incoming.url,
+            headers: incoming.headers,
+          },
+          (answer) => {
+            response.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(response);
+          },
+        );
+        upstream.on('error', () => response.destroy());
+        incoming.pipe(upstream);
+        if (!stream) return;
+        const open = { upstream, response };
+        const streams = tunnel._streams.get(token) ?? new Set();
+        tunnel._streams.set(token, streams.add(open));
+        response.on('close', () => {
+          streams.delete(open);
+          upstream.destroy();
+        });
+      };
+      const waiting = stream ? tunnel._away.get(token) : undefined;
+      if (waiting) waiting.push(pass);
+      else pass();
+    });
+    tunnel.use();
+    return tunnel;
+  }
+
+  /** Points the phones' link at the tunnel again (a relay that starts points it at itself). */
+  use(): void {
+    setRelayBase(this.url);
+  }
+
+  /** Takes the phone's event stream away: the open one breaks and new ones wait. */
+  async away(phone: TestPhone, relay: TestRelay<Scheduler>): Promise<void> {
+    const token = phone.link.token;
+    this._away.set(token, this._away.get(token) ?? []);
+    for (const { response, upstream } of this._streams.get(token) ?? []) {
+      upstream.destroy();
+      response.destroy();
+    }
+    await until(
+      () => !phone.link.online && (relay.relay.hub.authenticate(token)?.streams.size ?? 0) === 0,
+      'the phone to be away',
+    );
+  }
+
+  /** Lets the phone's stream through again and waits for the hello that closes its replay. */
+  async back(phone: TestPhone): Promise<void> {
+    const hellos = phone.hellos;
+    const waiting = this._away.get(phone.link.token) ?? [];
+    this._away.delete(phone.link.token);
+    for (const pass of waiting) pass();
+    await phone.until(() => phone.link.online && phone.hellos > hellos, 'the phone to be back');
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise((resolve) => this._server.close(resolve));
   }
 }

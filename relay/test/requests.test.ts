@@ -3,8 +3,13 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScriptedTranslator, ScriptedVoice, scriptedEngines } from '../src/engines/scripted';
-import { TestPhone, TestRelay, connectedPair } from './harness';
+import {
+  ScriptedRecognizer,
+  ScriptedTranslator,
+  ScriptedVoice,
+  scriptedEngines,
+} from '../src/engines/scripted';
+import { EventReader, TestPhone, TestRelay, connectedPair, until } from './harness';
 
 let relay: TestRelay | undefined;
 const phones: TestPhone[] = [];
@@ -30,12 +35,21 @@ describe('registration', () => {
       code: expect.stringMatching(/^[1-9][0-9]{5}$/),
       name: 'Ann',
       lang: 'zh-TW',
+      // No recognizer: phones that cannot recognise speech themselves must type.
+      recognizes: [],
     });
     expect(Buffer.from(one.token!, 'base64url').length).toBeGreaterThanOrEqual(16);
     const two = await register({ lang: 'klingon' });
     expect(two).toMatchObject({ name: '', lang: 'en' });
     expect(two.code).not.toBe(one.code);
     expect(two.token).not.toBe(one.token);
+  });
+
+  it('names the languages whose recorded speech it recognises', async () => {
+    relay = await TestRelay.start({}, { engines: scriptedEngines({ recognizer: new ScriptedRecognizer() }) });
+    const answer = (await register({ lang: 'fr' })) as unknown as { recognizes: string[] };
+    expect(answer.recognizes).toHaveLength(42);
+    expect(answer.recognizes).toContain('zh-TW');
   });
 
   it('keeps the identity of a known token: its code and language stay, a given name replaces the stored one', async () => {
@@ -84,14 +98,22 @@ describe('registration', () => {
 
   it('knows a token the relay holds in memory only as long as its identity exists', async () => {
     relay = await TestRelay.start({ identityMaxAgeDays: 1 });
-    const gone = await register({ name: 'Ann' });
-    const stays = await register({ name: 'Bo' });
+    const [gone, stays] = [await register({ name: 'Ann' }), await register({ name: 'Bo' })];
+    // Both have been online; Bo stays, Ann goes, leaves memory, and her identity is recycled.
+    const [left, held] = [
+      await EventReader.open(relay.url, gone.token!),
+      await EventReader.open(relay.url, stays.token!),
+    ];
+    await until(() => left.events.length === 1 && held.events.length === 1, 'both streams');
+    left.close();
     const status = async (token: string) => (await relay!.post('link/end', {}, token)).status;
-    expect(await status(gone.token!)).toBe(204);
-    // Bo keeps using the relay; Ann does not, leaves memory, and her identity is recycled.
-    for (let hour = 0; hour < 60; hour++) {
-      relay.scheduler.advance(60 * 60_000);
-      expect(await status(stays.token!)).toBe(204);
+    try {
+      for (let hour = 0; hour < 60; hour++) {
+        relay.scheduler.advance(60 * 60_000);
+        expect(await status(stays.token!)).toBe(204);
+      }
+    } finally {
+      held.close();
     }
     expect(await status(gone.token!)).toBe(401);
     expect(await register({ token: gone.token, name: 'Ann' })).not.toMatchObject({ code: gone.code });
@@ -261,7 +283,7 @@ describe('bad input', () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((l) => l.msg === 'diag');
     expect(logged).toHaveLength(2);
-    expect(logged[0]).toMatchObject({ code: phone.code, event: 'stt', detail: 'd'.repeat(500) });
+    expect(logged[0]).toMatchObject({ code: phone.code, event: 'stt', detail: `${'d'.repeat(499)}…` });
   });
 });
 

@@ -57,7 +57,7 @@ describe('a conversation through faults', () => {
 
     await rig.restartRelay();
     // Conversations live only in the relay's memory: the restarted relay reports none, and
-    // both phones are back in their lobbies under the codes they had.
+    // both phones are back in their lobbies under the codes they had, saying why.
     for (const [i, { page }] of [a, b].entries()) {
       await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 15_000 });
       expect(await ownCode(page)).toBe(codes[i]);
@@ -65,9 +65,14 @@ describe('a conversation through faults', () => {
         .getByText(/^\d{3} \d{3}$/)
         .waitFor();
     }
-    for (const { page } of [a, b]) expect(await page.getByRole('alert').count()).toBe(0);
+    for (const { page } of [a, b]) {
+      await page
+        .getByRole('alert')
+        .getByText('The conversation was lost when the server restarted.')
+        .waitFor();
+    }
 
-    // The restarted relay counts its events from the start again; the phones follow it.
+    // The restarted relay counts each phone's events on from where they were.
     await pair(a.page, b.page);
     await type(a.page, 'After the restart');
     await type(b.page, 'Après le redémarrage');

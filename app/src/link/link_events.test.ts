@@ -79,7 +79,8 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
     { me: ana, peer: bo, messages: [line('1', false)], peerPartial: 'hal', peerSpeaking: true },
     { type: 'hello', me: 'not a person', incoming: null, seq: 7 },
     { peer: undefined },
-    [['onEnded', '222222'], notify], // onEnded still sees the old partner; no note
+    // onEnded still sees the old partner; the ending was not seen, so its reason is not known
+    [['onEnded', '222222'], ['onNote', 'ended_you', '222222'], notify],
   ],
   [
     'hello with a seq above the own one, without outgoing or incoming',
@@ -131,6 +132,20 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
     { type: 'no_answer' },
     { outgoing: undefined },
     [['onNote', 'no_answer', ''], notify],
+  ],
+  [
+    "the relay withdrew this phone's call",
+    { outgoing: bo },
+    { type: 'call_cancelled', code: 222222 },
+    { outgoing: undefined },
+    [notify],
+  ],
+  [
+    'the relay withdrew an older call',
+    { outgoing: bo },
+    { type: 'call_cancelled', code: '333333' },
+    {},
+    [notify],
   ],
   [
     'connected starts afresh',
@@ -232,6 +247,13 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
     { messages: [line('7', false)], peerPartial: undefined, peerSpeaking: false },
     [['onPeerMessage', line('7', false), true], notify],
   ],
+  [
+    'a line shown again after an app start',
+    { messages: [line('s1', true)], peerPartial: 'h', peerSpeaking: true },
+    { type: 'message', id: 's2', from: 'peer', translation: 'hi', history: true },
+    { messages: [line('s1', true), line('s2', false, { translation: 'hi' })] },
+    [notify], // shown, neither read aloud nor taken for the partner's latest
+  ],
   ['unheard', {}, { type: 'unheard' }, {}, [['onNote', 'unheard', undefined], notify]],
   [
     'ended by the partner',
@@ -273,6 +295,18 @@ describe('applying an event', () => {
     const expected = { ...stateOf(bare), ...changes };
     bare.apply(event);
     expect(stateOf(bare)).toEqual(expected);
+  });
+});
+
+describe('a hello after another', () => {
+  it.each([
+    ['from a relay that restarted', 'b', 'ended_lost'],
+    ['from the same relay', 'a', 'ended_you'],
+  ])('that takes the partner away %s tells why', (_case, boot, note) => {
+    link.apply({ type: 'hello', peer: { code: '222222' }, boot: 'a' });
+    log = [];
+    link.apply({ type: 'hello', peer: null, boot });
+    expect(log).toEqual([['onEnded', '222222'], ['onNote', note, '222222'], notify]);
   });
 });
 

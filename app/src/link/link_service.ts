@@ -51,6 +51,8 @@ export interface Message {
   readonly mine: boolean;
   /** The relay could not translate it. */
   readonly failed: boolean;
+  /** Not a line: it stands where lines were missed while the phone was offline. */
+  readonly gap?: boolean;
 }
 
 /** The text form of a JSON value, as the relay's fields are read: null and absent become "". */
@@ -117,7 +119,17 @@ export class LinkService extends ChangeNotifier {
   onEnded: (() => void) | undefined = undefined;
   token = '';
   seq = 0;
+  /** The languages the relay recognises recorded speech in; unknown for a relay that does not say. */
+  recognizes: readonly string[] | undefined = undefined;
   private _prefsHandle: Preferences | undefined = undefined;
+  /** The relay's run, from its last hello: another one means it restarted. */
+  private _boot: string | undefined = undefined;
+  /**
+   * Where the events of a resumed stream begin in the transcript, and with whom, until its
+   * hello closes the replay: lines it says were missed belong there.
+   */
+  private _resumedAt: { index: number; peer: string } | undefined = undefined;
+  private _gaps = 0;
   private readonly _stop: AbortSignal | undefined;
 
   /**
@@ -190,6 +202,7 @@ export class LinkService extends ChangeNotifier {
     this.token = textOf(answer.token);
     await this._prefs.setString('token', this.token);
     this.me = Person.fromJson(answer);
+    this.recognizes = Array.isArray(answer.recognizes) ? answer.recognizes.map(textOf) : undefined;
   }
 
   /**
@@ -207,6 +220,7 @@ export class LinkService extends ChangeNotifier {
       const outcome = await this._listenOnce(() => {
         this.online = true;
         backoff = 1;
+        this._resumedAt = this.peer ? { index: this.messages.length, peer: this.peer.code } : undefined;
         this.notifyListeners();
       });
       if (outcome === 'rejected') {
@@ -294,19 +308,34 @@ export class LinkService extends ChangeNotifier {
   /**
    * Applies one event of the relay and notifies once. A failure (a malformed "incoming" or a
    * failing callback) leaves the changes made so far and skips the notification.
+   *
+   * A stream opens with what the phone missed and then a "hello" with the whole state: lines
+   * marked "history" (after an app start) are shown and not read aloud; a hello with "gap"
+   * marks where lines were missed; a hello that takes the partner away tells why.
    */
   protected _onEvent(event: Readonly<Record<string, unknown>>): void {
     switch (event.type) {
       case 'hello': {
         if (isObject(event.me)) this.me = Person.fromJson(event.me);
+        const restarted =
+          typeof event.boot === 'string' && this._boot !== undefined && event.boot !== this._boot;
+        if (typeof event.boot === 'string') this._boot = event.boot;
         const peer = personOrNone(event.peer);
+        const former = this.peer;
         // The controller's handler still sees the old partner in `peer` here.
-        if (peer === undefined && this.peer !== undefined) this.onEnded?.();
+        if (peer === undefined && former !== undefined) this.onEnded?.();
         this.peer = peer;
         this.outgoing = personOrNone(event.outgoing);
         this.incoming = peopleOf(event.incoming);
         const seq = event.seq;
         if (typeof seq === 'number' && Number.isSafeInteger(seq) && seq < this.seq) this.seq = seq;
+        const resumedAt = this._resumedAt;
+        this._resumedAt = undefined;
+        if (event.gap === true && resumedAt && resumedAt.peer === peer?.code) this._markGap(resumedAt.index);
+        // Its ending was lost with the relay's memory, or has left the backlog: said all the same.
+        if (peer === undefined && former !== undefined) {
+          this.onNote?.(restarted ? 'ended_lost' : 'ended_you', former.code);
+        }
         break;
       }
       case 'request': {
@@ -327,7 +356,13 @@ export class LinkService extends ChangeNotifier {
         this.outgoing = undefined;
         this.onNote?.(event.type, textOf(event.code));
         break;
+      case 'call_cancelled':
+        // The relay withdrew this phone's call (it was away); there is nothing to tell.
+        if (this.outgoing?.code === textOf(event.code)) this.outgoing = undefined;
+        break;
       case 'connected':
+        // Lines missed before a new conversation are not this one's.
+        this._resumedAt = undefined;
         this.peer = personOrNone(event.peer);
         this.outgoing = undefined;
         this.incoming = [];
@@ -347,9 +382,10 @@ export class LinkService extends ChangeNotifier {
         break;
       case 'message': {
         const message = messageOf(event);
-        if (this.messages.some((m) => m.id === message.id && m.mine === message.mine)) break;
+        if (this.messages.some((m) => m.id === message.id && m.mine === message.mine && !m.gap)) break;
         this.messages = [...this.messages, message];
-        if (message.mine) break;
+        // A line shown again after an app start was heard before: it is not news.
+        if (message.mine || event.history === true) break;
         this.peerPartial = undefined;
         this.peerSpeaking = false;
         this.onPeerMessage?.(message);
@@ -371,6 +407,21 @@ export class LinkService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Puts one marker of missed lines at `index`, unless one stands right before it already. */
+  private _markGap(index: number): void {
+    if (this.messages[index - 1]?.gap) return;
+    const marker: Message = {
+      id: `gap-${++this._gaps}`,
+      text: '',
+      translation: '',
+      target: '',
+      mine: false,
+      failed: false,
+      gap: true,
+    };
+    this.messages = [...this.messages.slice(0, index), marker, ...this.messages.slice(index)];
+  }
+
   /** The common request routine: POST JSON to "link/" + path; a failure is a `LinkException`. */
   protected async _call(path: string, body: Readonly<Record<string, unknown>> = {}): Promise<void> {
     const limit = timeoutSignal(requestLimitMs);
@@ -383,6 +434,8 @@ export class LinkService extends ChangeNotifier {
           headers: { 'content-type': 'application/json', ...this._auth },
           body: JSON.stringify(body),
           signal: limit.signal,
+          // A page closing mid-run still tells the partner that its user stopped speaking.
+          keepalive: path === 'speaking',
         });
         // The limit covers the whole exchange, so the body is read under it too.
         text = response.status >= 400 ? await response.text() : undefined;

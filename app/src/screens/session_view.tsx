@@ -146,18 +146,29 @@ export function SessionView({ controller }: { controller: AppController }) {
             </Typography>
           </Box>
         )}
-        {messages.map((message) => (
-          <LineBubble
-            key={`${message.mine ? 'm' : 'p'}:${message.id}`}
-            message={message}
-            palette={palette}
-            mine={mine}
-            theirs={theirs}
-            notTranslated={notTranslated}
-            readAloudLabel={controller.t('readAloud')}
-            onSpeak={speak}
-          />
-        ))}
+        {messages.map((message) =>
+          message.gap ? (
+            <Typography
+              key={`g:${message.id}`}
+              variant="body2"
+              data-testid="line-gap"
+              sx={{ alignSelf: 'center', textAlign: 'center', color: css(palette.muted), px: 2, py: 0.5 }}
+            >
+              {controller.t('missedLines')}
+            </Typography>
+          ) : (
+            <LineBubble
+              key={`${message.mine ? 'm' : 'p'}:${message.id}`}
+              message={message}
+              palette={palette}
+              mine={mine}
+              theirs={theirs}
+              notTranslated={notTranslated}
+              readAloudLabel={controller.t('readAloud')}
+              onSpeak={speak}
+            />
+          ),
+        )}
         {partnerActivity && (
           <_Bubble
             mine={false}

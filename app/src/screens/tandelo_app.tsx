@@ -15,6 +15,7 @@ import {
 import { AppController, type AppPlatform } from '../app/controller';
 import type { Clipboard } from '../platform/clipboard';
 import { HomePage } from './home_page';
+import { OtherTab } from './other_tab';
 import { ScreenServicesContext, type ScreenServices } from './services';
 import { SheetHost } from './sheet_host';
 import { _theme, darkPalette, lightPalette } from './theme';
@@ -81,7 +82,7 @@ export function TandeloApp({ platform, clipboard }: TandeloAppProps) {
       />
       <ScreenServicesContext.Provider value={services}>
         <SheetHost>
-          <HomePage controller={controller} />
+          {controller.otherTab ? <OtherTab controller={controller} /> : <HomePage controller={controller} />}
         </SheetHost>
       </ScreenServicesContext.Provider>
     </ThemeProvider>
