@@ -24,6 +24,7 @@ const relay = await buildRelay({
   registrationsPerHour: 1_000_000,
   connectsPerMinute: 1_000_000,
   connectionsPerAddress: 1_000_000,
+  linesPerMinute: 1_000_000,
 });
 const port = await relay.listen();
 

@@ -51,6 +51,7 @@ export type HubSettings = Pick<
   | 'keepAliveMs'
   | 'backlogEvents'
   | 'backlogMs'
+  | 'backlogBytes'
   | 'lineTimeoutMs'
   | 'identityMaxAgeDays'
 >;
@@ -169,7 +170,11 @@ export class Hub {
   }
 
   private _hold(row: IdentityRow, token: string): Phone {
-    const limits = { events: this._settings.backlogEvents, ms: this._settings.backlogMs };
+    const limits = {
+      events: this._settings.backlogEvents,
+      ms: this._settings.backlogMs,
+      bytes: this._settings.backlogBytes,
+    };
     const phone = new Phone(row, limits, this._scheduler.now(), this._reserveIds);
     this._byToken.set(token, phone);
     this._byCode.set(phone.code, phone);

@@ -36,6 +36,8 @@ interface Kept {
 export interface BacklogLimits {
   events: number;
   ms: number;
+  /** Bytes of the kept events' JSON; the newest event stays, however large. */
+  bytes: number;
 }
 
 /** Ids set aside per write of the counter: a relay that stops without saving skips at most this many. */
@@ -102,6 +104,7 @@ export class Phone {
   lastUsed: number;
   private _backlog: Kept[] = [];
   private _backlogStart = 0;
+  private _backlogBytes = 0;
   /** The streams still being replayed to; none most of the time, so made when needed. */
   private _replays: Map<EventSink, Replay> | undefined = undefined;
   private _reservedTo: number;
@@ -293,14 +296,27 @@ export class Phone {
       return;
     }
     this._backlog.push(kept);
+    this._backlogBytes += Buffer.byteLength(kept.data);
     this._trim(now);
   }
 
   private _trim(now: number): void {
     const backlog = this._backlog;
     let start = this._backlogStart;
-    while (start < backlog.length && backlog.length - start > this._limits.events) start++;
-    while (start < backlog.length && now - backlog[start]!.at > this._limits.ms) start++;
+    let bytes = this._backlogBytes;
+    const { events, ms } = this._limits;
+    // A bound in bytes as well as in count and age: memory per phone stays flat however long
+    // and lively its conversation.
+    while (
+      start < backlog.length &&
+      (backlog.length - start > events ||
+        now - backlog[start]!.at > ms ||
+        (bytes > this._limits.bytes && backlog.length - start > 1))
+    ) {
+      bytes -= Buffer.byteLength(backlog[start]!.data);
+      start++;
+    }
+    this._backlogBytes = bytes;
     if (start > this._backlogStart) this.lostThrough = backlog[start - 1]!.id;
     // Dropping from the front by index, and compacting now and then, keeps sending O(1).
     if (start > 64 && start * 2 > backlog.length) {

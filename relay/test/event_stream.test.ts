@@ -230,6 +230,9 @@ describe('resuming', () => {
     ['nothing lost', {}, 0, [2, 3, 4, 5, 6], false],
     ['a count', { backlogEvents: 2 }, 0, [5, 6], true],
     ['an age', { backlogMs: 1000 }, 1001, [], true],
+    // Each "request" here is 64 bytes of JSON.
+    ['a size in bytes', { backlogBytes: 150 }, 0, [5, 6], true],
+    ['a size below one event, keeping the newest', { backlogBytes: 10 }, 0, [6], true],
   ])('keeps events for resumption up to %s', async (_, limits, wait, replayed, gap) => {
     await start(limits);
     const { me, callers, live } = await callee(5);
