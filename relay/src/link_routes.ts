@@ -148,15 +148,11 @@ export function linkRoutes(
     },
   );
 
-  app.post<{ Body: { on: boolean } }>(
-    '/api/link/speaking',
-    body({ on: bool }, ['on']),
-    (request, reply) => {
-      const phone = phoneOf(request);
-      hub.conversationOf(phone).speaking(phone, request.body.on);
-      void reply.code(204).send();
-    },
-  );
+  app.post<{ Body: { on: boolean } }>('/api/link/speaking', body({ on: bool }, ['on']), (request, reply) => {
+    const phone = phoneOf(request);
+    hub.conversationOf(phone).speaking(phone, request.body.on);
+    void reply.code(204).send();
+  });
 
   app.post<{ Body: { name?: string; lang?: string } }>(
     '/api/link/profile',
