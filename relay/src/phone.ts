@@ -105,6 +105,8 @@ export class Phone {
   private _backlog: Kept[] = [];
   private _backlogStart = 0;
   private _backlogBytes = 0;
+  /** The newest partial line kept, and the sentence it belongs to. */
+  private _partial: { kept: Kept; sentence: unknown } | undefined = undefined;
   /** The streams still being replayed to; none most of the time, so made when needed. */
   private _replays: Map<EventSink, Replay> | undefined = undefined;
   private _reservedTo: number;
@@ -155,7 +157,21 @@ export class Phone {
     const id = this._nextId();
     const data = JSON.stringify(event);
     const frame = frameOf(id, data);
-    this._keep({ id, at: now, type: event.type, data }, now);
+    const kept = { id, at: now, type: event.type, data };
+    // A newer partial, or the partner's line it was the start of, makes the kept partial
+    // worthless to a phone that comes back: only the newest stays, so that partials (several a
+    // second while the partner speaks) never crowd lines out of the backlog.
+    const partial = this._partial;
+    if (
+      partial &&
+      (event.type === 'partial' ||
+        (event.type === 'message' && event.from === 'peer' && event.id === partial.sentence))
+    ) {
+      this._forget(partial.kept);
+      this._partial = undefined;
+    }
+    this._keep(kept, now);
+    if (event.type === 'partial') this._partial = { kept, sentence: event.id };
     // A stream being replayed to meets this event in the backlog when its replay gets there.
     const replays = this._replays;
     for (const sink of this.streams) if (!replays?.has(sink)) sink.write(frame);
@@ -298,6 +314,14 @@ export class Phone {
     this._backlog.push(kept);
     this._backlogBytes += Buffer.byteLength(kept.data);
     this._trim(now);
+  }
+
+  /** Takes one event out of the backlog, if it is still there. */
+  private _forget(kept: Kept): void {
+    const index = this._indexAfter(kept.id - 1);
+    if (this._backlog[index] !== kept) return;
+    this._backlog.splice(index, 1);
+    this._backlogBytes -= Buffer.byteLength(kept.data);
   }
 
   private _trim(now: number): void {

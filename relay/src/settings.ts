@@ -46,7 +46,10 @@ export interface RelaySettings {
   backlogEvents: number;
   /** … none older than this … */
   backlogMs: number;
-  /** … and at most this many bytes of them (their JSON); the newest is kept whatever its size. */
+  /**
+   * … and at most this many bytes of them (their JSON; the newest is kept whatever its size).
+   * Only the newest partial line is kept, so this holds the last several lines.
+   */
   backlogBytes: number;
   /** A line whose recognition or translation takes longer is given up ("failed" or "unheard"). */
   lineTimeoutMs: number;
@@ -100,7 +103,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   keepAliveMs: 15_000,
   backlogEvents: 256,
   backlogMs: 300_000,
-  backlogBytes: 16_384,
+  backlogBytes: 2_048,
   lineTimeoutMs: 15_000,
   audioMaxBytes: 4_000_000,
   diagPerMinute: 60,

@@ -65,8 +65,9 @@ export async function screenRig(): Promise<ScreenRig> {
   const translator = new ScriptedTranslator();
   const defaultAnswer = translator.answer;
   const relay = await TestRelay.start(
-    // Every test places calls; the per-minute limit is not what these tests are about.
-    { appDir, callsPerMinute: 1000 },
+    // Every test places calls and says lines faster than people do; the per-minute limits are
+    // not what these tests are about. A backlog of few events lets a test outrun it in a few lines.
+    { appDir, callsPerMinute: 1000, linesPerMinute: 100_000, backlogEvents: 16, backlogBytes: 1_000_000 },
     // A recognizer, so that phones whose browser cannot recognise speech may record for it.
     { engines: scriptedEngines({ translator, recognizer: new ScriptedRecognizer(() => 'Hello') }) },
   );
