@@ -102,7 +102,8 @@ export class Phone {
   /** When the identity was last written as seen, and when it was last used at all. */
   seenWritten: number;
   lastUsed: number;
-  private _backlog: Kept[] = [];
+  /** Events before `_backlogStart` are gone: their slots are let go at once, the array compacted now and then. */
+  private _backlog: (Kept | undefined)[] = [];
   private _backlogStart = 0;
   private _backlogBytes = 0;
   /** The newest partial line kept, and the sentence it belongs to. */
@@ -337,11 +338,13 @@ export class Phone {
         now - backlog[start]!.at > ms ||
         (bytes > this._limits.bytes && backlog.length - start > 1))
     ) {
-      bytes -= Buffer.byteLength(backlog[start]!.data);
+      const dropped = backlog[start]!;
+      bytes -= Buffer.byteLength(dropped.data);
+      this.lostThrough = dropped.id;
+      backlog[start] = undefined;
       start++;
     }
     this._backlogBytes = bytes;
-    if (start > this._backlogStart) this.lostThrough = backlog[start - 1]!.id;
     // Dropping from the front by index, and compacting now and then, keeps sending O(1).
     if (start > 64 && start * 2 > backlog.length) {
       this._backlog = backlog.slice(start);
