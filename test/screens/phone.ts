@@ -65,8 +65,16 @@ export async function screenRig(): Promise<ScreenRig> {
   const translator = new ScriptedTranslator();
   const defaultAnswer = translator.answer;
   const relay = await TestRelay.start(
-    // Every test places calls; the per-minute limit is not what these tests are about.
-    { appDir, callsPerMinute: 1000 },
+    // One address plays every phone of every test, and the relay's clock stands still here, so
+    // the limits per phone and per address would fill up; they are not what these tests are about.
+    {
+      appDir,
+      callsPerMinute: 1000,
+      ringsPerMinute: 1000,
+      connectsPerMinute: 1000,
+      registrationsPerHour: 10_000,
+      linesPerMinute: 10_000,
+    },
     // A recognizer, so that phones whose browser cannot recognise speech may record for it.
     { engines: scriptedEngines({ translator, recognizer: new ScriptedRecognizer(() => 'Hello') }) },
   );
