@@ -2,12 +2,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { Suspense, lazy } from 'react';
 import type { AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { IncomingRequest } from './incoming_request';
 import { LobbyView } from './lobby_view';
-import { SessionView } from './session_view';
 import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
+
+// The conversation screen loads when the first conversation starts, not with the lobby.
+const SessionView = lazy(() => import('./session_view').then((module) => ({ default: module.SessionView })));
 
 /**
  * The one top-level screen: a header with the connection state and the interface-language switch,
@@ -123,7 +126,9 @@ export function HomePage({ controller }: { controller: AppController }) {
             <Typography sx={{ color: css(palette.muted) }}>{controller.t('connecting')}</Typography>
           </Box>
         ) : peer ? (
-          <SessionView controller={controller} />
+          <Suspense fallback={null}>
+            <SessionView controller={controller} />
+          </Suspense>
         ) : (
           <LobbyView controller={controller} />
         )}
