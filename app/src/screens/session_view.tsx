@@ -9,15 +9,17 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../app/controller';
 import { _newId } from '../app/new_id';
 import type { Message } from '../link/link_service';
 import { languageOf, type Language } from '../text/languages';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
-import { bubbleText, contentSignature } from './screen_logic';
+import { useLive } from './live';
+import { bubbleText } from './screen_logic';
 import { Palette, _field, css, tint, white } from './theme';
+import { Transcript } from './transcript';
 
 const composerLimit = 2000;
 /** How long the microphone takes to change colour and halo. */
@@ -26,35 +28,23 @@ const micAnimationMs = 180;
 /**
  * The conversation: who the user talks with, the transcript as bubbles with the live partial
  * lines, and the dock with the language, read-aloud, microphone and typed message. Every control
- * calls the controller, the link or the speaker; the view keeps only the composer's text and the
- * list's position.
+ * calls the controller, the link or the speaker; the view keeps only the composer's text (the
+ * list keeps its own position, see `Transcript`).
  */
 export function SessionView({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
   const link = controller.link;
-  const { me, peer, messages, peerPartial, peerSpeaking } = link;
+  const { me, peer, messages, peerSpeaking } = link;
   const voice = controller.voice;
-  const partial = voice.partial;
+  // Only whether there are live texts: the bubbles showing them listen for their changes alone.
+  const peerPartialShown = link.peerPartial !== undefined;
+  const ownSpeaking = voice.partial !== '';
   const [composer, setComposer] = useState('');
-  const scroll = useRef<HTMLDivElement>(null);
 
   const mine = languageOf(me?.lang ?? '');
   const theirs = languageOf(peer?.lang ?? '');
-  const partnerActivity = peerPartial !== undefined ? true : peerSpeaking;
+  const partnerActivity = peerPartialShown ? true : peerSpeaking;
   const who = peer ? controller.who(peer) : '';
-  const signature = contentSignature({
-    messages: messages.length,
-    partnerActivity,
-    ownPartial: partial,
-    peerPartial,
-  });
-
-  // Runs after the frame in which the signature changed (and after the first one), so the list
-  // already has its new extent; a redraw that changes nothing the list shows does not move it.
-  useEffect(() => {
-    const list = scroll.current;
-    if (list) list.scrollTop = list.scrollHeight;
-  }, [signature]);
 
   const speak = useCallback(
     (message: Message) => {
@@ -79,7 +69,22 @@ export function SessionView({ controller }: { controller: AppController }) {
   };
 
   const notTranslated = controller.t('notTranslated');
-  const empty = messages.length === 0 && !partnerActivity && partial === '';
+  const readAloudLabel = controller.t('readAloud');
+  const empty = messages.length === 0 && !partnerActivity && !ownSpeaking;
+  const renderLine = useCallback(
+    (message: Message) => (
+      <LineBubble
+        message={message}
+        palette={palette}
+        mine={mine}
+        theirs={theirs}
+        notTranslated={notTranslated}
+        readAloudLabel={readAloudLabel}
+        onSpeak={speak}
+      />
+    ),
+    [palette, mine, theirs, notTranslated, readAloudLabel, speak],
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', maxWidth: 592, mx: 'auto' }}>
@@ -117,70 +122,33 @@ export function SessionView({ controller }: { controller: AppController }) {
         </Box>
       </Box>
 
-      <Box
-        ref={scroll}
-        role="log"
-        data-testid="transcript"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          py: 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-        }}
-      >
-        {empty && (
-          <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
-              {controller.t('emptyTitle')}
-            </Typography>
-            <Typography sx={{ color: css(palette.muted) }}>
-              {controller.t('emptyBody', {
-                mine: mine?.label(controller.ui) ?? '',
-                who,
-                theirs: theirs?.label(controller.ui) ?? '',
-              })}
-            </Typography>
-          </Box>
-        )}
-        {messages.map((message) => (
-          <LineBubble
-            key={`${message.mine ? 'm' : 'p'}:${message.id}`}
-            message={message}
-            palette={palette}
-            mine={mine}
-            theirs={theirs}
-            notTranslated={notTranslated}
-            readAloudLabel={controller.t('readAloud')}
-            onSpeak={speak}
-          />
-        ))}
-        {partnerActivity && (
-          <_Bubble
-            mine={false}
-            color={palette.partnerSoft}
-            borderColor={css(palette.partner, tint.outline)}
-            testId="partner-activity"
-          >
-            <Typography sx={{ color: css(palette.partner) }}>
-              {peerPartial ? peerPartial : controller.t('peerSpeaking', { who })}
-            </Typography>
-          </_Bubble>
-        )}
-        {partial !== '' && (
-          <_Bubble
-            mine
-            color={palette.primarySoft}
-            borderColor={css(palette.primary, tint.outline)}
-            testId="own-partial"
-          >
-            <Typography sx={{ color: css(palette.primary) }}>{partial}</Typography>
-          </_Bubble>
-        )}
-      </Box>
+      <Transcript
+        messages={messages}
+        renderLine={renderLine}
+        ownSpeaking={ownSpeaking}
+        before={
+          empty && (
+            <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
+              <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
+                {controller.t('emptyTitle')}
+              </Typography>
+              <Typography sx={{ color: css(palette.muted) }}>
+                {controller.t('emptyBody', {
+                  mine: mine?.label(controller.ui) ?? '',
+                  who,
+                  theirs: theirs?.label(controller.ui) ?? '',
+                })}
+              </Typography>
+            </Box>
+          )
+        }
+        after={
+          <>
+            {partnerActivity && <PartnerActivity controller={controller} palette={palette} who={who} />}
+            {ownSpeaking && <OwnPartial controller={controller} palette={palette} />}
+          </>
+        }
+      />
 
       <Box
         sx={{
@@ -244,6 +212,46 @@ export function SessionView({ controller }: { controller: AppController }) {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** The partner-activity bubble: redraws by itself as the partner's partial translation changes. */
+function PartnerActivity({
+  controller,
+  palette,
+  who,
+}: {
+  controller: AppController;
+  palette: Palette;
+  who: string;
+}) {
+  const peerPartial = useLive(controller, (c) => c.link.peerPartial);
+  return (
+    <_Bubble
+      mine={false}
+      color={palette.partnerSoft}
+      borderColor={css(palette.partner, tint.outline)}
+      testId="partner-activity"
+    >
+      <Typography sx={{ color: css(palette.partner) }}>
+        {peerPartial ? peerPartial : controller.t('peerSpeaking', { who })}
+      </Typography>
+    </_Bubble>
+  );
+}
+
+/** The own live bubble: redraws by itself as the words being recognised change. */
+function OwnPartial({ controller, palette }: { controller: AppController; palette: Palette }) {
+  const partial = useLive(controller, (c) => c.voice.partial);
+  return (
+    <_Bubble
+      mine
+      color={palette.primarySoft}
+      borderColor={css(palette.primary, tint.outline)}
+      testId="own-partial"
+    >
+      <Typography sx={{ color: css(palette.primary) }}>{partial}</Typography>
+    </_Bubble>
   );
 }
 
