@@ -13,7 +13,7 @@ import type { AppController } from '../app/controller';
  */
 const controllerLive = new Set(['_version']);
 const linkLive = new Set(['_version', 'peerPartial', 'seq']);
-const voiceLive = new Set(['_version', '_partial']);
+const voiceLive = new Set(['_version', '_partial', 'partial']);
 
 /**
  * Every value the interface may read, with the live texts reduced to whether there is one (the
