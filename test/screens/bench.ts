@@ -3,12 +3,13 @@
  * served by the real relay, in headless Chromium at a phone's size).
  *
  * - The first load of the lobby: bytes on the wire (bodies as sent plus headers) from the
- *   navigation until the lobby shows its code, with the service worker kept out; then what the
- *   service worker's install fetches on top, in the background.
+ *   navigation until the lobby shows its code, with the service worker kept out (its install
+ *   fetches the rest of the app afterwards, in the background).
  * - The transcript: the main-thread time of one update while the partner's partial translation
  *   arrives at 10 a second, with 0, 100 and 1,000 lines in the transcript. Each update gets a
  *   window of its own, and the time is the growth of Chromium's own count of main-thread task
- *   time (script, style, layout, paint) over that window, less the same count over idle windows.
+ *   time (script, style, layout, paint), in the thread's CPU time, over that window, less the
+ *   same count over idle windows.
  *   The same for a new line arriving (the partial replaced by the final line).
  */
 import { rmSync } from 'node:fs';
@@ -64,24 +65,6 @@ async function firstLoad(relayUrl: string): Promise<boolean> {
     const js = scripts.reduce((sum, r) => sum + r.bytes, 0);
     console.log(`  of which JavaScript ${kb(js)}; target < ${firstLoadTargetKb} kB in all`);
 
-    // The installed app: the service worker fetches its cache in the background.
-    const context = await browser.newContext({ serviceWorkers: 'allow' });
-    const page = await context.newPage();
-    const swSession = await context.newCDPSession(page);
-    const swDone = await countBytes(swSession);
-    let swBytes = 0;
-    context.on('requestfinished', (request) => {
-      if (request.serviceWorker()) {
-        void request.sizes().then((sizes) => (swBytes += sizes.responseBodySize + sizes.responseHeadersSize));
-      }
-    });
-    await page.goto(relayUrl);
-    await ownCode(page);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await sleep(1500);
-    const pageBytes = [...swDone.values()].reduce((sum, r) => sum + r.bytes, 0);
-    console.log(`  with the service worker's install as well: page ${kb(pageBytes)} + worker ${kb(swBytes)}`);
-    await context.close();
     return total < firstLoadTargetKb * 1000;
   } finally {
     await browser.close();
@@ -129,7 +112,8 @@ async function transcript(relay: TestRelay): Promise<Row[]> {
       () => document.querySelector('[role="switch"]')?.getAttribute('aria-checked') === 'false',
     );
     const session = await phone.context.newCDPSession(page);
-    await session.send('Performance.enable');
+    // Thread time: what the page's own work costs, whatever else the machine is doing.
+    await session.send('Performance.enable', { timeDomain: 'threadTicks' });
 
     let lines = 0;
     let sentence = 0;

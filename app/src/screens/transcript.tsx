@@ -79,7 +79,14 @@ export function Transcript({ messages, renderLine, ownSpeaking, before, after }:
   }, [ownLine, ownSpeaking]);
 
   return (
-    <Box ref={scroller} role="log" data-testid="transcript" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scroller}
+      role="log"
+      data-testid="transcript"
+      // Its size comes from the screen, never from the lines: so a change inside is laid out and
+      // painted inside, without the header and dock.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
+    >
       <Box
         ref={content}
         sx={{
