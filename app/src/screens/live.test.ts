@@ -32,7 +32,7 @@ describe('shellVersion', () => {
     ['the partner’s partial grows', false, [partial('Bonjour')]],
     ['own words grow', false, [ownWords('Hello')]],
     ['a new line', true, [(link) => link.feed({ type: 'message', id: '1', text: 'a', translation: 'b' })]],
-    ['the partner stops speaking', true, [(link) => link.feed({ type: 'speaking', on: false })]],
+    ['the partner stops speaking', false, [(link) => link.feed({ type: 'speaking', on: false })]],
     ['own words end', true, [ownWords('')]],
     ['a field nobody named changes', true, [(link) => Object.assign(link, { missed: 3 })]],
   ])('%s → redraws: %s', (_change, redraws, steps) => {

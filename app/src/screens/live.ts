@@ -1,23 +1,25 @@
 /**
  * What redraws what. The root view redraws the whole interface when anything changes except the
- * live texts that change many times a second: the partner's partial translation and the words
- * being recognised on this phone. Those redraw only the bubbles that show them, each subscribed
- * to just its text, so a partial costs one bubble whatever the length of the transcript.
+ * live texts that change many times a second: the partner's activity and partial translation, and
+ * the words being recognised on this phone. Those redraw only the bubbles that show them, each
+ * subscribed to just what it shows, so a partial costs one bubble whatever the length of the
+ * transcript.
  */
 import { useCallback, useSyncExternalStore } from 'react';
 import type { AppController } from '../app/controller';
 
 /**
- * Own properties of the observed objects that are not part of the shell: the live texts, the
- * event stream's position, and every notifier's own count of notifications.
+ * Own properties of the observed objects that are not part of the shell: the live texts and
+ * whether the partner speaks (the partner's bubble shows and hides itself), the event stream's
+ * position, and every notifier's own count of notifications.
  */
 const controllerLive = new Set(['_version']);
-const linkLive = new Set(['_version', 'peerPartial', 'seq']);
+const linkLive = new Set(['_version', 'peerPartial', 'peerSpeaking', 'seq']);
 const voiceLive = new Set(['_version', '_partial', 'partial']);
 
 /**
- * Every value the interface may read, with the live texts reduced to whether there is one (the
- * shell shows or hides their bubbles). Objects and lists are replaced on every change, never
+ * Every value the interface may read, with the user's own words reduced to whether there are any
+ * (the shell shows or hides their bubble). Objects and lists are replaced on every change, never
  * changed in place, so comparing by identity sees every change; a field added later is counted
  * without being named here.
  */
@@ -28,7 +30,7 @@ function shellValues(controller: AppController): unknown[] {
     values.push(controllerLive.has(key) ? undefined : value);
   for (const [key, value] of Object.entries(link)) values.push(linkLive.has(key) ? undefined : value);
   for (const [key, value] of Object.entries(voice)) values.push(voiceLive.has(key) ? undefined : value);
-  values.push(link.peerPartial === undefined, voice.state, voice.partial === '');
+  values.push(voice.state, voice.partial === '');
   return values;
 }
 

@@ -34,16 +34,14 @@ const micAnimationMs = 180;
 export function SessionView({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
   const link = controller.link;
-  const { me, peer, messages, peerSpeaking } = link;
+  const { me, peer, messages } = link;
   const voice = controller.voice;
-  // Only whether there are live texts: the bubbles showing them listen for their changes alone.
-  const peerPartialShown = link.peerPartial !== undefined;
+  // Only whether the user's words show: the live bubbles listen for their texts themselves.
   const ownSpeaking = voice.partial !== '';
   const [composer, setComposer] = useState('');
 
   const mine = languageOf(me?.lang ?? '');
   const theirs = languageOf(peer?.lang ?? '');
-  const partnerActivity = peerPartialShown ? true : peerSpeaking;
   const who = peer ? controller.who(peer) : '';
 
   const speak = useCallback(
@@ -70,7 +68,6 @@ export function SessionView({ controller }: { controller: AppController }) {
 
   const notTranslated = controller.t('notTranslated');
   const readAloudLabel = controller.t('readAloud');
-  const empty = messages.length === 0 && !partnerActivity && !ownSpeaking;
   const renderLine = useCallback(
     (message: Message) => (
       <LineBubble
@@ -127,24 +124,26 @@ export function SessionView({ controller }: { controller: AppController }) {
         renderLine={renderLine}
         ownSpeaking={ownSpeaking}
         before={
-          empty && (
-            <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
-              <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
-                {controller.t('emptyTitle')}
-              </Typography>
-              <Typography sx={{ color: css(palette.muted) }}>
-                {controller.t('emptyBody', {
-                  mine: mine?.label(controller.ui) ?? '',
-                  who,
-                  theirs: theirs?.label(controller.ui) ?? '',
-                })}
-              </Typography>
-            </Box>
+          messages.length === 0 && (
+            <WhenQuiet controller={controller}>
+              <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
+                <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
+                  {controller.t('emptyTitle')}
+                </Typography>
+                <Typography sx={{ color: css(palette.muted) }}>
+                  {controller.t('emptyBody', {
+                    mine: mine?.label(controller.ui) ?? '',
+                    who,
+                    theirs: theirs?.label(controller.ui) ?? '',
+                  })}
+                </Typography>
+              </Box>
+            </WhenQuiet>
           )
         }
         after={
           <>
-            {partnerActivity && <PartnerActivity controller={controller} palette={palette} who={who} />}
+            <PartnerActivity controller={controller} palette={palette} who={who} />
             {ownSpeaking && <OwnPartial controller={controller} palette={palette} />}
           </>
         }
@@ -215,7 +214,19 @@ export function SessionView({ controller }: { controller: AppController }) {
   );
 }
 
-/** The partner-activity bubble: redraws by itself as the partner's partial translation changes. */
+/** Whether the partner is speaking, as the partner-activity bubble shows it. */
+const partnerActive = (c: AppController) => c.link.peerPartial !== undefined || c.link.peerSpeaking;
+
+/** Its children while neither side is saying anything (the empty state), listening for itself. */
+function WhenQuiet({ controller, children }: { controller: AppController; children: ReactNode }) {
+  const quiet = useLive(controller, (c) => !partnerActive(c) && c.voice.partial === '');
+  return quiet ? children : null;
+}
+
+/**
+ * The partner-activity bubble, while the partner speaks: appears, changes and goes by itself as
+ * the partner's partial translation does.
+ */
 function PartnerActivity({
   controller,
   palette,
@@ -225,7 +236,9 @@ function PartnerActivity({
   palette: Palette;
   who: string;
 }) {
+  const active = useLive(controller, partnerActive);
   const peerPartial = useLive(controller, (c) => c.link.peerPartial);
+  if (!active) return null;
   return (
     <_Bubble
       mine={false}

@@ -46,19 +46,23 @@ export function Transcript({ messages, renderLine, ownSpeaking, before, after }:
     const list = scroller.current;
     const inner = content.current;
     if (!list || !inner) return;
+    // The extent as of the last layout that changed it. A scroll is judged against it, not
+    // against the list as it is when the scroll event comes: lines that arrived meanwhile must
+    // not make a scroll to the end look like one that stopped short of it.
+    let height = list.scrollHeight;
+    let client = list.clientHeight;
     const follow = () => {
-      if (pinned.current) list.scrollTop = list.scrollHeight;
+      height = list.scrollHeight;
+      client = list.clientHeight;
+      if (pinned.current) list.scrollTop = height;
     };
-    const atEnd = () => list.scrollHeight - list.clientHeight - list.scrollTop <= endSlack;
     // Only the user moves the list up: growth below never does, nor does following it. So a
-    // move down keeps following as it was (new lines may already have made the list longer than
-    // where this scroll ended), and a move up stops following unless it ended at the end (the
-    // list shrank under a list at its end).
+    // move down keeps following as it was, and a move up stops following unless it ended at the
+    // end (the list shrank under a list at its end).
     let lastTop = list.scrollTop;
     const onScroll = () => {
       const top = list.scrollTop;
-      if (top < lastTop) pinned.current = atEnd();
-      else if (!pinned.current) pinned.current = atEnd();
+      if (top < lastTop || !pinned.current) pinned.current = height - client - top <= endSlack;
       lastTop = top;
     };
     const observer = new ResizeObserver(follow);
