@@ -10,7 +10,7 @@ const endSlack = 24;
  * cost small with thousands of lines, and the whole transcript stays in the page, where screen
  * readers and the browser's search find it.
  */
-const blockSize = 40;
+const blockSize = 100;
 /**
  * The height a block is taken to have until it has been drawn once; after that the browser keeps
  * the height it last drew.
