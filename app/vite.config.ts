@@ -49,6 +49,8 @@ export default defineConfig({
         // always reach the network and never be answered with the cached page.
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
+        // A tap on a notification brings the page forward.
+        importScripts: ['notification_click.js'],
       },
       devOptions: { enabled: false },
     }),

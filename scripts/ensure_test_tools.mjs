@@ -40,9 +40,11 @@ const tools = [
   { package: 'espeak-ng', present: () => Boolean(onPath('espeak-ng')) },
   // … and resampled, padded and measured.
   { package: 'sox', present: () => Boolean(onPath('sox') && onPath('soxi')) },
-  // The relay's translation tests run Apertium's English-Spanish pair.
+  // The relay's translation tests run Apertium's English–Spanish pair, and its Spanish–Portuguese
+  // pair for a translation through Spanish.
   { package: 'apertium', present: () => Boolean(onPath('apertium')) },
   { package: 'apertium-eng-spa', present: () => existsSync('/usr/share/apertium/modes/eng-spa.mode') },
+  { package: 'apertium-es-pt', present: () => existsSync('/usr/share/apertium/modes/es-pt_BR.mode') },
 ];
 
 const missing = tools.filter((tool) => !tool.present()).map((tool) => tool.package);

@@ -39,9 +39,69 @@ afterAll(async () => {
   await relay?.close();
 });
 
+/**
+ * Stands in for the page's `speechSynthesis` with one French voice that speaks as real engines
+ * do: one utterance at a time, at about 70 ms a character, and an utterance cut off by `cancel`
+ * ends with the error "interrupted" (queued ones with "canceled").
+ */
+function humanPacedVoice(): void {
+  const voices = [{ lang: 'fr-FR', name: 'Amélie', localService: true, default: true, voiceURI: 'amelie' }];
+  const queue: SpeechSynthesisUtterance[] = [];
+  let current: { utterance: SpeechSynthesisUtterance; timer: ReturnType<typeof setTimeout> } | undefined;
+  const fail = (utterance: SpeechSynthesisUtterance, error: string) =>
+    utterance.dispatchEvent(Object.assign(new Event('error'), { error }));
+  const next = () => {
+    if (current) return;
+    const utterance = queue.shift();
+    if (!utterance) return;
+    utterance.dispatchEvent(new Event('start'));
+    const timer = setTimeout(() => {
+      current = undefined;
+      utterance.dispatchEvent(new Event('end'));
+      next();
+    }, 70 * utterance.text.length);
+    current = { utterance, timer };
+  };
+  const synth = Object.assign(new EventTarget(), {
+    paused: false,
+    pending: false,
+    get speaking() {
+      return current !== undefined;
+    },
+    getVoices: () => voices,
+    speak(utterance: SpeechSynthesisUtterance) {
+      queue.push(utterance);
+      setTimeout(next, 0);
+    },
+    cancel() {
+      for (const queued of queue.splice(0)) fail(queued, 'canceled');
+      if (!current) return;
+      clearTimeout(current.timer);
+      const { utterance } = current;
+      current = undefined;
+      fail(utterance, 'interrupted');
+    },
+    pause() {},
+    resume() {},
+  });
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  // Its voices are plain records, which the real utterance would refuse to take.
+  const chosen = new WeakMap<object, unknown>();
+  Object.defineProperty(SpeechSynthesisUtterance.prototype, 'voice', {
+    get(this: object) {
+      return chosen.get(this) ?? null;
+    },
+    set(this: object, value: unknown) {
+      chosen.set(this, value);
+    },
+    configurable: true,
+  });
+}
+
 /** A fresh page with the speaker wired as the app wires it, audio unlocked on taps. */
-async function openPage(): Promise<Page> {
+async function openPage({ voice }: { voice?: () => void } = {}): Promise<Page> {
   const page = await browser.newPage();
+  if (voice) await page.addInitScript(voice);
   await page.goto(pages.url('test/pages/speaker.html'));
   await page.waitForFunction(() => window.ready === true);
   await page.evaluate((relayUrl) => {
@@ -102,6 +162,35 @@ describe('the speaker in Chromium', () => {
       expect([after.reports.length, after.left]).toEqual([2, 0]);
       const posts = relay.to('/api/tts').filter((r) => r.method === 'POST');
       expect(posts.map((r) => JSON.parse(r.body))).toEqual([{ text: line, lang: 'fr' }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("keeps the phone's voice when a stop cuts a line off half way, and reads the next line with it", async () => {
+    const page = await openPage({ voice: humanPacedVoice });
+    const first = 'Je suis en route, j’arrive dans dix minutes.';
+    const second = 'À tout de suite !';
+    try {
+      const result = await page.evaluate(
+        async ({ first, second }) => {
+          const { speaker, reports } = (window as unknown as RigWindow).rig;
+          const fr = window.speakerPage.languageOf('fr')!;
+          const cut = speaker.speak(first, fr);
+          // Half way through the line, as a tap on the microphone stops it.
+          await new Promise((resolve) => setTimeout(resolve, 35 * first.length));
+          await speaker.stop();
+          await cut;
+          const began = performance.now();
+          await speaker.speak(second, fr);
+          return { reports: [...reports], took: performance.now() - began };
+        },
+        { first, second },
+      );
+      expect(result.reports).toEqual(['tts: device voice for fr: true']);
+      // Read to its end by the phone's voice, at its pace.
+      expect(result.took).toBeGreaterThan(70 * second.length * 0.9);
+      expect(relay.to('/api/tts').filter((r) => r.body.includes('tout de suite'))).toEqual([]);
     } finally {
       await page.close();
     }

@@ -200,4 +200,86 @@ describe('the recognizer', () => {
       await browser.close();
     }
   });
+
+  it.each([
+    // what the browser's recognizer does on every pass, and what the run does about it
+    [
+      'hears speech it cannot recognise ("nomatch")',
+      'nomatch',
+      'stt:fallback to server: no_match_x2 locale=en_US',
+    ],
+    ['cannot open a microphone another app holds ("audio-capture")', 'audio-capture', 'error:no_mic'],
+  ])('a recognizer that %s', async (_case, failure, outcome) => {
+    const { browser, page } = await openPage();
+    try {
+      const result = await page.evaluate(async (failure) => {
+        const { VoiceInput, WebSpeechRecognizer, BrowserRecorder, MemoryAudioFiles, MemoryPreferences } =
+          window.voicePage;
+        let passes = 0;
+        /** A browser recognizer whose every pass ends the same way, a moment after it starts. */
+        class Failing extends EventTarget {
+          lang = '';
+          continuous = false;
+          interimResults = false;
+          maxAlternatives = 1;
+          start(): void {
+            passes++;
+            setTimeout(() => {
+              this.dispatchEvent(new Event('start'));
+              if (failure === 'nomatch') this.dispatchEvent(new Event('nomatch'));
+              else this.dispatchEvent(Object.assign(new Event('error'), { error: failure }));
+              this.dispatchEvent(new Event('end'));
+            }, 50);
+          }
+          stop(): void {}
+          abort(): void {}
+        }
+        const audioFiles = new MemoryAudioFiles();
+        const recorder = new BrowserRecorder(audioFiles);
+        const voice = new VoiceInput({
+          recognizer: new WebSpeechRecognizer({ SpeechRecognition: Failing }),
+          recorder,
+          audioFiles,
+          openPreferences: async () => new MemoryPreferences(),
+        });
+        const log: string[] = [];
+        voice.diag = (event, detail) => log.push(`${event}:${detail}`);
+        let ended: () => void = () => {};
+        const done = new Promise<void>((resolve) => (ended = resolve));
+        await voice.start(
+          window.voicePage.languageOf('en')!,
+          (code) => log.push(`error:${code}`),
+          undefined,
+          undefined,
+          () => {
+            log.push('done');
+            ended();
+          },
+          async () => {},
+        );
+        // Either the run ends, or it records: both are states, reached within a few passes.
+        const recording = async () => {
+          while (!recorder.holdsMicrophone || voice.state !== 'listening') {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        };
+        const limit = new Promise((resolve) => setTimeout(resolve, 15_000));
+        await Promise.race([done, failure === 'nomatch' ? recording() : done, limit]);
+        const state = voice.state;
+        await voice.stop();
+        await done;
+        return { log, passes, state };
+      }, failure);
+      expect(result.log).toContain(outcome);
+      expect(result.log.at(-1)).toBe('done');
+      if (failure === 'nomatch') {
+        expect([result.passes, result.state]).toEqual([2, 'listening']);
+      } else {
+        expect(result.log.slice(0, 2)).toEqual(['stt:audio capture failed x3', 'error:no_mic']);
+        expect([result.passes, result.state]).toEqual([3, 'idle']);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
 });

@@ -17,9 +17,12 @@ const relay = await buildRelay({
   dataDir,
   appDir: join(dataDir, 'no-app'),
   logLevel: 'warn',
-  // Every phone calls once; the limits guard against people, not against the benchmark.
+  // All phones share one address; the limits guard against people, not against the benchmark.
   callsPerMinute: 1_000_000,
   diagPerMinute: 1_000_000,
+  registrationsPerHour: 1_000_000,
+  connectsPerMinute: 1_000_000,
+  connectionsPerAddress: 1_000_000,
 });
 const port = await relay.listen();
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });

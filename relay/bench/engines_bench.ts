@@ -1,6 +1,7 @@
 /**
  * `npm run bench:engines`: the relay's own cost per line around a translator that costs nothing,
- * eSpeak's time per sentence cold and warm, and Apertium's per line where it is installed.
+ * eSpeak's time per sentence cold and warm, and Apertium's per line where it is installed: a direct
+ * pair (English → Spanish) beside a direction through a pivot (English → Spanish → Portuguese).
  * Prints medians (and the 90th percentile where the spread matters).
  *
  * Settings (environment): BENCH_LINES (lines through the relay, 1000), BENCH_SENTENCES (warm
@@ -9,7 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Apertium, findApertiumPairs } from '../src/engines/apertium';
+import { Apertium, findApertiumPairs, type ApertiumPair } from '../src/engines/apertium';
 import type { Engines, Translator } from '../src/engines/engine';
 import { EspeakVoice } from '../src/engines/espeak_voice';
 import { limitTranslator, type EngineLog } from '../src/engines/limits';
@@ -56,6 +57,8 @@ async function relayOverhead(lines: number): Promise<number[]> {
       dataDir,
       appDir: join(dataDir, 'no-app'),
       logLevel: 'warn',
+      // One phone says every line as fast as it can; the limit guards against people.
+      linesPerMinute: 1_000_000,
     },
     { engines },
   );
@@ -182,33 +185,62 @@ async function espeak(cold: number, warm: number): Promise<void> {
   console.log(`eSpeak warm, synthesis alone (no MP3): median ${ms(percentile(synthesisTimes, 0.5))}`);
 }
 
-async function apertium(): Promise<void> {
-  const pairs = (await findApertiumPairs()).filter((p) => p.source === 'en' && p.target === 'es');
-  if (pairs.length === 0) {
-    console.log('Apertium: not installed (apertium, apertium-eng-spa), skipped');
-    return;
-  }
-  const coldTimes: number[] = [];
+/** Cold (new pipelines) and warm times per line of one direction, medians and 90th percentiles. */
+async function apertiumDirection(
+  pairs: ApertiumPair[],
+  source: string,
+  target: string,
+): Promise<{ route: string; cold: number[]; warm: number[] }> {
+  const cold: number[] = [];
   for (let i = 0; i < 5; i++) {
     const engine = new Apertium(pairs, quiet);
     const started = performance.now();
-    await engine.translate(sentences[0]!, 'en', 'es', never);
-    coldTimes.push(performance.now() - started);
+    await engine.translate(sentences[0]!, source, target, never);
+    cold.push(performance.now() - started);
     engine.close();
   }
   const engine = new Apertium(pairs, quiet);
-  for (let i = 0; i < 10; i++) await engine.translate(sentences[i % sentences.length]!, 'en', 'es', never);
-  const warmTimes: number[] = [];
+  const route = engine.routes
+    .get(`${source}>${target}`)!
+    .map((pair) => pair.mode)
+    .join(' + ');
+  for (let i = 0; i < 10; i++)
+    await engine.translate(sentences[i % sentences.length]!, source, target, never);
+  const warm: number[] = [];
   for (let i = 0; i < 100; i++) {
     const started = performance.now();
-    await engine.translate(sentences[i % sentences.length]!, 'en', 'es', never);
-    warmTimes.push(performance.now() - started);
+    await engine.translate(sentences[i % sentences.length]!, source, target, never);
+    warm.push(performance.now() - started);
   }
   engine.close();
+  return { route, cold, warm };
+}
+
+/** A direct pair beside a direction through a pivot, per line. */
+async function apertium(): Promise<void> {
+  const pairs = await findApertiumPairs();
+  const probe = new Apertium(pairs, quiet);
+  const reach = probe.reach;
+  const directions = (
+    [
+      ['en', 'es', 'direct'],
+      ['en', 'pt', 'through a pivot'],
+    ] as const
+  ).filter(([source, target]) => probe.supports(source, target));
+  if (directions.length === 0) {
+    console.log('Apertium: not installed (apertium, apertium-eng-spa, apertium-es-pt), skipped');
+    return;
+  }
   console.log(
-    `Apertium en→es per line: cold (new pipeline) median ${ms(percentile(coldTimes, 0.5))}, ` +
-      `warm median ${ms(percentile(warmTimes, 0.5))}`,
+    `Apertium serves ${reach.direct} of the 1722 directions directly and ${reach.pivot} through a pivot`,
   );
+  for (const [source, target, how] of directions) {
+    const { route, cold, warm } = await apertiumDirection(pairs, source, target);
+    console.log(
+      `Apertium ${source}→${target} ${how} (${route}) per line: warm median ${ms(percentile(warm, 0.5))}, ` +
+        `p90 ${ms(percentile(warm, 0.9))}; cold (new pipelines) median ${ms(percentile(cold, 0.5))}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {

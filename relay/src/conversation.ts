@@ -1,4 +1,5 @@
 import type { Engines } from './engines/engine';
+import type { LineCounts } from './line_counts';
 import type { Phone } from './phone';
 import { deadline, untilAborted, type Scheduler } from './scheduler';
 
@@ -8,6 +9,7 @@ export const maxLineLength = 2000;
 /** What a conversation needs from the relay around it. */
 export interface ConversationServices {
   readonly engines: Engines;
+  readonly counts: LineCounts;
   readonly scheduler: Scheduler;
   readonly lineTimeoutMs: number;
   /** Reports an engine failure; never given the text of a line. */
@@ -94,18 +96,25 @@ export class Conversation {
 
   say(speaker: Phone, id: string, text: string, final: boolean): void {
     const side = this._side(speaker);
+    const counts = this._services.counts;
     if (final) {
+      if (side.waiting?.id === id) counts.partialsDropped++;
       side.finish(id);
       this._deliver(side, id, Promise.resolve(text));
-    } else if (!side.finished.has(id)) {
-      if (side.inFlight) side.waiting = { id, text };
-      else this._translatePartial(side, id, text);
+    } else if (side.finished.has(id)) {
+      counts.partialsDropped++;
+    } else if (side.inFlight) {
+      if (side.waiting) counts.partialsDropped++;
+      side.waiting = { id, text };
+    } else {
+      this._translatePartial(side, id, text);
     }
   }
 
   /** A recorded segment: recognised in the speaker's language, then relayed as a final line. */
   audio(speaker: Phone, id: string, audio: Buffer): void {
     const side = this._side(speaker);
+    if (side.waiting?.id === id) this._services.counts.partialsDropped++;
     side.finish(id);
     this._deliver(side, id, this._recognize(audio, speaker.lang));
   }
@@ -136,6 +145,8 @@ export class Conversation {
         const message = { id, text: line.text, translation: line.translation, source, target };
         this._send(side.speaker, { type: 'message', ...message, from: 'me', failed: line.failed });
         this._send(side.listener, { type: 'message', ...message, from: 'peer', failed: line.failed });
+        this._services.counts.linesRelayed++;
+        if (line.failed) this._services.counts.linesFailed++;
       })
       // The chain must go on whatever happens to one line, or every later line waits forever.
       .catch((error: unknown) => this._services.report('line failed', { error: nameOf(error) }));
@@ -151,6 +162,9 @@ export class Conversation {
         if (this._closed) return;
         if (!result.failed && !side.finished.has(id)) {
           this._send(side.listener, { type: 'partial', id, translation: result.translation });
+          this._services.counts.partialsRelayed++;
+        } else {
+          this._services.counts.partialsDropped++;
         }
         const next = side.waiting;
         side.waiting = undefined;

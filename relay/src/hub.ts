@@ -1,13 +1,14 @@
-import { languageOf } from '../../app/src/text/languages';
+import { languageOf, languages } from '../../app/src/text/languages';
+import type { Admission } from './admission';
 import { Conversation, type ConversationServices } from './conversation';
 import type { Engines } from './engines/engine';
 import type { IdentityRow, IdentityStore } from './identity_store';
 import { tokenHash } from './identity_store';
+import { LineCounts } from './line_counts';
 import { Phone, type EventSink } from './phone';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
 import type { RelaySettings } from './settings';
-import { WindowCounter } from './window_counter';
 
 /** A call from one phone to another that rings until it is answered, withdrawn or times out. */
 export interface Call {
@@ -23,20 +24,32 @@ const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;
 /** Writing "seen" once an hour is plenty for recycling measured in days. */
 const seenWriteMs = 60 * minuteMs;
+/** How soon a registration refused for want of free codes may try again. */
+const busyRetryMs = 60_000;
 
 /** Where the hub reports what an operator may want to know; never the text of a line, nor a token. */
 export type HubLog = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) => void;
+
+/** How many phones the hub holds and where they stand, counted when asked. */
+export interface HubCensus {
+  streams: number;
+  /** Identities held in memory, online or not. */
+  held: number;
+  online: number;
+  /** Calls that ring, each counted once. */
+  ringing: number;
+  conversations: number;
+}
 
 export type HubSettings = Pick<
   RelaySettings,
   | 'graceMs'
   | 'ringMs'
-  | 'callsPerMinute'
+  | 'streamsPerPhone'
   | 'keepAliveMs'
   | 'backlogEvents'
   | 'backlogMs'
   | 'lineTimeoutMs'
-  | 'diagPerMinute'
   | 'identityMaxAgeDays'
 >;
 
@@ -58,14 +71,16 @@ export function isLanguage(lang: unknown): lang is string {
  * runs to its end before the next one starts and no state is ever seen half changed.
  */
 export class Hub {
+  /** What the conversations relayed and dropped, for the metrics. */
+  readonly lineCounts = new LineCounts();
   private readonly _byHash = new Map<string, Phone>();
   private readonly _byCode = new Map<string, Phone>();
-  private readonly _calls: WindowCounter<number>;
-  private readonly _diags: WindowCounter<number>;
   private readonly _conversation: ConversationServices;
   private readonly _sweeper: TimerHandle;
   private _streams = 0;
   private _lastRecycle = 0;
+  /** The languages whose recorded speech this relay recognises; phones without their own recognizer type instead. */
+  readonly recognizes: readonly string[];
 
   constructor(
     private readonly _store: IdentityStore,
@@ -73,12 +88,12 @@ export class Hub {
     private readonly _settings: HubSettings,
     private readonly _scheduler: Scheduler,
     private readonly _log: HubLog,
+    private readonly _admission: Pick<Admission, 'call' | 'ring'>,
   ) {
-    const now = () => _scheduler.now();
-    this._calls = new WindowCounter(_settings.callsPerMinute, minuteMs, now);
-    this._diags = new WindowCounter(_settings.diagPerMinute, minuteMs, now);
+    this.recognizes = languages.map((l) => l.code).filter((code) => engines.recognizer?.supports(code));
     this._conversation = {
       engines,
+      counts: this.lineCounts,
       scheduler: _scheduler,
       lineTimeoutMs: _settings.lineTimeoutMs,
       report: (what, fields) => _log('warn', what, fields),
@@ -90,6 +105,19 @@ export class Hub {
   /** Open event streams, over all phones. */
   get streamCount(): number {
     return this._streams;
+  }
+
+  /** One pass over the phones in memory: for a scrape now and then, never per request. */
+  census(): HubCensus {
+    let online = 0;
+    let ringing = 0;
+    let conversations = 0;
+    for (const phone of this._byHash.values()) {
+      if (phone.online) online++;
+      if (phone.outgoing) ringing++;
+      if (phone.conversation?.a === phone) conversations++;
+    }
+    return { streams: this._streams, held: this._byHash.size, online, ringing, conversations };
   }
 
   // ---- Identities ------------------------------------------------------------------------
@@ -105,7 +133,11 @@ export class Hub {
       return { token, phone: known };
     }
     const now = this._scheduler.now();
-    const created = this._store.create(cleanName(name ?? ''), isLanguage(lang) ? lang : 'en', now);
+    const created = this._store.create(cleanName(name ?? ''), isLanguage(lang) ? lang : 'en', now, {
+      before: now - this._settings.identityMaxAgeDays * dayMs,
+      inUse: () => this._inUse(),
+    });
+    if (!created) throw new RelayError(503, 'busy', busyRetryMs);
     const phone = this._hold(created.identity, tokenHash(created.token));
     return { token: created.token, phone };
   }
@@ -127,6 +159,7 @@ export class Hub {
   private _hold(row: IdentityRow, hash: string): Phone {
     const limits = { events: this._settings.backlogEvents, ms: this._settings.backlogMs };
     const phone = new Phone(row.id, row.code, row.name, row.lang, limits, this._scheduler.now(), row.seenAt);
+    phone.streamed = row.streamed;
     this._byHash.set(hash, phone);
     this._byCode.set(phone.code, phone);
     return phone;
@@ -170,6 +203,7 @@ export class Hub {
     this._markSeen(phone);
     sink.write(`data: ${JSON.stringify(this._hello(phone))}\n\n`);
     for (const frame of phone.framesAfter(since, now)) sink.write(frame);
+    this._admitStream(phone);
     phone.streams.add(sink);
     this._streams++;
     const keepAlive = this._scheduler.setInterval(() => sink.write(':\n\n'), this._settings.keepAliveMs);
@@ -185,6 +219,22 @@ export class Hub {
         phone.graceTimer = this._scheduler.setTimeout(() => this._goOffline(phone), this._settings.graceMs);
       }
     };
+  }
+
+  /**
+   * Makes room for one more stream of `phone`: beyond a few, the oldest is closed (its phone, if
+   * it still reads it, reopens it). Also marks the identity as one that has streamed.
+   */
+  private _admitStream(phone: Phone): void {
+    for (const oldest of phone.streams) {
+      if (phone.streams.size < this._settings.streamsPerPhone) break;
+      phone.streams.delete(oldest);
+      oldest.end();
+    }
+    if (!phone.streamed) {
+      phone.streamed = true;
+      this._store.setStreamed(phone.id);
+    }
   }
 
   private _hello(phone: Phone) {
@@ -219,13 +269,14 @@ export class Hub {
     if (code === caller.code) throw new RelayError(400, 'self');
     if (caller.conversation) throw new RelayError(409, 'in_session');
     // Counted from here: these answers tell whether a code exists, which is worth guessing.
-    if (!this._calls.take(caller.id)) throw new RelayError(429, 'rate');
+    this._admission.call(caller);
     const callee = this._byCode.get(code);
     if (!callee) {
       throw this._store.findByCode(code) ? new RelayError(409, 'offline') : new RelayError(404, 'not_found');
     }
     if (!callee.online) throw new RelayError(409, 'offline');
     if (callee.conversation) throw new RelayError(409, 'peer_busy');
+    this._admission.ring(callee);
     // A new call replaces the caller's older one, also one to the same phone (which rings anew).
     if (caller.outgoing) this._cancelCall(caller.outgoing);
     const call: Call = {
@@ -316,11 +367,6 @@ export class Hub {
     return conversation;
   }
 
-  /** Whether one more diagnostic report of this phone may be logged now. */
-  mayReport(phone: Phone): boolean {
-    return this._diags.take(phone.id);
-  }
-
   // ---- Housekeeping ----------------------------------------------------------------------
 
   private _send(phone: Phone, event: { type: string } & Record<string, unknown>): void {
@@ -336,8 +382,6 @@ export class Hub {
         this._byCode.delete(phone.code);
       }
     }
-    this._calls.sweep();
-    this._diags.sweep();
     if (now - this._lastRecycle >= dayMs / 2) this._recycle();
   }
 
@@ -345,10 +389,13 @@ export class Hub {
     const now = this._scheduler.now();
     this._lastRecycle = now;
     const before = now - this._settings.identityMaxAgeDays * dayMs;
-    // Phones in memory are in use, whatever their last write says; their codes must stay theirs.
-    const inUse = [...this._byHash.values()].map((phone) => phone.id);
-    const gone = this._store.recycle(before, inUse, now);
+    const gone = this._store.recycle(before, this._inUse(), now, now - dayMs);
     if (gone > 0) this._log('info', 'recycled identities', { count: gone });
+  }
+
+  /** Phones in memory are in use, whatever their last write says; their codes must stay theirs. */
+  private _inUse(): number[] {
+    return [...this._byHash.values()].map((phone) => phone.id);
   }
 
   /** Ends every stream and stops every timer; the hub is not used afterwards. */

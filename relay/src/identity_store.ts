@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -10,6 +10,8 @@ export interface IdentityRow {
   name: string;
   lang: string;
   seenAt: number;
+  /** Whether it ever opened an event stream. */
+  streamed: boolean;
 }
 
 interface Row {
@@ -18,7 +20,30 @@ interface Row {
   name: string;
   lang: string;
   seen_at: number;
+  streamed: number;
 }
+
+/** The codes given out, both ends included. */
+export interface CodeSpace {
+  first: number;
+  last: number;
+}
+
+/** Six digits without a leading zero, so nothing that reads them as numbers loses one. */
+export const sixDigits: CodeSpace = { first: 100_000, last: 999_999 };
+
+/** Which identities may give up their code when free codes run short. */
+export interface Recycling {
+  /** Those last seen before this … */
+  before: number;
+  /** … and not among these. */
+  inUse: () => readonly number[];
+}
+
+/** Random codes tried before the store looks harder for a free one. */
+const randomTries = 24;
+/** Codes looked through, from a random start, for one that is free. */
+const scanLength = 4096;
 
 /** Tokens are stored only as this hash; 256 random bits need no slow hash to resist guessing. */
 export function tokenHash(token: string): string {
@@ -30,11 +55,6 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Codes are six digits without a leading zero, so nothing that reads them as numbers loses one. */
-function randomCode(): string {
-  return String(randomInt(100_000, 1_000_000));
-}
-
 /** The identities of every phone that registered, in an SQLite file that survives restarts. */
 export class IdentityStore {
   private readonly _db: Database.Database;
@@ -43,14 +63,29 @@ export class IdentityStore {
   private readonly _insert: Database.Statement<[string, string, string, string, number, number]>;
   private readonly _setProfile: Database.Statement<[string, string, number]>;
   private readonly _setSeen: Database.Statement<[number, number]>;
-  private readonly _recycle: Database.Statement<[number]>;
+  private readonly _setStreamed: Database.Statement<[number]>;
+  private readonly _recycle: Database.Statement<[number, number, string]>;
+  private readonly _oldest: Database.Statement<[number, string], { id: number; code: string }>;
+  private readonly _delete: Database.Statement<[number]>;
+  private readonly _taken: Database.Statement<[string, string], { code: string }>;
 
-  /** Opens (and creates when needed) the file under `dataDir`; ":memory:" keeps nothing. */
-  constructor(dataDir: string) {
+  /**
+   * Opens (and creates when needed) the file under `dataDir`; ":memory:" keeps nothing. The
+   * folder and the file are for the relay's user alone.
+   */
+  constructor(
+    dataDir: string,
+    private readonly _codes: CodeSpace = sixDigits,
+  ) {
     let file = ':memory:';
     if (dataDir !== ':memory:') {
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       file = join(dataDir, 'identities.db');
+      // SQLite gives its journal files the database's own permissions.
+      closeSync(openSync(file, 'a', 0o600));
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+        if (existsSync(path)) chmodSync(path, 0o600);
+      }
     }
     this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
@@ -68,15 +103,32 @@ export class IdentityStore {
       );
       CREATE INDEX IF NOT EXISTS identities_seen ON identities (seen_at);
     `);
-    const columns = 'id, code, name, lang, seen_at';
-    this._byHash = this._db.prepare(`SELECT ${columns} FROM identities WHERE token_hash = ?`);
-    this._byCode = this._db.prepare(`SELECT ${columns} FROM identities WHERE code = ?`);
+    const columns = this._db.pragma('table_info(identities)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'streamed')) {
+      // Identities kept before this column existed are taken to be real phones.
+      this._db.exec('ALTER TABLE identities ADD COLUMN streamed INTEGER NOT NULL DEFAULT 1');
+    }
+    const select = 'SELECT id, code, name, lang, seen_at, streamed FROM identities';
+    this._byHash = this._db.prepare(`${select} WHERE token_hash = ?`);
+    this._byCode = this._db.prepare(`${select} WHERE code = ?`);
     this._insert = this._db.prepare(
-      'INSERT OR IGNORE INTO identities (token_hash, code, name, lang, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO identities (token_hash, code, name, lang, created_at, seen_at, streamed) VALUES (?, ?, ?, ?, ?, ?, 0)',
     );
     this._setProfile = this._db.prepare('UPDATE identities SET name = ?, lang = ? WHERE id = ?');
     this._setSeen = this._db.prepare('UPDATE identities SET seen_at = ? WHERE id = ?');
-    this._recycle = this._db.prepare('DELETE FROM identities WHERE seen_at < ?');
+    this._setStreamed = this._db.prepare('UPDATE identities SET streamed = 1 WHERE id = ?');
+    const notInUse = 'id NOT IN (SELECT value FROM json_each(?))';
+    this._recycle = this._db.prepare(
+      `DELETE FROM identities WHERE (seen_at < ? OR (streamed = 0 AND created_at < ?)) AND ${notInUse}`,
+    );
+    this._oldest = this._db.prepare(
+      `SELECT id, code FROM identities WHERE seen_at < ? AND ${notInUse} ORDER BY seen_at LIMIT 1`,
+    );
+    this._delete = this._db.prepare('DELETE FROM identities WHERE id = ?');
+    // Codes have one length, so their order as texts is their order as numbers.
+    this._taken = this._db.prepare(
+      `SELECT code FROM identities WHERE code >= ? AND code <= ? ORDER BY code LIMIT ${scanLength}`,
+    );
   }
 
   /** The identity whose token has this `tokenHash`. */
@@ -88,19 +140,42 @@ export class IdentityStore {
     return toIdentity(this._byCode.get(code));
   }
 
-  /** A new identity with a fresh code unique among all identities, and its token. */
-  create(name: string, lang: string, now: number): { token: string; identity: IdentityRow } {
+  /**
+   * A new identity with a code unique among all identities, and its token. When free codes run
+   * short, the longest-unseen identity that `recycling` allows gives up its code; answers
+   * undefined when there is none.
+   */
+  create(
+    name: string,
+    lang: string,
+    now: number,
+    recycling?: Recycling,
+  ): { token: string; identity: IdentityRow } | undefined {
     const token = newToken();
     const hash = tokenHash(token);
-    // Random codes collide rarely while the space is sparse; the unique index has the last word.
-    for (let attempt = 0; attempt < 1000; attempt++) {
-      const code = randomCode();
+    const insert = (code: string) => {
       const result = this._insert.run(hash, code, name, lang, now, now);
-      if (result.changes === 1) {
-        return { token, identity: { id: Number(result.lastInsertRowid), code, name, lang, seenAt: now } };
-      }
+      if (result.changes !== 1) return undefined;
+      const identity = { id: Number(result.lastInsertRowid), code, name, lang, seenAt: now, streamed: false };
+      return { token, identity };
+    };
+    // Random codes collide rarely while the space is sparse; the unique index has the last word.
+    for (let attempt = 0; attempt < randomTries; attempt++) {
+      const created = insert(this._randomCode());
+      if (created) return created;
     }
-    throw new Error('no free access code left');
+    if (recycling) {
+      const take = this._db.transaction(() => {
+        const oldest = this._oldest.get(recycling.before, JSON.stringify(recycling.inUse()));
+        if (!oldest) return undefined;
+        this._delete.run(oldest.id);
+        return insert(oldest.code);
+      });
+      const recycled = take();
+      if (recycled) return recycled;
+    }
+    const free = this._freeCode();
+    return free === undefined ? undefined : insert(free);
   }
 
   setProfile(id: number, name: string, lang: string): void {
@@ -111,11 +186,18 @@ export class IdentityStore {
     this._setSeen.run(now, id);
   }
 
-  /** Deletes the identities last seen before `before`, after marking those in `inUse` seen `now`. */
-  recycle(before: number, inUse: readonly number[], now: number): number {
+  setStreamed(id: number): void {
+    this._setStreamed.run(id);
+  }
+
+  /**
+   * Deletes the identities last seen before `before`, and those that never opened a stream
+   * created before `unstreamedBefore`, except those in `inUse`, which are marked seen `now`.
+   */
+  recycle(before: number, inUse: readonly number[], now: number, unstreamedBefore = before): number {
     const run = this._db.transaction(() => {
       for (const id of inUse) this._setSeen.run(now, id);
-      return this._recycle.run(before).changes;
+      return this._recycle.run(before, unstreamedBefore, JSON.stringify(inUse)).changes;
     });
     return run();
   }
@@ -123,9 +205,40 @@ export class IdentityStore {
   close(): void {
     this._db.close();
   }
+
+  private _randomCode(): string {
+    return String(randomInt(this._codes.first, this._codes.last + 1));
+  }
+
+  /** A free code at or after a random one (round the end), looking at a bounded stretch. */
+  private _freeCode(): string | undefined {
+    const { first, last } = this._codes;
+    const start = Number(this._randomCode());
+    for (const [from, to] of [
+      [start, last],
+      [first, start - 1],
+    ] as const) {
+      if (from > to) continue;
+      let expected = from;
+      for (const { code } of this._taken.all(String(from), String(to))) {
+        if (Number(code) !== expected) return String(expected);
+        expected++;
+      }
+      if (expected <= to && expected - from < scanLength) return String(expected);
+      if (expected - from >= scanLength) return undefined;
+    }
+    return undefined;
+  }
 }
 
 function toIdentity(row: Row | undefined): IdentityRow | undefined {
   if (row === undefined) return undefined;
-  return { id: row.id, code: row.code, name: row.name, lang: row.lang, seenAt: row.seen_at };
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    lang: row.lang,
+    seenAt: row.seen_at,
+    streamed: row.streamed === 1,
+  };
 }

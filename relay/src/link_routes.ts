@@ -1,8 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Admission } from './admission';
 import { maxLineLength } from './conversation';
 import type { Hub } from './hub';
 import type { EventSink, Phone } from './phone';
+import { logText } from './log_text';
 import { RelayError } from './relay_error';
 import type { RelaySettings } from './settings';
 
@@ -12,8 +14,8 @@ const maxIdLength = 128;
 const maxEventLength = 32;
 const maxDetailLength = 500;
 
-/** The quota check of work that costs engine time, per client address. */
-export type QuotaCheck = (request: FastifyRequest) => void;
+/** The key a request's client address is counted under. */
+export type ClientOf = (request: FastifyRequest) => string;
 
 const str = { type: 'string' } as const;
 const bool = { type: 'boolean' } as const;
@@ -55,7 +57,8 @@ export function linkRoutes(
   app: FastifyInstance,
   hub: Hub,
   settings: Pick<RelaySettings, 'audioMaxBytes'>,
-  quota: QuotaCheck,
+  admission: Admission,
+  clientOf: ClientOf,
 ): void {
   const phoneOf = (request: FastifyRequest): Phone => {
     const token = bearer(request);
@@ -69,8 +72,9 @@ export function linkRoutes(
     body({ token: str, name: str, lang: str }),
     async (request) => {
       const { token, name, lang } = request.body;
+      if (!token || !hub.authenticate(token)) admission.register(clientOf(request));
       const registered = hub.register(token, name, lang);
-      return { token: registered.token, ...registered.phone.person() };
+      return { token: registered.token, ...registered.phone.person(), recognizes: hub.recognizes };
     },
   );
 
@@ -78,7 +82,9 @@ export function linkRoutes(
     '/api/link/connect',
     body({ code: str }, ['code']),
     async (request, reply) => {
-      hub.connect(phoneOf(request), request.body.code);
+      const phone = phoneOf(request);
+      admission.connect(clientOf(request));
+      hub.connect(phone, request.body.code);
       return reply.code(204).send();
     },
   );
@@ -113,7 +119,7 @@ export function linkRoutes(
       const phone = phoneOf(request);
       const conversation = hub.conversationOf(phone);
       const { id, text, final } = request.body;
-      if (final) quota(request);
+      if (final) admission.line(phone, clientOf(request));
       conversation.say(phone, id, text, final);
       return reply.code(204).send();
     },
@@ -143,13 +149,13 @@ export function linkRoutes(
     body({ event: str, detail: str }, ['event']),
     async (request, reply) => {
       const phone = phoneOf(request);
-      if (!hub.mayReport(phone)) throw new RelayError(429, 'rate');
+      admission.diag(phone, clientOf(request));
       // What the phone reports about itself, cut short; the details name states, never speech.
       request.log.info(
         {
           code: phone.code,
-          event: request.body.event.slice(0, maxEventLength),
-          detail: (request.body.detail ?? '').slice(0, maxDetailLength),
+          event: logText(request.body.event, maxEventLength),
+          detail: logText(request.body.detail ?? '', maxDetailLength),
         },
         'diag',
       );
@@ -160,6 +166,8 @@ export function linkRoutes(
   app.post('/api/link/audio', async (request, reply) => {
     const phone = phoneOf(request);
     hub.conversationOf(phone);
+    // Refused before the upload is read, not after.
+    admission.line(phone, clientOf(request));
     if (!request.isMultipart()) throw new RelayError(415, 'unsupported_media_type');
     let id: string | undefined;
     let audio: Buffer | undefined;
@@ -184,7 +192,6 @@ export function linkRoutes(
     }
     // The conversation may have ended while the segment was uploading.
     const conversation = hub.conversationOf(phone);
-    quota(request);
     conversation.audio(phone, id, audio);
     return reply.code(202).send({});
   });

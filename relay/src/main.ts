@@ -1,6 +1,7 @@
 /** The relay as a program: `npm start`, or `node --import tsx relay/src/main.ts [--flags]`. */
 import QRCode from 'qrcode';
 import { createEngines, engineFlags, readEngineSettings, type EngineLog } from './engines';
+import { RelayMetrics } from './metrics';
 import { buildRelay } from './relay';
 import { commandLine, readSettings } from './settings';
 import { lanAddresses } from './tls';
@@ -10,7 +11,9 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env, argv, engineFlags);
   // The engines start before the relay that logs; until then their warnings go to standard error.
   let relayLog: EngineLog | undefined = undefined;
+  const metrics = new RelayMetrics();
   const log: EngineLog = {
+    meter: (engine, kind) => metrics.engineMeter(engine, kind),
     info: (fields, message) => relayLog?.info(fields, message),
     warn: (fields, message) =>
       relayLog
@@ -21,7 +24,7 @@ async function main(): Promise<void> {
     readEngineSettings({ ...process.env, ...Object.fromEntries(commandLine(argv)) }),
     log,
   );
-  const relay = await buildRelay(settings, { engines }).catch(async (error: unknown) => {
+  const relay = await buildRelay(settings, { engines, metrics }).catch(async (error: unknown) => {
     await engines.close();
     throw error;
   });

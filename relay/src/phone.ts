@@ -45,6 +45,8 @@ export class Phone {
   /** Calls waiting for this phone's answer, by caller code, oldest first. */
   readonly incoming = new Map<string, Call>();
   conversation: Conversation | undefined = undefined;
+  /** Whether the identity ever opened an event stream; those that never did are soon let go. */
+  streamed = false;
   /** When the identity was last written as seen, and when it was last used at all. */
   seenWritten: number;
   lastUsed: number;

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve, sep } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -8,23 +9,28 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { Admission, clientKey } from './admission';
 import type { Engines } from './engines/engine';
 import { noEngines } from './engines/none';
+import { healthRoute, memoryStoreHealth, type StoreHealth } from './health';
 import { Hub } from './hub';
 import { IdentityStore } from './identity_store';
 import { linkRoutes } from './link_routes';
+import { RelayMetrics } from './metrics';
+import { metricsRoute } from './metrics_route';
 import { RelayError } from './relay_error';
 import { systemScheduler, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
 import { tlsMaterial } from './tls';
 import { ttsRoute } from './tts_route';
-import { WindowCounter } from './window_counter';
 
 /** JSON bodies are small: the longest is a 2000-character line. */
 const jsonBodyLimit = 64 * 1024;
-const dayMs = 24 * 60 * 60_000;
+/** How soon a client turned away while the relay shuts down may try again. */
+const closingRetryMs = 5_000;
 
 /** What tests and tools may hand in instead of what the settings choose. */
 export interface RelayParts {
@@ -32,6 +38,12 @@ export interface RelayParts {
   scheduler?: Scheduler;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** The identities, instead of those under the data folder; the relay closes it. */
+  store?: IdentityStore;
+  /** The metrics the engines were built to report to (main.ts makes both). */
+  metrics?: RelayMetrics;
+  /** What /healthz asks of the store; the store in memory always serves. */
+  storeHealth?: StoreHealth;
 }
 
 /** A relay that is built and not yet listening. */
@@ -50,6 +62,12 @@ export interface Relay {
 export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}): Promise<Relay> {
   const scheduler = parts.scheduler ?? systemScheduler;
   const tls = await tlsMaterial(settings);
+  const headers = securityHeaders(tls !== undefined);
+  // Node checks the header and request time limits at this interval, so it bounds their slack.
+  const serverOptions = {
+    headersTimeout: settings.headersTimeoutMs,
+    connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+  };
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -60,34 +78,50 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     // Every request is logged by what it does, not by its arrival; a stream per phone is a lot.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: jsonBodyLimit,
-    trustProxy: settings.trustProxy,
+    // So many hops and no more: trusting every hop would take the client's own X-Forwarded-For.
+    trustProxy:
+      settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     // Streams stay open until the relay ends them; closing must not wait for phones.
     forceCloseConnections: true,
+    // A request that holds its headers or body back must not hold a socket for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.stallTimeoutMs,
+    keepAliveTimeout: settings.idleConnectionMs,
+    // Answered by the hook below, in the relay's own shape.
+    return503OnClosing: false,
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) =>
+      answerClientError(error, socket, headers.api),
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).headers(headers.api).send({ error: 'bad_request' });
+    },
     // Wrong types are errors, not values to be guessed at.
     ajv: { customOptions: { coerceTypes: false } },
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
   }) as unknown as FastifyInstance;
+  if (settings.trustProxy === 0) limitConnections(app, settings.connectionsPerAddress);
 
   // Without engines handed in, nothing translates, recognises or speaks: the program picks real
   // ones from its settings (main.ts), tests hand in their own.
   const engines = parts.engines ?? noEngines();
-  const store = new IdentityStore(settings.dataDir);
-  const hub = new Hub(store, engines, settings, scheduler, (level, what, fields) =>
-    app.log[level](fields, what),
+  const store = parts.store ?? new IdentityStore(settings.dataDir);
+  const admission = new Admission(settings, scheduler);
+  const hub = new Hub(
+    store,
+    engines,
+    settings,
+    scheduler,
+    (level, what, fields) => app.log[level](fields, what),
+    admission,
   );
 
-  const quotas =
-    settings.dailyQuota > 0
-      ? new WindowCounter<string>(settings.dailyQuota, dayMs, () => scheduler.now())
-      : null;
-  const quota = (request: FastifyRequest): void => {
-    if (quotas && !quotas.take(request.ip)) throw new RelayError(429, 'quota');
-  };
-
-  const headers = securityHeaders(tls !== undefined);
+  let closing = false;
   // Computed once: headers cost every request, and the API answers thousands a second.
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(request.url.startsWith('/api/') ? headers.api : headers.app);
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new RelayError(503, 'closing', closingRetryMs);
+    }
   });
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -100,22 +134,35 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   await app.register(multipart);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof RelayError) return reply.code(error.status).send({ error: error.code });
+    if (error instanceof RelayError) {
+      if (error.retryAfterMs !== undefined) {
+        reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+      }
+      return reply.code(error.status).send({ error: error.code });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      let code = 'bad_request';
-      if (status === 413) code = 'too_large';
-      else if (status === 415) code = 'unsupported_media_type';
-      return reply.code(error.validation || status === 406 ? 400 : status).send({ error: code });
+      return reply
+        .code(error.validation || status === 406 ? 400 : status)
+        .send({ error: clientErrorCode(status) });
     }
     // Only the kind and the place: an error's message may quote what a phone sent.
     request.log.error({ error: error.name, code: error.code, stack: error.stack }, 'request failed');
     return reply.code(500).send({ error: 'internal' });
   });
 
-  linkRoutes(app, hub, settings, quota);
-  ttsRoute(app, engines, settings, scheduler, quota);
+  const client = (request: FastifyRequest) => clientKey(request.ip);
+  linkRoutes(app, hub, settings, admission, client);
+  ttsRoute(app, engines, settings, scheduler, admission, client);
   app.get('/api/health', async () => ({ ok: true }));
+  healthRoute(app, {
+    store: parts.storeHealth ?? memoryStoreHealth,
+    scheduler,
+    streams: () => hub.streamCount,
+  });
+  const metrics = parts.metrics ?? new RelayMetrics();
+  metrics.watch({ census: () => hub.census(), counts: hub.lineCounts });
+  metricsRoute(app, metrics, settings);
 
   const appDir = resolve(settings.appDir);
   const serveApp = existsSync(resolve(appDir, 'index.html'));
@@ -144,7 +191,11 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     return reply.code(404).send({ error: 'unknown_route' });
   });
 
-  app.addHook('preClose', async () => hub.close());
+  app.addHook('preClose', async () => {
+    closing = true;
+    admission.close();
+    hub.close();
+  });
   app.addHook('onClose', async () => {
     await engines.close();
     store.close();
@@ -164,6 +215,67 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     },
     close: () => app.close(),
   };
+}
+
+/** The code of a refusal that Fastify or Node makes, by its status. */
+function clientErrorCode(status: number): string {
+  if (status === 408) return 'timeout';
+  if (status === 413 || status === 431) return 'too_large';
+  if (status === 415) return 'unsupported_media_type';
+  return 'bad_request';
+}
+
+/**
+ * Answers what Node refuses before Fastify sees a request (malformed HTTP, headers too large,
+ * a request not complete in time), in the relay's own shape and headers, and closes the socket.
+ */
+function answerClientError(
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+  headers: Record<string, string>,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') status = 408;
+  else if (error.code === 'HPE_HEADER_OVERFLOW') status = 431;
+  const body = JSON.stringify({ error: clientErrorCode(status) });
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'connection: close',
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  if (socket.writable) socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  socket.destroy();
+}
+
+/**
+ * Closes a client address's connections beyond `max` as soon as they open, before they cost a
+ * parser or a TLS handshake. Behind a proxy every connection comes from the proxy, which must
+ * limit them itself.
+ */
+function limitConnections(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  const keyOf = new WeakMap<Socket, string>();
+  // One handler for all sockets: a closure each would cost every stream memory.
+  function onClose(this: Socket): void {
+    const key = keyOf.get(this) ?? '';
+    const left = (open.get(key) ?? 1) - 1;
+    if (left > 0) open.set(key, left);
+    else open.delete(key);
+  }
+  app.server.on('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress ?? '');
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    keyOf.set(socket, key);
+    socket.on('close', onClose);
+  });
 }
 
 /** The headers of the app's pages and files, and the fewer that API answers need. */

@@ -3,6 +3,8 @@ export class RelayError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    /** When the request may be tried again, sent as Retry-After. */
+    readonly retryAfterMs?: number,
   ) {
     super(code);
     this.name = 'RelayError';

@@ -16,8 +16,11 @@ export interface RelaySettings {
   selfSigned: boolean;
   /** Origins other than the relay's own that may call the API from a browser. */
   corsOrigins: string[];
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Proxies you run in front of the relay: the client address is then the one the nearest of
+   * them saw, from X-Forwarded-For. 0: none, the address of the connection is the client's.
+   */
+  trustProxy: number;
   logLevel: string;
   /** Identities unseen for this many days may be recycled, code and all. */
   identityMaxAgeDays: number;
@@ -27,6 +30,16 @@ export interface RelaySettings {
   ringMs: number;
   /** Calls one identity may start per minute. */
   callsPerMinute: number;
+  /** Times one phone may be rung per minute, by anyone. */
+  ringsPerMinute: number;
+  /** New identities per client address per hour. */
+  registrationsPerHour: number;
+  /** Connect attempts per client address per minute, wrong codes included. */
+  connectsPerMinute: number;
+  /** Event streams one identity may hold open; a newer one closes the oldest. */
+  streamsPerPhone: number;
+  /** Final lines and recorded segments per phone per minute. */
+  linesPerMinute: number;
   /** Comment lines keep quiet streams alive; the phone drops a stream silent for 40 s. */
   keepAliveMs: number;
   /** Events kept per identity for a stream that resumes: at most this many … */
@@ -36,11 +49,30 @@ export interface RelaySettings {
   /** A line whose recognition or translation takes longer is given up ("failed" or "unheard"). */
   lineTimeoutMs: number;
   audioMaxBytes: number;
+  /** Diagnostic reports logged per phone per minute … */
   diagPerMinute: number;
+  /** … and per client address. */
+  diagPerAddressPerMinute: number;
   /** Speech renderings per client address per minute ("tts" carries no token). */
   ttsPerMinute: number;
+  /** Speech renderings running or waiting at once, over all clients. */
+  ttsQueue: number;
   /** Lines, audio segments and renderings per client address per day; 0 is no limit. */
   dailyQuota: number;
+  /** A request's headers must have arrived this long after it began … */
+  headersTimeoutMs: number;
+  /** … and its body too this long after (the event stream, once open, is not a request). */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves this long is closed: a stalled upload, an unread stream. */
+  stallTimeoutMs: number;
+  /** An idle kept-alive connection between requests is closed after this long. */
+  idleConnectionMs: number;
+  /** Connections one client address may hold open; more are closed at once. */
+  connectionsPerAddress: number;
+  /** Serve GET /metrics to whoever reaches it (a relay only the operator's network reaches). */
+  metrics: boolean;
+  /** Serve GET /metrics to requests with this bearer token only; empty: no token. */
+  metricsToken: string;
 }
 
 export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
@@ -52,23 +84,37 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   tlsKey: '',
   selfSigned: false,
   corsOrigins: [],
-  trustProxy: false,
+  trustProxy: 0,
   logLevel: 'info',
   identityMaxAgeDays: 180,
   graceMs: 20_000,
   ringMs: 30_000,
   callsPerMinute: 6,
+  ringsPerMinute: 6,
+  registrationsPerHour: 60,
+  connectsPerMinute: 30,
+  streamsPerPhone: 4,
+  linesPerMinute: 60,
   keepAliveMs: 15_000,
   backlogEvents: 256,
   backlogMs: 300_000,
   lineTimeoutMs: 15_000,
   audioMaxBytes: 4_000_000,
   diagPerMinute: 60,
+  diagPerAddressPerMinute: 300,
   ttsPerMinute: 60,
+  ttsQueue: 16,
   dailyQuota: 0,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  stallTimeoutMs: 60_000,
+  idleConnectionMs: 20_000,
+  connectionsPerAddress: 256,
+  metrics: false,
+  metricsToken: '',
 });
 
-type Kind = 'int' | 'text' | 'bool' | 'list';
+type Kind = 'int' | 'text' | 'bool' | 'list' | 'hops';
 
 /** Environment name → setting, with its kind. The README's table follows this one. */
 const names: Record<string, [keyof RelaySettings, Kind]> = {
@@ -80,21 +126,100 @@ const names: Record<string, [keyof RelaySettings, Kind]> = {
   TLS_KEY: ['tlsKey', 'text'],
   SELF_SIGNED: ['selfSigned', 'bool'],
   CORS_ORIGINS: ['corsOrigins', 'list'],
-  TRUST_PROXY: ['trustProxy', 'bool'],
+  TRUST_PROXY: ['trustProxy', 'hops'],
   LOG_LEVEL: ['logLevel', 'text'],
   IDENTITY_MAX_AGE_DAYS: ['identityMaxAgeDays', 'int'],
   GRACE_MS: ['graceMs', 'int'],
   RING_MS: ['ringMs', 'int'],
   CALLS_PER_MINUTE: ['callsPerMinute', 'int'],
+  RINGS_PER_MINUTE: ['ringsPerMinute', 'int'],
+  REGISTRATIONS_PER_HOUR: ['registrationsPerHour', 'int'],
+  CONNECTS_PER_MINUTE: ['connectsPerMinute', 'int'],
+  STREAMS_PER_PHONE: ['streamsPerPhone', 'int'],
+  LINES_PER_MINUTE: ['linesPerMinute', 'int'],
   KEEPALIVE_MS: ['keepAliveMs', 'int'],
   BACKLOG_EVENTS: ['backlogEvents', 'int'],
   BACKLOG_MS: ['backlogMs', 'int'],
   LINE_TIMEOUT_MS: ['lineTimeoutMs', 'int'],
   AUDIO_MAX_BYTES: ['audioMaxBytes', 'int'],
   DIAG_PER_MINUTE: ['diagPerMinute', 'int'],
+  DIAG_PER_ADDRESS_PER_MINUTE: ['diagPerAddressPerMinute', 'int'],
   TTS_PER_MINUTE: ['ttsPerMinute', 'int'],
+  TTS_QUEUE: ['ttsQueue', 'int'],
   DAILY_QUOTA: ['dailyQuota', 'int'],
+  HEADERS_TIMEOUT_MS: ['headersTimeoutMs', 'int'],
+  REQUEST_TIMEOUT_MS: ['requestTimeoutMs', 'int'],
+  STALL_TIMEOUT_MS: ['stallTimeoutMs', 'int'],
+  IDLE_CONNECTION_MS: ['idleConnectionMs', 'int'],
+  CONNECTIONS_PER_ADDRESS: ['connectionsPerAddress', 'int'],
+  METRICS: ['metrics', 'bool'],
+  METRICS_TOKEN: ['metricsToken', 'text'],
 };
+
+const perMinute: [number, number] = [1, 1_000_000];
+
+/**
+ * The range of each number, chosen so that phones keep working: the stream's keep-alive stays
+ * below the phone's 40 s silence limit, the grace period outlasts the phone's reconnection
+ * back-off, a stall outlasts two keep-alives, and no limit can be set to nothing.
+ */
+const ranges: Partial<Record<keyof RelaySettings, [number, number]>> = {
+  port: [0, 65_535],
+  trustProxy: [0, 10],
+  identityMaxAgeDays: [1, 3650],
+  graceMs: [10_000, 600_000],
+  ringMs: [5_000, 300_000],
+  callsPerMinute: perMinute,
+  ringsPerMinute: perMinute,
+  registrationsPerHour: perMinute,
+  connectsPerMinute: perMinute,
+  streamsPerPhone: [1, 64],
+  linesPerMinute: perMinute,
+  keepAliveMs: [1_000, 30_000],
+  backlogEvents: [16, 100_000],
+  backlogMs: [10_000, 3_600_000],
+  lineTimeoutMs: [1_000, 60_000],
+  audioMaxBytes: [16_384, 64_000_000],
+  diagPerMinute: perMinute,
+  diagPerAddressPerMinute: perMinute,
+  ttsPerMinute: perMinute,
+  ttsQueue: [1, 10_000],
+  dailyQuota: [0, 100_000_000],
+  headersTimeoutMs: [1_000, 120_000],
+  requestTimeoutMs: [10_000, 3_600_000],
+  stallTimeoutMs: [60_000, 3_600_000],
+  idleConnectionMs: [1_000, 600_000],
+  connectionsPerAddress: [1, 1_000_000],
+};
+
+/** Settings that must keep an order among themselves: [smaller, larger]. */
+const orders: [keyof RelaySettings, keyof RelaySettings][] = [
+  // A phone back within the grace period must find the events it missed.
+  ['graceMs', 'backlogMs'],
+  ['headersTimeoutMs', 'requestTimeoutMs'],
+];
+
+const envName = Object.fromEntries(Object.entries(names).map(([env, [key]]) => [key, env])) as Record<
+  keyof RelaySettings,
+  string
+>;
+
+/** Refuses settings out of their range, naming the setting and the range. */
+export function checkSettings(settings: Readonly<RelaySettings>): void {
+  for (const [key, [min, max]] of Object.entries(ranges) as [keyof RelaySettings, [number, number]][]) {
+    const value = settings[key] as number;
+    if (!(value >= min && value <= max)) {
+      throw new Error(`${envName[key]} must be between ${min} and ${max}, not ${value}`);
+    }
+  }
+  for (const [smaller, larger] of orders) {
+    if ((settings[smaller] as number) > (settings[larger] as number)) {
+      throw new Error(
+        `${envName[smaller]} (${settings[smaller]}) must not be more than ${envName[larger]} (${settings[larger]})`,
+      );
+    }
+  }
+}
 
 /**
  * The flags of a command line by their environment names ("--data-dir ./x" → DATA_DIR = "./x");
@@ -140,6 +265,7 @@ export function readSettings(
     const [key, kind] = names[name]!;
     target[key] = parse(name, value.trim(), kind);
   }
+  checkSettings(settings);
   return settings;
 }
 
@@ -154,6 +280,11 @@ function parse(name: string, value: string, kind: Kind): unknown {
       if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
       if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
       throw new Error(`${name} must be true or false, not "${value}"`);
+    }
+    case 'hops': {
+      // "on" trusts the one proxy in front; a number says how many there are.
+      if (/^[0-9]+$/.test(value)) return Number(value);
+      return parse(name, value, 'bool') === true ? 1 : 0;
     }
     case 'list':
       return value

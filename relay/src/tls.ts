@@ -80,7 +80,8 @@ async function selfSigned(dir: string): Promise<TlsMaterial> {
       },
     ],
   });
-  mkdirSync(dir, { recursive: true });
+  // Also makes DATA_DIR when it does not exist yet: for the relay's user alone.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   writeFileSync(files.key, pems.private, { mode: 0o600 });
   writeFileSync(files.cert, pems.cert);
   writeFileSync(files.made, JSON.stringify({ names, notAfter } satisfies Made));

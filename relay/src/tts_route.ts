@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { Admission } from './admission';
 import type { Engines } from './engines/engine';
-import type { QuotaCheck } from './link_routes';
 import { isLanguage } from './hub';
+import type { ClientOf } from './link_routes';
 import { RelayError } from './relay_error';
 import { deadline, untilAborted, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
-import { WindowCounter } from './window_counter';
 
 /** The longest text rendered, in UTF-16 code units; the phone cuts to the same length. */
 export const maxSpeechLength = 600;
@@ -17,17 +17,19 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-/** "tts": a text read aloud as MP3. It carries no token, so its limit is per client address. */
+/**
+ * "tts": a text read aloud as MP3. It carries no token, so its limits are per client address,
+ * and renderings wait in a bounded queue: a request beyond it is refused at once rather than
+ * left to time out behind the others.
+ */
 export function ttsRoute(
   app: FastifyInstance,
   engines: Engines,
-  settings: Pick<RelaySettings, 'ttsPerMinute' | 'lineTimeoutMs'>,
+  settings: Pick<RelaySettings, 'lineTimeoutMs'>,
   scheduler: Scheduler,
-  quota: QuotaCheck,
+  admission: Admission,
+  clientOf: ClientOf,
 ): void {
-  const renders = new WindowCounter<string>(settings.ttsPerMinute, 60_000, () => scheduler.now());
-  const sweeper = scheduler.setInterval(() => renders.sweep(), 60_000);
-  app.addHook('onClose', async () => sweeper.cancel());
   app.post<{ Body: { text: string; lang: string } }>(
     '/api/tts',
     {
@@ -45,8 +47,7 @@ export function ttsRoute(
       const voice = engines.voice;
       if (!voice) throw new RelayError(503, 'no_voice');
       if (!voice.supports(lang)) throw new RelayError(404, 'unsupported_lang');
-      if (!renders.take(request.ip)) throw new RelayError(429, 'rate');
-      quota(request);
+      const release = admission.render(clientOf(request));
       const limit = deadline(scheduler, settings.lineTimeoutMs);
       let audio: Buffer;
       try {
@@ -62,6 +63,7 @@ export function ttsRoute(
         throw new RelayError(503, 'voice_failed');
       } finally {
         limit.cancel();
+        release();
       }
       return reply.type('audio/mpeg').header('cache-control', 'private, max-age=3600').send(audio);
     },

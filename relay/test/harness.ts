@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { setRelayBase } from '../../app/src/link/config';
 import { LinkService, type Person } from '../../app/src/link/link_service';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
-import type { Engines } from '../src/engines/engine';
-import { buildRelay, type Relay } from '../src/relay';
+import { buildRelay, type Relay, type RelayParts } from '../src/relay';
 import type { Scheduler } from '../src/scheduler';
 import { defaultSettings, type RelaySettings } from '../src/settings';
 import { ManualScheduler } from './manual_scheduler';
@@ -20,6 +19,9 @@ export async function until<T>(check: () => T | undefined | false, what: string,
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** What a test may hand a relay in place of what its settings choose. */
+type TestParts = Pick<RelayParts, 'engines' | 'metrics' | 'storeHealth' | 'store'>;
 
 /**
  * A relay on a free loopback port, its timers in the test's hand, its data in a fresh folder.
@@ -40,15 +42,15 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
 
   static start(
     overrides?: Partial<RelaySettings>,
-    parts?: { engines?: Engines; scheduler?: ManualScheduler },
+    parts?: TestParts & { scheduler?: ManualScheduler },
   ): Promise<TestRelay>;
   static start<S extends Scheduler>(
     overrides: Partial<RelaySettings>,
-    parts: { engines?: Engines; scheduler: S },
+    parts: TestParts & { scheduler: S },
   ): Promise<TestRelay<S>>;
   static async start(
     overrides: Partial<RelaySettings> = {},
-    parts: { engines?: Engines; scheduler?: Scheduler } = {},
+    parts: TestParts & { scheduler?: Scheduler } = {},
   ): Promise<TestRelay<Scheduler>> {
     const settings: RelaySettings = {
       ...defaultSettings,
@@ -62,8 +64,8 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
     const scheduler: Scheduler = parts.scheduler ?? new ManualScheduler();
     const logs: string[] = [];
     const relay = await buildRelay(settings, {
+      ...parts,
       scheduler,
-      ...(parts.engines ? { engines: parts.engines } : {}),
       logStream: { write: (line) => void logs.push(line) },
     });
     const port = await relay.listen();
@@ -81,10 +83,14 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
     if (!keepData) rmSync(this.settings.dataDir, { recursive: true, force: true });
   }
 
-  post(path: string, body: unknown, token?: string): Promise<Response> {
+  post(path: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Response> {
     return fetch(`${this.url}/api/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
   }

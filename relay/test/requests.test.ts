@@ -3,7 +3,12 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScriptedTranslator, ScriptedVoice, scriptedEngines } from '../src/engines/scripted';
+import {
+  ScriptedRecognizer,
+  ScriptedTranslator,
+  ScriptedVoice,
+  scriptedEngines,
+} from '../src/engines/scripted';
 import { TestPhone, TestRelay, connectedPair } from './harness';
 
 let relay: TestRelay | undefined;
@@ -30,12 +35,21 @@ describe('registration', () => {
       code: expect.stringMatching(/^[1-9][0-9]{5}$/),
       name: 'Ann',
       lang: 'zh-TW',
+      // No recognizer: phones that cannot recognise speech themselves must type.
+      recognizes: [],
     });
     expect(Buffer.from(one.token!, 'base64url').length).toBeGreaterThanOrEqual(16);
     const two = await register({ lang: 'klingon' });
     expect(two).toMatchObject({ name: '', lang: 'en' });
     expect(two.code).not.toBe(one.code);
     expect(two.token).not.toBe(one.token);
+  });
+
+  it('names the languages whose recorded speech it recognises', async () => {
+    relay = await TestRelay.start({}, { engines: scriptedEngines({ recognizer: new ScriptedRecognizer() }) });
+    const answer = (await register({ lang: 'fr' })) as unknown as { recognizes: string[] };
+    expect(answer.recognizes).toHaveLength(42);
+    expect(answer.recognizes).toContain('zh-TW');
   });
 
   it('keeps the identity of a known token: its code and language stay, a given name replaces the stored one', async () => {
@@ -235,7 +249,7 @@ describe('bad input', () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((l) => l.msg === 'diag');
     expect(logged).toHaveLength(2);
-    expect(logged[0]).toMatchObject({ code: phone.code, event: 'stt', detail: 'd'.repeat(500) });
+    expect(logged[0]).toMatchObject({ code: phone.code, event: 'stt', detail: `${'d'.repeat(499)}…` });
   });
 });
 

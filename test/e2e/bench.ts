@@ -66,7 +66,8 @@ async function receiver(context: BrowserContext): Promise<void> {
 async function main(): Promise<boolean> {
   const appDir = await buildApp();
   const relay = await TestRelay.start(
-    { appDir, logLevel: 'warn' },
+    // One phone sends every line as fast as it can; the limit guards against people.
+    { appDir, logLevel: 'warn', linesPerMinute: 1_000_000 },
     { engines: noEngines(), scheduler: systemScheduler },
   );
   const browsers: Browser[] = [];

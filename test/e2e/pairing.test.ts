@@ -75,6 +75,9 @@ describe('pairing two phones', () => {
     'leaves both phones in their lobbies when the call is $outcome',
     async ({ act, callerNotice, ringsOut }) => {
       const [a, b] = await lobbies();
+      // The relay's ring starts between these two moments; a loaded machine can put seconds
+      // between them, so the ring's least length is measured from the first.
+      const placed = Date.now();
       const bCode = await call(a, b);
       await a.getByText(`Waiting for ${shown(bCode)} to accept…`).waitFor();
       const rang = Date.now();
@@ -86,9 +89,8 @@ describe('pairing two phones', () => {
       expect(await codeField(a).inputValue()).toBe(bCode);
       if (callerNotice) await notice(a, callerNotice(bCode));
       else expect(await a.getByRole('alert').count()).toBe(0);
-      const took = Date.now() - rang;
-      if (ringsOut) expect(took).toBeGreaterThanOrEqual(ringMs - 100);
-      else expect(took).toBeLessThan(ringMs);
+      if (ringsOut) expect(Date.now() - placed).toBeGreaterThanOrEqual(ringMs - 100);
+      else expect(Date.now() - rang).toBeLessThan(ringMs);
       // The callee is told nothing: a call that went away needs no answer.
       expect(await b.getByRole('alert').count()).toBe(0);
       for (const page of [a, b]) expect(await endButton(page).count()).toBe(0);

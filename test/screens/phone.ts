@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { ScriptedTranslator, scriptedEngines } from '../../relay/src/engines/scripted';
+import { ScriptedRecognizer, ScriptedTranslator, scriptedEngines } from '../../relay/src/engines/scripted';
 import { TestPhone, TestRelay } from '../../relay/test/harness';
 import { launchChromium } from '../support/chromium';
 
@@ -67,7 +67,8 @@ export async function screenRig(): Promise<ScreenRig> {
   const relay = await TestRelay.start(
     // Every test places calls; the per-minute limit is not what these tests are about.
     { appDir, callsPerMinute: 1000 },
-    { engines: scriptedEngines({ translator }) },
+    // A recognizer, so that phones whose browser cannot recognise speech may record for it.
+    { engines: scriptedEngines({ translator, recognizer: new ScriptedRecognizer(() => 'Hello') }) },
   );
   const contexts = new Set<BrowserContext>();
   const partners = new Set<TestPhone>();

@@ -4,6 +4,21 @@ import type { TestPhone } from '../../relay/test/harness';
 import { hear, installFakeSpeech } from './fake_speech';
 import { connect, screenRig, shot, type Phone, type PhoneOptions, type ScreenRig } from './phone';
 
+/**
+ * Runs in the page: notes when the recorder's level meter first reads a sound louder than the
+ * speech threshold (−34 dBFS), as `window.__loudSince`.
+ */
+function noteLoudInput(): void {
+  const read = AnalyserNode.prototype.getFloatTimeDomainData;
+  AnalyserNode.prototype.getFloatTimeDomainData = function (this: AnalyserNode, samples) {
+    read.call(this, samples);
+    const target = window as unknown as { __loudSince?: number };
+    if (target.__loudSince === undefined && samples.some((sample) => Math.abs(sample) > 0.02)) {
+      target.__loudSince = performance.now();
+    }
+  };
+}
+
 describe('conversation', () => {
   let rig: ScreenRig;
 
@@ -146,22 +161,50 @@ describe('conversation', () => {
     await lines(page, 'mine').getByText('[fr] Good morning').waitFor();
   });
 
+  it('stops listening when the page is hidden, tells the partner, and stays off when it is shown again', async () => {
+    const [{ page, sent }, lea] = await talking('fr', 'Léa', { beforeLoad: installFakeSpeech });
+    await page.getByRole('button', { name: 'Tap and start talking' }).click();
+    await page.getByRole('button', { name: 'Listening. Just talk, tap to stop.' }).waitFor();
+    await hear(page, 'See you');
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => {
+        Object.defineProperty(document, 'visibilityState', {
+          value: hidden ? 'hidden' : 'visible',
+          configurable: true,
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(() => sent('speaking')).toEqual([{ on: true }, { on: false }]);
+    // What was heard so far is sent, as a tap would send it.
+    await lea.until(() => lea.peerLines.includes('[fr] See you'), 'the partner to get the line');
+    await setHidden(false);
+    await page.getByRole('button', { name: 'Tap and start talking' }).waitFor();
+    expect(await page.evaluate(() => window.__speech?.listening())).toBe(false);
+  });
+
   it('shows "Sending…" and ignores taps while the last recording is uploaded', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     // No speech recognition in this browser: the phone records segments for the relay instead.
     const [{ page }] = await talking('fr', 'Léa', {
-      beforeLoad: (context) =>
-        context.route('**/api/link/audio', async (route) => {
+      beforeLoad: async (context) => {
+        await context.route('**/api/link/audio', async (route) => {
           await held;
           await route.continue();
-        }),
+        });
+        await context.addInitScript(noteLoudInput);
+      },
     });
     await page.getByRole('button', { name: 'Tap and start talking' }).click();
     const listening = page.getByRole('button', { name: 'Listening. Just talk, tap to stop.' });
     await listening.waitFor();
-    // The fake microphone plays a tone, which the recorder takes for speech.
-    await page.waitForTimeout(1_500);
+    // The fake microphone plays a tone, which the recorder takes for speech: once its level
+    // meter has read the tone for longer than the shortest segment worth sending, a stop sends.
+    await page.waitForFunction(() => {
+      const since = (window as unknown as { __loudSince?: number }).__loudSince;
+      return since !== undefined && performance.now() - since > 800;
+    });
     await listening.click();
     const sending = page.getByRole('button', { name: 'Sending…' });
     await sending.waitFor();

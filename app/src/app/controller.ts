@@ -3,6 +3,7 @@ import type { AudioPlayer } from '../platform/audio_player';
 import type { Clock } from '../platform/clock';
 import type { Feedback, ScreenWakeLock } from '../platform/feedback';
 import type { SystemLocale } from '../platform/locale';
+import type { PageTitle, PageVisibility, SystemNotifications, TabLock } from '../platform/page';
 import type { OpenPreferences, Preferences } from '../platform/preferences';
 import type { VoiceEngine } from '../platform/voice_engine';
 import { Speaker } from '../speaker/speaker';
@@ -25,12 +26,24 @@ export interface AppPlatform extends VoiceServices {
   player: AudioPlayer;
   feedback: Feedback;
   wakeLock: ScreenWakeLock;
+  visibility: PageVisibility;
+  title: PageTitle;
+  notifications: SystemNotifications;
+  tabLock: TabLock;
 }
 
 /** What the controller and the screens use of the voice input. */
 export type VoiceControl = Pick<
   VoiceInput,
-  'state' | 'partial' | 'diag' | 'start' | 'stop' | 'addListener' | 'removeListener'
+  | 'state'
+  | 'partial'
+  | 'wanted'
+  | 'diag'
+  | 'serverRecognizes'
+  | 'start'
+  | 'stop'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 /** What the controller and the screens use of the speaker. */
@@ -62,6 +75,8 @@ const idlePolls = 60;
 const readPauseMs = 300;
 /** When the alerts of an incoming request sound, from its arrival. */
 const alertTimesMs = [0, 700, 1400] as const;
+/** The tag of the system notification of an incoming request: a newer one replaces it. */
+const requestNotice = 'request';
 
 /** The time a line may take to be read aloud: 25 s plus one second per three code units. */
 export function readLimitMs(text: string): number {
@@ -86,8 +101,12 @@ export function localeChoice(locale: SystemLocale): { ui: string; lang: string }
  * has ended:
  *
  *   line arrives ─▶ (listening? stop it, resume later) ─▶ job queued, pendingSpeech + 1
- *   job: wait until the voice input is idle (≤ 12 s) ─▶ 300 ms ─▶ speak (if still connected)
+ *   job: wait until the voice input is idle (≤ 12 s) ─▶ 300 ms ─▶ speak (if still connected
+ *        and the microphone is not open: a line is never read into it)
  *   job ends: pendingSpeech − 1; the last one resumes listening if it was stopped for reading
+ *
+ * Listening resumes only after a run that reading stopped: a run the user stopped, one that
+ * was already winding down, or one stopped because the page was hidden stays stopped.
  */
 export class AppController extends ChangeNotifier {
   readonly link: LinkService;
@@ -106,6 +125,14 @@ export class AppController extends ChangeNotifier {
   resumeListening = false;
   /** The screen wake lock is requested. */
   screenAwake = false;
+  /** Another tab of the app is the active phone; this one waits for "Use here". */
+  otherTab = false;
+  private readonly _letGo = new AbortController();
+  private _becameActive: (() => void) | undefined = undefined;
+  /** Ends the current run's report that the user speaks, at most once per run. */
+  private _endSpeaking: (() => void) | undefined = undefined;
+  /** An incoming request is announced in the title and a notification. */
+  private _announced = false;
 
   /**
    * `services` makes the voice input and the speaker (tests hand in fakes); `signal` lets the
@@ -116,7 +143,10 @@ export class AppController extends ChangeNotifier {
     { services = realServices, signal }: { services?: AppServices; signal?: AbortSignal } = {},
   ) {
     super();
-    this.link = new LinkService(_platform.openPreferences, { signal });
+    // The link stops when the caller lets it go, or when another tab takes over.
+    if (signal?.aborted) this._letGo.abort(signal.reason);
+    signal?.addEventListener('abort', () => this._letGo.abort(signal.reason), { once: true });
+    this.link = new LinkService(_platform.openPreferences, { signal: this._letGo.signal });
     this.voice = services.voiceInput(_platform);
     this.speaker = services.speaker(_platform);
     this.speechChain = Promise.resolve();
@@ -132,13 +162,16 @@ export class AppController extends ChangeNotifier {
     this.voice.addListener(() => this.notifyListeners());
     const diag = (event: string, detail: string) => this.link.diag(event, detail);
     this.voice.diag = diag;
+    this.voice.serverRecognizes = (code) => this.link.recognizes?.includes(code) ?? true;
     this.speaker.diag = diag;
     this.link.onPeerMessage = (message) => this._onPeerMessage(message);
     this.link.onRequest = (person) => this._onRequest(person);
     this.link.onNote = (kind, detail) => this._onNote(kind, detail);
     this.link.onEnded = () => this._onEnded();
     this.link.addListener(() => this._onLinkChanged());
+    this._platform.visibility.onChange(() => this._onVisibilityChanged());
     this.notifyListeners();
+    await this._activeTab();
     await this.link.start(choice.lang);
     this.link.diag(
       'app',
@@ -231,21 +264,38 @@ export class AppController extends ChangeNotifier {
       utteranceId = _newId(clock.nowMs());
       return id;
     };
+    // What a run produces once its conversation has ended is dropped: sending it would only
+    // fail, and its failure must not cover the notice that says the conversation ended.
+    const partner = this.link.peer.code;
+    const ongoing = () => this.link.peer?.code === partner;
+    let ended = false;
+    const endSpeaking = () => {
+      if (ended) return;
+      ended = true;
+      if (this._endSpeaking === endSpeaking) this._endSpeaking = undefined;
+      void this.link.speaking(false);
+    };
+    this._endSpeaking = endSpeaking;
     void this.link.speaking(true);
     void this.voice.start(
       language,
-      (code) => this._showError(LinkException.of(code)),
+      (code) => {
+        if (ongoing()) this._showError(LinkException.of(code));
+      },
       (text) => {
-        this.link.say(nextId(), text, true).catch((error: unknown) => this._showError(error));
+        if (!ongoing()) return;
+        this.link.say(nextId(), text, true).catch((error: unknown) => {
+          if (ongoing()) this._showError(error);
+        });
       },
       (text) => {
         const now = clock.nowMs();
-        if (now - lastPartialAt <= partialSpacingMs) return;
+        if (now - lastPartialAt <= partialSpacingMs || !ongoing()) return;
         lastPartialAt = now;
         this.link.say(utteranceId, text, false).catch(() => {});
       },
-      () => void this.link.speaking(false),
-      (file) => this.link.sendAudio(nextId(), file),
+      endSpeaking,
+      (file) => (ongoing() ? this.link.sendAudio(nextId(), file) : undefined),
     );
   }
 
@@ -254,7 +304,9 @@ export class AppController extends ChangeNotifier {
     if (!this.readAloud || message.failed || message.translation === '') return;
     const language = languageOf(this.link.me ? this.link.me.lang : 'en');
     if (!language) return;
-    if (this.voice.state !== VoiceState.idle) {
+    // Only a run that is listening and wanted is stopped to be resumed later: one the user has
+    // already stopped (its last sentence still on the way, or "Sending…") stays stopped.
+    if (this.voice.state === VoiceState.listening && this.voice.wanted) {
       this.resumeListening = true;
       void this.voice.stop();
     }
@@ -275,11 +327,19 @@ export class AppController extends ChangeNotifier {
 
   private async _readAloudJob(text: string, language: Language): Promise<void> {
     for (let polls = 0; this.voice.state !== VoiceState.idle && polls < idlePolls; polls++) {
+      // A run the user started after this line came will not end for it.
+      if (this._userListening()) break;
       await delay(idlePollMs);
     }
     await delay(readPauseMs);
     // The link's state now, not when the line arrived: a partner who left is not read to.
     if (!this.link.peer) return;
+    // Never into an open microphone, which would hear the phone's own voice and send it as
+    // the user's words. The line stays in the transcript with its speaker button.
+    if (this.voice.state === VoiceState.listening) {
+      this.link.diag('tts', 'unread: microphone open');
+      return;
+    }
     try {
       await withTimeLimit(this.speaker.speak(text, language), readLimitMs(text));
     } catch (error) {
@@ -287,6 +347,11 @@ export class AppController extends ChangeNotifier {
       // The speech may still be going on; the chain moves on regardless.
       this.link.diag('tts', 'speak timed out');
     }
+  }
+
+  /** The microphone is open for a run that nobody has stopped. */
+  private _userListening(): boolean {
+    return this.voice.state === VoiceState.listening && this.voice.wanted;
   }
 
   private _endReadAloudJob(): void {
@@ -299,6 +364,7 @@ export class AppController extends ChangeNotifier {
 
   /** An incoming request: one vibration, then alerts for as long as the request stays pending. */
   _onRequest(person: Person): void {
+    this._announceRequest(person);
     const feedback = this._platform.feedback;
     feedback.vibrate();
     for (const at of alertTimesMs) {
@@ -332,6 +398,76 @@ export class AppController extends ChangeNotifier {
       this.screenAwake = connected;
       this._platform.wakeLock.keepScreenOn(connected).catch(() => {});
     }
+    if (this._announced && this.link.incoming.length === 0) this._clearAnnouncement();
+    this.notifyListeners();
+  }
+
+  // ── The page and its tabs ─────────────────────────────────────────────────────────────────
+
+  /**
+   * A hidden page does not listen: the run stops as a tap would stop it (its last sentence is
+   * still sent), the partner is told at once (the page may be closing), and nothing turns the
+   * microphone back on when the user returns.
+   */
+  _onVisibilityChanged(): void {
+    if (!this._platform.visibility.hidden) {
+      this._clearAnnouncement();
+      return;
+    }
+    this.resumeListening = false;
+    if (this.voice.state === VoiceState.idle) return;
+    this._endSpeaking?.();
+    void this.voice.stop();
+  }
+
+  /** On a hidden page a request shows in the title and, where allowed, as a notification. */
+  private _announceRequest(person: Person): void {
+    if (!this._platform.visibility.hidden) return;
+    const text = this.t('incoming', { who: this.who(person) });
+    this._announced = true;
+    this._platform.title.show(text);
+    this._platform.notifications.notify(requestNotice, this.t('appName'), text);
+  }
+
+  private _clearAnnouncement(): void {
+    if (!this._announced) return;
+    this._announced = false;
+    this._platform.title.show(undefined);
+    this._platform.notifications.close(requestNotice);
+  }
+
+  /** Completes once this tab is the active phone: at once, or after the user's "Use here". */
+  private async _activeTab(): Promise<void> {
+    const tabs = this._platform.tabLock;
+    if (!(await tabs.acquire())) {
+      this.otherTab = true;
+      this.notifyListeners();
+      await new Promise<void>((resolve) => (this._becameActive = resolve));
+    }
+    tabs.onTakenOver(() => this._onTakenOver());
+  }
+
+  /** "Use here" in a tab that another one runs: it becomes the phone, the other one waits. */
+  useHere(): void {
+    if (!this.otherTab) return;
+    const tabs = this._platform.tabLock;
+    // A tab that has let its phone go has no link any more: it starts afresh.
+    if (this._letGo.signal.aborted) return tabs.restartHere();
+    void tabs.takeOver().then(() => {
+      this.otherTab = false;
+      this.notifyListeners();
+      this._becameActive?.();
+      this._becameActive = undefined;
+    });
+  }
+
+  /** Another tab runs the phone now: this one goes quiet and lets its link go. */
+  private _onTakenOver(): void {
+    this.resumeListening = false;
+    void this.voice.stop();
+    void this.speaker.stop();
+    this._letGo.abort();
+    this.otherTab = true;
     this.notifyListeners();
   }
 

@@ -60,7 +60,8 @@ describe('conversation flow', () => {
       await partnerSays(app, text);
       pending.push(app.pendingSpeech);
     }
-    expect([voice.state, voice.stops, app.resumeListening]).toEqual([VoiceState.listening, 3, true]);
+    // Stopped once, by the first line; the next ones find the run already stopping.
+    expect([voice.state, voice.stops, app.resumeListening]).toEqual([VoiceState.listening, 1, true]);
 
     await at(start, 4_499);
     expect(voice.starts).toBe(1);

@@ -12,7 +12,13 @@ import type { Clock } from '../platform/clock';
 import type { Feedback, ScreenWakeLock } from '../platform/feedback';
 import { parseLocale } from '../platform/locale';
 import type { Preferences } from '../platform/preferences';
-import { FakeRecognizer, FakeRecorder } from '../platform/test_fakes';
+import {
+  FakePageSignals,
+  FakeRecognizer,
+  FakeRecorder,
+  FakeTabs,
+  FakeVisibility,
+} from '../platform/test_fakes';
 import { FakePlayer, FakeVoiceEngine } from '../speaker/test_fakes';
 import type { Language } from '../text/languages';
 import { ChangeNotifier } from '../util/notifier';
@@ -42,6 +48,12 @@ export class FakeVoiceInput extends ChangeNotifier implements VoiceControl {
   stops = 0;
   /** How long a stop takes to bring a listening run to idle; Infinity keeps it listening. */
   stopMs = 0;
+  serverRecognizes: ((code: string) => boolean) | undefined = undefined;
+  private _stopped = false;
+
+  get wanted(): boolean {
+    return this.state === VoiceState.listening && !this._stopped;
+  }
 
   async start(
     language: Language,
@@ -53,12 +65,14 @@ export class FakeVoiceInput extends ChangeNotifier implements VoiceControl {
   ): Promise<void> {
     if (this.state !== VoiceState.idle) return;
     this.starts++;
+    this._stopped = false;
     this.run = { language, onError, onSentence, onPartial, onDone, onSegment };
     this.set(VoiceState.listening);
   }
 
   async stop(): Promise<void> {
     this.stops++;
+    this._stopped = true;
     if (this.state !== VoiceState.listening || !Number.isFinite(this.stopMs)) return;
     setTimeout(() => this.finish(), this.stopMs);
   }
@@ -133,9 +147,14 @@ export class FakeWakeLock implements ScreenWakeLock {
   }
 }
 
-/** A platform of fakes throughout. */
-export function fakePlatform(prefs: Preferences, localeTag = 'zh-Hant-TW'): AppPlatform {
+/** A platform of fakes throughout; `tabs` makes it one of several tabs of one browser. */
+export function fakePlatform(
+  prefs: Preferences,
+  localeTag = 'zh-Hant-TW',
+  tabs = new FakeTabs(),
+): AppPlatform {
   const audioFiles = new MemoryAudioFiles();
+  const page = new FakePageSignals();
   return {
     openPreferences: async () => prefs,
     systemLocale: () => parseLocale(localeTag),
@@ -147,6 +166,10 @@ export function fakePlatform(prefs: Preferences, localeTag = 'zh-Hant-TW'): AppP
     player: new FakePlayer(),
     feedback: new FakeFeedback(),
     wakeLock: new FakeWakeLock(),
+    visibility: new FakeVisibility(),
+    title: page,
+    notifications: page,
+    tabLock: tabs.tab(),
   };
 }
 
@@ -180,6 +203,40 @@ export function fakeApp(
   };
 }
 
+/** The platform fakes of a controller that runs the real voice input and speaker. */
+export interface RealParts {
+  app: AppController;
+  recognizer: FakeRecognizer;
+  recorder: FakeRecorder;
+  engine: FakeVoiceEngine;
+  player: FakePlayer;
+  visibility: FakeVisibility;
+  page: FakePageSignals;
+}
+
+/**
+ * A controller with the real `VoiceInput` and `Speaker` on platform fakes that can be driven
+ * into every state: a recognizer that stops late or not at all, a recorder whose level says
+ * speech, a voice that speaks at a pace and reports a cut-off, a page that is hidden.
+ * `recognizer` defaults to one that speaks German (so runs take the device path).
+ */
+export function realApp(
+  prefs: Preferences,
+  signal: AbortSignal,
+  { recognizer = new FakeRecognizer(['de-DE']), tabs }: { recognizer?: FakeRecognizer; tabs?: FakeTabs } = {},
+): RealParts {
+  const platform = { ...fakePlatform(prefs, 'de-DE', tabs), recognizer };
+  return {
+    app: new AppController(platform, { signal }),
+    recognizer,
+    recorder: platform.recorder as FakeRecorder,
+    engine: platform.voiceEngine as FakeVoiceEngine,
+    player: platform.player as FakePlayer,
+    visibility: platform.visibility as FakeVisibility,
+    page: platform.title as FakePageSignals,
+  };
+}
+
 /**
  * The relay as the controller tests need it: registration answers with this phone's code and
  * speaking language, the event stream stays open for `send`, and every other request gets 200
@@ -189,6 +246,10 @@ export class RelayStandIn {
   private readonly _streams: ServerResponse[] = [];
   /** Paths ("say", "audio"…) answered with this status and error code. */
   readonly fail = new Map<string, { status: number; error: string }>();
+  /** More fields of the registration answer. */
+  registration: Readonly<Record<string, unknown>> = {};
+  /** While set, requests to these paths wait for it before they are answered. */
+  readonly hold = new Map<string, Promise<void>>();
 
   constructor(
     readonly server: TestServer,
@@ -196,15 +257,19 @@ export class RelayStandIn {
   ) {
     server.handler = (req, res) => {
       const path = (req.url ?? '').replace(/^\/api\/link\//, '').replace(/\?.*/, '');
-      if (path === 'register') return answer(res, 200, { token: 't', code: '111111', name: '', lang });
+      if (path === 'register') {
+        return answer(res, 200, { token: 't', code: '111111', name: '', lang, ...this.registration });
+      }
       if (path === 'events') {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         this._streams.push(res);
         return;
       }
-      const failure = this.fail.get(path);
-      if (failure) return answer(res, failure.status, { error: failure.error });
-      answer(res, 200);
+      void (this.hold.get(path) ?? Promise.resolve()).then(() => {
+        const failure = this.fail.get(path);
+        if (failure) return answer(res, failure.status, { error: failure.error });
+        answer(res, 200);
+      });
     };
   }
 

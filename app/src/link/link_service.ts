@@ -117,6 +117,8 @@ export class LinkService extends ChangeNotifier {
   onEnded: (() => void) | undefined = undefined;
   token = '';
   seq = 0;
+  /** The languages the relay recognises recorded speech in; unknown for a relay that does not say. */
+  recognizes: readonly string[] | undefined = undefined;
   private _prefsHandle: Preferences | undefined = undefined;
   private readonly _stop: AbortSignal | undefined;
 
@@ -190,6 +192,7 @@ export class LinkService extends ChangeNotifier {
     this.token = textOf(answer.token);
     await this._prefs.setString('token', this.token);
     this.me = Person.fromJson(answer);
+    this.recognizes = Array.isArray(answer.recognizes) ? answer.recognizes.map(textOf) : undefined;
   }
 
   /**
@@ -383,6 +386,8 @@ export class LinkService extends ChangeNotifier {
           headers: { 'content-type': 'application/json', ...this._auth },
           body: JSON.stringify(body),
           signal: limit.signal,
+          // A page closing mid-run still tells the partner that its user stopped speaking.
+          keepalive: path === 'speaking',
         });
         // The limit covers the whole exchange, so the body is read under it too.
         text = response.status >= 400 ? await response.text() : undefined;

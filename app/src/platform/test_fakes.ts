@@ -1,9 +1,10 @@
 /**
- * Drivable stand-ins for the recognizer and the recorder. A test opens passes and recordings
+ * Drivable stand-ins for the recognizer, the recorder and the page. A test opens passes and recordings
  * through the real voice input, then says what the platform "heard" with `emit…` calls and
  * fake timers, and reads back what was asked of it.
  */
 import type { AudioFiles } from './audio_files';
+import type { PageTitle, PageVisibility, SystemNotifications, TabLock } from './page';
 import type {
   ListenOptions,
   RecognitionResult,
@@ -21,6 +22,11 @@ export class FakeRecognizer implements SpeechRecognizer {
   localeIds: string[];
   /** When set, the next listen requests throw it. */
   listenError: Error | undefined = undefined;
+  /**
+   * When set, a listen request opens its pass but completes only once this settles, as a
+   * browser's does while its microphone prompt waits for the user.
+   */
+  listenGate: Promise<void> | undefined = undefined;
   stopError: Error | undefined = undefined;
   initCalls = 0;
   stopCalls = 0;
@@ -52,6 +58,7 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.listens.push(options);
     this._onResult = onResult;
     this.isListening = true;
+    if (this.listenGate) await this.listenGate;
   }
 
   async stop(): Promise<void> {
@@ -154,5 +161,101 @@ export class FakeRecorder implements AudioRecorder {
   /** Subscriptions not cancelled yet. */
   get watchers(): number {
     return this._listeners.size;
+  }
+}
+
+/** Page visibility a test switches with `hide()` and `show()`. */
+export class FakeVisibility implements PageVisibility {
+  hidden = false;
+  private readonly _listeners = new Set<() => void>();
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  hide(): void {
+    this._set(true);
+  }
+
+  show(): void {
+    this._set(false);
+  }
+
+  private _set(hidden: boolean): void {
+    if (hidden === this.hidden) return;
+    this.hidden = hidden;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The title shown, and the notifications that are up, by tag. */
+export class FakePageSignals implements PageTitle, SystemNotifications {
+  title: string | undefined = undefined;
+  readonly shown = new Map<string, { title: string; body: string }>();
+
+  show(text: string | undefined): void {
+    this.title = text;
+  }
+
+  notify(tag: string, title: string, body: string): void {
+    this.shown.set(tag, { title, body });
+  }
+
+  close(tag: string): void {
+    this.shown.delete(tag);
+  }
+}
+
+/**
+ * Tabs of one browser: each `tab()` is one tab's lock. The first to acquire holds it; a take
+ * over tells the holder, as the browser does when another tab steals its lock.
+ */
+export class FakeTabs {
+  private _holder: FakeTab | undefined = undefined;
+  restarts = 0;
+
+  tab(): FakeTab {
+    return new FakeTab(this);
+  }
+
+  get holder(): FakeTab | undefined {
+    return this._holder;
+  }
+
+  /** @internal */
+  _hold(tab: FakeTab, steal: boolean): boolean {
+    if (this._holder && this._holder !== tab && !steal) return false;
+    const old = this._holder;
+    this._holder = tab;
+    if (old && old !== tab) old._takenOver();
+    return true;
+  }
+}
+
+export class FakeTab implements TabLock {
+  private readonly _listeners: (() => void)[] = [];
+
+  constructor(private readonly _tabs: FakeTabs) {}
+
+  async acquire(): Promise<boolean> {
+    return this._tabs._hold(this, false);
+  }
+
+  async takeOver(): Promise<void> {
+    this._tabs._hold(this, true);
+  }
+
+  onTakenOver(listener: () => void): void {
+    this._listeners.push(listener);
+  }
+
+  restartHere(): void {
+    this._tabs.restarts++;
+  }
+
+  /** @internal */
+  _takenOver(): void {
+    for (const listener of this._listeners) listener();
   }
 }

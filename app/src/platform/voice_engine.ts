@@ -5,6 +5,11 @@ export interface EngineVoice {
   readonly name?: string;
 }
 
+/** An utterance that was cut off before its end: no failure of the voice. */
+export const interrupted = 'interrupted';
+
+export type SpeakResult = boolean | number | typeof interrupted;
+
 /** The phone's own text-to-speech engine. */
 export interface VoiceEngine {
   /** With this on, `speak` completes only when the utterance has ended. */
@@ -17,8 +22,11 @@ export interface VoiceEngine {
   voices(): Promise<readonly EngineVoice[]>;
   /** The language of the following utterances, by locale tag. */
   setLanguage(localeTag: string): Promise<void>;
-  /** Speaks a text; completes with 1 when the utterance was spoken, another value when not. */
-  speak(text: string): Promise<boolean | number>;
+  /**
+   * Speaks a text; completes with 1 when the utterance was spoken, `interrupted` when it was cut
+   * off (by `stop`, or by the system), another value when it failed.
+   */
+  speak(text: string): Promise<SpeakResult>;
   /** Ends the utterance in progress and drops queued ones. */
   stop(): Promise<void>;
 }

@@ -16,6 +16,7 @@ import { AppController, type AppPlatform } from '../app/controller';
 import type { Clipboard } from '../platform/clipboard';
 import { HomePage } from './home_page';
 import { shellVersion } from './live';
+import { OtherTab } from './other_tab';
 import { ScreenServicesContext, type ScreenServices } from './services';
 import { SheetHost } from './sheet_host';
 import { _theme, darkPalette, lightPalette } from './theme';
@@ -84,7 +85,7 @@ export function TandeloApp({ platform, clipboard }: TandeloAppProps) {
       />
       <ScreenServicesContext.Provider value={services}>
         <SheetHost>
-          <HomePage controller={controller} />
+          {controller.otherTab ? <OtherTab controller={controller} /> : <HomePage controller={controller} />}
         </SheetHost>
       </ScreenServicesContext.Provider>
     </ThemeProvider>

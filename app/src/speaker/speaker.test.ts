@@ -122,7 +122,7 @@ describe('Speaker', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('takes a voice that ends too soon as silent and sends the language to the relay for good', async () => {
+  it('takes a voice that ends too soon as silent and sends the language to the relay', async () => {
     engine.speakMs = 300;
     const first = speak(tenLatin, en);
     await vi.advanceTimersByTimeAsync(300);
@@ -300,18 +300,68 @@ describe('Speaker', () => {
     expect([engine.calls.at(-1), player.stops]).toEqual(['stop', 1]);
   });
 
-  it('marks the phone voice when a stop cuts it short, and then gives up', async () => {
+  it.each([
+    // what the engine reports for a cut-off utterance
+    ['interrupted', 'interrupted'],
+    ['a plain failure', 0],
+  ] as const)(
+    'keeps the phone voice when a stop cuts it short (reported as %s), and then gives up',
+    async (_case, result) => {
+      engine.speakMs = Infinity;
+      engine.stopResult = result;
+      const speech = speak(tenLatin, en);
+      await vi.advanceTimersByTimeAsync(100);
+      await speaker.stop();
+      await speech.done;
+      expect(reports).toEqual(['tts: device voice for en: true']);
+      expect(speaker.voiceCache.get('en')).toBe(true);
+      expect(server.requests).toEqual([]);
+
+      engine.speakMs = 500;
+      const next = speak(tenLatin, en);
+      await vi.advanceTimersByTimeAsync(500);
+      await next.done;
+      expect(engine.spoken.map((s) => s.text)).toEqual([tenLatin, tenLatin]);
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  it('does not judge the voice when the system cuts an utterance off, nor read it with the relay', async () => {
     engine.speakMs = Infinity;
     const speech = speak(tenLatin, en);
     await vi.advanceTimersByTimeAsync(100);
-    await speaker.stop();
+    // Not through the speaker: the engine is stopped under it.
+    await engine.stop();
     await speech.done;
-    expect(reports).toEqual([
-      'tts: device voice for en: true',
-      'tts: device voice silent for en: r=0 100ms of 430ms',
-    ]);
+    expect(reports).toEqual(['tts: device voice for en: true', 'tts: device voice interrupted for en']);
+    expect([speaker.voiceCache.get('en'), server.requests]).toEqual([true, []]);
+  });
+
+  it.each([
+    // what brings the phone voice back: minutes, or lines read by the relay
+    ['five minutes', 5 * 60_000, 1],
+    ['ten lines', 0, 10],
+  ])('tries a failed phone voice again after %s', async (_case, waitMs, lines) => {
+    engine.speakMs = 300;
+    const first = speak(tenLatin, en);
+    await vi.advanceTimersByTimeAsync(300);
+    await playToEnd();
+    await first.done;
     expect(speaker.voiceCache.get('en')).toBe(false);
-    expect(server.requests).toEqual([]);
+    for (let line = 2; line <= lines; line++) {
+      const next = speak(tenLatin, en);
+      await playToEnd(line);
+      await next.done;
+    }
+    await vi.advanceTimersByTimeAsync(waitMs);
+    engine.speakMs = 500;
+    const again = speak(tenLatin, en);
+    await vi.advanceTimersByTimeAsync(500);
+    await again.done;
+    expect(engine.spoken).toHaveLength(2);
+    expect(server.to('/api/tts')).toHaveLength(lines);
+    expect(reports.at(-1)).toBe('tts: device voice retried for en');
+    expect(speaker.voiceCache.get('en')).toBe(true);
   });
 
   it('gives up without speaking when stopped while the language is being set', async () => {

@@ -2,7 +2,7 @@ import { api } from '../link/config';
 import type { AudioFiles } from '../platform/audio_files';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { Clock } from '../platform/clock';
-import type { VoiceEngine } from '../platform/voice_engine';
+import { interrupted, type VoiceEngine } from '../platform/voice_engine';
 import type { Language } from '../text/languages';
 import { TimeoutError, errorTypeName, timeoutSignal, withTimeLimit } from '../util/time_limit';
 
@@ -12,7 +12,21 @@ export interface SpeakerPlatform {
   player: AudioPlayer;
   files: AudioFiles;
   clock: Clock;
+  /** When a phone voice found silent or failing is tried again; `voiceRetry` by default. */
+  voiceRetry?: VoiceRetry;
 }
+
+/**
+ * A phone voice that stayed silent or failed is given another chance after `ms`, or after
+ * `lines` texts read with the relay's voice in its language, whichever comes first: a voice
+ * that failed once (an engine still loading, audio focus taken for a moment) often works later.
+ */
+export interface VoiceRetry {
+  readonly ms: number;
+  readonly lines: number;
+}
+
+export const voiceRetry: VoiceRetry = { ms: 5 * 60_000, lines: 10 };
 
 /** Where the speaker's reports go: an event and a short detail. */
 export type DiagSink = (event: string, detail: string) => void;
@@ -74,7 +88,8 @@ export function voiceMatches(localeTag: string, voiceLocale: string | undefined)
 /**
  * Reads a text aloud, with the phone's voice where it has one for the language and otherwise
  * with speech that the relay renders. The phone's voice is judged once per language; a voice
- * that stays silent or fails sends that language to the relay for the rest of the run.
+ * that stays silent or fails sends that language to the relay until it is tried again
+ * (`VoiceRetry`). A speech cut off by `stop` or by the system is no failure of the voice.
  * `speak` never fails; every decision and failure is reported through `diag` as "tts".
  */
 export class Speaker {
@@ -90,12 +105,16 @@ export class Speaker {
   private readonly _clock: Clock;
   /** Ends the completion waits of playbacks under way; called by `stop`. */
   private readonly _stopWaiters = new Set<() => void>();
+  private readonly _retry: VoiceRetry;
+  /** Per language code whose phone voice failed: when, and texts read by the relay since. */
+  private readonly _verdicts = new Map<string, { at: number; lines: number }>();
 
   constructor(platform: SpeakerPlatform) {
     this.tts = platform.engine;
     this.player = platform.player;
     this._files = platform.files;
     this._clock = platform.clock;
+    this._retry = platform.voiceRetry ?? voiceRetry;
   }
 
   /** Completes when the text has been spoken or speaking has been given up. */
@@ -105,6 +124,7 @@ export class Speaker {
     const generation = this.generation;
     const limitMs = speakLimitMs(text);
     const code = language.code;
+    this._retryVoice(code);
 
     if (await this._hasVoice(language)) {
       try {
@@ -118,6 +138,14 @@ export class Speaker {
             throw error;
           },
         );
+        // Cut off, by a stop of ours (a tap on the microphone, read-aloud turned off, the end of
+        // the conversation) or by the system: that says nothing about the voice, and the user
+        // who cut it off wants quiet, not the relay's voice instead.
+        if (this.generation !== generation) return;
+        if (result === interrupted) {
+          this._report(`device voice interrupted for ${code}`);
+          return;
+        }
         const elapsed = this._clock.nowMs() - started;
         const expected = expectedSpeechMs(text);
         if ((result === 1 || result === true) && elapsed >= expected) return;
@@ -126,8 +154,11 @@ export class Speaker {
         this._report(`device voice error for ${code}`);
       }
       this.voiceCache.set(code, false);
+      this._verdicts.set(code, { at: this._clock.nowMs(), lines: 0 });
       if (this.generation !== generation) return;
     }
+    const verdict = this._verdicts.get(code);
+    if (verdict) verdict.lines++;
 
     let path: string | undefined;
     try {
@@ -180,6 +211,16 @@ export class Speaker {
     } catch {
       // As above.
     }
+  }
+
+  /** A language whose phone voice failed long enough ago, or enough lines ago, tries it again. */
+  private _retryVoice(code: string): void {
+    const verdict = this._verdicts.get(code);
+    if (!verdict) return;
+    if (this._clock.nowMs() - verdict.at < this._retry.ms && verdict.lines < this._retry.lines) return;
+    this._verdicts.delete(code);
+    this.voiceCache.set(code, true);
+    this._report(`device voice retried for ${code}`);
   }
 
   /** One-time engine set-up; a failure leaves the engine's defaults and is ignored. */

@@ -1,5 +1,5 @@
 import type { AudioPlayer } from '../platform/audio_player';
-import type { EngineVoice, VoiceEngine } from '../platform/voice_engine';
+import { interrupted, type EngineVoice, type SpeakResult, type VoiceEngine } from '../platform/voice_engine';
 
 /** How the fake engine answers one kind of call. */
 type Answer<T> = { value: T } | { error: Error } | 'never';
@@ -20,6 +20,8 @@ export class FakeVoiceEngine implements VoiceEngine {
   /** Milliseconds an utterance takes; Infinity for one that only `stop` ends. */
   speakMs = 1_000;
   speakResult: boolean | number = 1;
+  /** What a stopped utterance completes with: cut off, or (as some engines say) a plain failure. */
+  stopResult: SpeakResult = interrupted;
   speakError: Error | undefined = undefined;
   setUpError: Error | undefined = undefined;
   /** Every call, in order, with its argument. */
@@ -53,19 +55,19 @@ export class FakeVoiceEngine implements VoiceEngine {
     this._lang = localeTag;
   }
 
-  speak(text: string): Promise<boolean | number> {
+  speak(text: string): Promise<SpeakResult> {
     this.calls.push(`speak ${text}`);
     this.spoken.push({ text, lang: this._lang });
     if (this.speakError) return Promise.reject(this.speakError);
     const result = this.speakResult;
     return new Promise((resolve) => {
-      const end = (value: boolean | number) => {
+      const end = (value: SpeakResult) => {
         clearTimeout(timer);
         this._speaking.delete(stopped);
         resolve(value);
       };
-      // A stopped utterance ends at once, not spoken, as a real engine reports it.
-      const stopped = () => end(0);
+      // A stopped utterance ends at once, reported as cut off, as real engines report it.
+      const stopped = () => end(this.stopResult);
       const timer = Number.isFinite(this.speakMs) ? setTimeout(() => end(result), this.speakMs) : undefined;
       this._speaking.add(stopped);
     });

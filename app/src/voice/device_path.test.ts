@@ -228,6 +228,22 @@ describe('falling back to recording', () => {
   });
 });
 
+describe('the watchdog', () => {
+  it('counts from the moment the microphone is open, not while the user answers its prompt', async () => {
+    const rig = new Rig();
+    let allow = () => {};
+    rig.recognizer.listenGate = new Promise((resolve) => (allow = resolve));
+    await rig.start();
+    await advance(30_000);
+    expect([rig.voice.state, rig.recorder.started, rig.log]).toEqual([VoiceState.listening, [], []]);
+    allow();
+    await advance(11_999);
+    expect(rig.recorder.started).toEqual([]);
+    await advance(1);
+    expect(rig.take()).toEqual(['stt:fallback to server: recogniser_silent_12s locale=en_US']);
+  });
+});
+
 describe('errors that do not fall back', () => {
   it('a permission error tells the user once, opens no pass and ends on done', async () => {
     const rig = new Rig();
@@ -248,11 +264,45 @@ describe('errors that do not fall back', () => {
     await rig.start();
     rig.recognizer.emitError('error_speech_timeout', false);
     rig.recognizer.emitStatus('done');
-    await advance(120);
+    // Not the 120 ms of a pass that ended well: a failing pass must not restart at once.
+    await advance(899);
+    expect(rig.recognizer.listens).toHaveLength(1);
+    await advance(1);
     expect(rig.recognizer.listens).toHaveLength(2);
     await advance(1000);
     expect(rig.recognizer.listens).toHaveLength(2);
     expect(rig.log).toEqual([]);
+  });
+
+  it('a microphone that cannot be opened is retried twice, then the run ends with the no-microphone notice', async () => {
+    const rig = new Rig();
+    await rig.start();
+    for (let pass = 1; pass <= 3; pass++) {
+      expect(rig.recognizer.listens).toHaveLength(pass);
+      rig.recognizer.emitError('error_audio_error');
+      rig.recognizer.emitStatus('done');
+      await advance(900);
+    }
+    expect(rig.take()).toEqual(['stt:audio capture failed x3', 'error:no_mic', 'done']);
+    expect([rig.voice.state, rig.recognizer.listens.length, rig.recorder.started]).toEqual([
+      VoiceState.idle,
+      3,
+      [],
+    ]);
+    await advance(60_000);
+    expect(rig.recognizer.listens).toHaveLength(3);
+  });
+
+  it('a result between two microphone errors starts the count again', async () => {
+    const rig = new Rig();
+    await rig.start();
+    for (const heard of [false, true, false, false]) {
+      rig.recognizer.emitError('error_audio_error');
+      await advance(900);
+      if (heard) rig.recognizer.emitResult('hello');
+    }
+    expect(rig.voice.state).toBe(VoiceState.listening);
+    expect(rig.log).toEqual(['partial:hello']);
   });
 
   it('a no-match error after text was heard in this run only retries', async () => {

@@ -29,8 +29,12 @@ export const VoiceState = {
 } as const;
 export type VoiceState = (typeof VoiceState)[keyof typeof VoiceState];
 
-/** The error codes a run reports; the notice shows "err_" + code. */
-export type VoiceError = 'mic_blocked' | 'speech_failed' | 'network';
+/**
+ * The error codes a run reports; the notice shows "err_" + code. "no_mic": the microphone could
+ * not be opened (taken by another app, or none); "speech_unavailable": the run would record for
+ * the relay, which cannot recognise speech in this language.
+ */
+export type VoiceError = 'mic_blocked' | 'no_mic' | 'speech_failed' | 'speech_unavailable' | 'network';
 
 /** Takes one recorded segment and returns its upload, which the run waits on in the background. */
 export type SegmentHandler = (file: Blob) => Promise<unknown> | void;
@@ -52,6 +56,12 @@ const restartMs = 120;
 const retryMs = 900;
 const stopCheckMs = 1500;
 const noMatchLimit = 2;
+/**
+ * "error_audio_error" (the microphone could not be opened) in a row, without a result between,
+ * after which the run ends with the no-microphone notice: the first may be a moment's clash with
+ * another app, a microphone still taken after this many retries is not coming back by itself.
+ */
+const audioErrorLimit = 3;
 
 const amplitudeIntervalMs = 150;
 const speechThresholdDb = -34.0;
@@ -135,6 +145,17 @@ export class VoiceInput extends ChangeNotifier {
   // newer run has begun meanwhile, so two starts never open two passes or two recordings.
   private _runSerial = 0;
   private _stopCheck: Timer | undefined = undefined;
+  // A passing error's new pass waits for the retry delay; the "done" that follows the error
+  // must not open one sooner, or a failing microphone restarts passes several times a second.
+  private _errorRetry: Timer | undefined = undefined;
+  private _passAnswered = false;
+  private _audioErrors = 0;
+  private _runLanguage: Language | undefined = undefined;
+  /**
+   * Whether the relay can recognise recorded speech in a language; the controller sets it from
+   * what the relay said. Unset, or true, lets the server path record.
+   */
+  serverRecognizes: ((code: string) => boolean) | undefined = undefined;
 
   constructor(services: VoiceServices) {
     super();
@@ -153,6 +174,14 @@ export class VoiceInput extends ChangeNotifier {
   /** The words of the sentence being recognised on the phone; empty when there is none. */
   get partial(): string {
     return this._partial;
+  }
+
+  /**
+   * A run is under way and nobody has stopped it. False while a stopped run winds down (its
+   * last sentence or segment still on its way), though `state` may still say listening.
+   */
+  get wanted(): boolean {
+    return this._active;
   }
 
   /**
@@ -177,6 +206,7 @@ export class VoiceInput extends ChangeNotifier {
     this._onPartial = onPartial;
     this._onDone = onDone;
     this._onSegment = onSegment;
+    this._runLanguage = language;
     this._partial = '';
     this._set(VoiceState.listening);
     if (!this._legacyCleared) {
@@ -271,6 +301,8 @@ export class VoiceInput extends ChangeNotifier {
   private _cancelTimers(): void {
     clearTimeout(this._watchdog);
     clearTimeout(this._finalWait);
+    clearTimeout(this._errorRetry);
+    this._errorRetry = undefined;
     // A stop check belongs to the run it was armed for; left running it could cut off the next.
     clearTimeout(this._stopCheck);
     this._watchdog = undefined;
@@ -318,14 +350,11 @@ export class VoiceInput extends ChangeNotifier {
     this._delivered = false;
     clearTimeout(this._finalWait);
     this._finalWait = undefined;
+    clearTimeout(this._errorRetry);
+    this._errorRetry = undefined;
     const serial = ++this._listenSerial;
     clearTimeout(this._watchdog);
-    this._watchdog = setTimeout(() => {
-      this._watchdog = undefined;
-      if (serial === this._listenSerial && this._active && !this._serverMode) {
-        void this._fallBackToServer('recogniser_silent_12s');
-      }
-    }, watchdogMs);
+    this._watchdog = undefined;
     const options: ListenOptions = {
       localeId: this._deviceLocale ?? '',
       partialResults: true,
@@ -338,17 +367,32 @@ export class VoiceInput extends ChangeNotifier {
       autoPunctuation: false,
       haptics: false,
     };
+    // Any report of the pass while the request is still open (a result, "done", an error)
+    // answers for the recognizer: then there is nothing to watch.
+    this._passAnswered = false;
     try {
       await this._recognizer.listen((result) => this._onResult(result), options);
     } catch {
       await this._fallBackToServer('listen_failed');
+      return;
     }
+    // Armed once the request is accepted, which is when the microphone is open: the time a
+    // user takes to answer the browser's permission prompt is not the recognizer's silence.
+    if (serial !== this._listenSerial || this._passAnswered || !this._active || this._serverMode) return;
+    this._watchdog = setTimeout(() => {
+      this._watchdog = undefined;
+      if (serial === this._listenSerial && this._active && !this._serverMode) {
+        void this._fallBackToServer('recogniser_silent_12s');
+      }
+    }, watchdogMs);
   }
 
   private _onResult(result: RecognitionResult): void {
     const text = result.words.trim();
     clearTimeout(this._watchdog);
     this._watchdog = undefined;
+    this._passAnswered = true;
+    this._audioErrors = 0;
     if (text !== '') {
       this._heardSpeech = true;
       this._noMatchCount = 0;
@@ -373,6 +417,7 @@ export class VoiceInput extends ChangeNotifier {
     if (this._serverMode || status !== 'done') return;
     clearTimeout(this._watchdog);
     this._watchdog = undefined;
+    this._passAnswered = true;
     if (!this._delivered && this._partial !== '') {
       // The recognizer may still send the final form of what it showed; give it time.
       clearTimeout(this._finalWait);
@@ -394,6 +439,8 @@ export class VoiceInput extends ChangeNotifier {
   private _afterSession(): void {
     if (this._serverMode) return;
     if (this._active && this._continuous) {
+      // After a passing error the retry opens the next pass, at its own pace.
+      if (this._errorRetry !== undefined) return;
       setTimeout(() => {
         if (this._active && !this._serverMode) void this._listenDevice();
       }, restartMs);
@@ -406,6 +453,7 @@ export class VoiceInput extends ChangeNotifier {
     if (this._serverMode) return;
     clearTimeout(this._watchdog);
     this._watchdog = undefined;
+    this._passAnswered = true;
     const text = error.message;
     if (text === 'error_permission') {
       this._report('error_permission');
@@ -417,6 +465,15 @@ export class VoiceInput extends ChangeNotifier {
       void this._fallBackToServer(text);
       return;
     }
+    if (text === 'error_audio_error' && ++this._audioErrors >= audioErrorLimit) {
+      // Recording would meet the same taken microphone: the run ends and says why.
+      this._audioErrors = 0;
+      this._report(`audio capture failed x${audioErrorLimit}`);
+      this._onError?.('no_mic');
+      this._active = false;
+      if (!this._recognizer.isListening && this._finalWait === undefined) this._finish();
+      return;
+    }
     if (text === 'error_no_match' && !this._heardSpeech) {
       this._noMatchCount++;
       if (this._noMatchCount >= noMatchLimit) {
@@ -424,7 +481,9 @@ export class VoiceInput extends ChangeNotifier {
         return;
       }
     }
-    setTimeout(() => {
+    clearTimeout(this._errorRetry);
+    this._errorRetry = setTimeout(() => {
+      this._errorRetry = undefined;
       if (
         this._active &&
         this._continuous &&
@@ -463,6 +522,14 @@ export class VoiceInput extends ChangeNotifier {
 
   private async _startServer(): Promise<void> {
     this._serverMode = true;
+    const code = this._runLanguage?.code ?? '';
+    if (this.serverRecognizes?.(code) === false) {
+      // Recording would only fail sentence after sentence; typing still works.
+      this._report(`server path unavailable lang=${code}`);
+      this._onError?.('speech_unavailable');
+      this._finish();
+      return;
+    }
     try {
       if (!(await this._recorder.hasPermission())) {
         this._onError?.('mic_blocked');

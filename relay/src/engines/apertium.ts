@@ -1,9 +1,14 @@
-import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { languages } from '../../../app/src/text/languages';
+import { ApertiumPipeline, pipelineStages, type ApertiumPair } from './apertium_pipeline';
+import { openSpanishMarks, tidyTranslation } from './apertium_text';
 import type { Translator } from './engine';
-import { describe, type EngineLog } from './limits';
+import type { EngineLog } from './limits';
+
+export { ApertiumPipeline, pipelineStages, type ApertiumPair } from './apertium_pipeline';
 
 /**
  * Apertium's codes for the table languages: ISO 639-3 as in current pairs ("eng-spa"), then the
@@ -26,7 +31,8 @@ const apertiumCodes: Readonly<Record<string, readonly string[]>> = {
   it: ['ita', 'it'],
   tr: ['tur', 'tr'],
   id: ['ind', 'id'],
-  ms: ['msa', 'zlm', 'ms'],
+  // Apertium's Malay is "zlm" (ind-zlm); "zsm" is the ISO code of Standard Malay.
+  ms: ['zlm', 'zsm', 'msa', 'ms'],
   th: ['tha', 'th'],
   vi: ['vie', 'vi'],
   fil: ['tgl', 'fil', 'tl'],
@@ -41,6 +47,8 @@ const apertiumCodes: Readonly<Record<string, readonly string[]>> = {
   hu: ['hun', 'hu'],
   sv: ['swe', 'sv'],
   da: ['dan', 'da'],
+  // The app's Norwegian is Bokmål (nb-NO); Nynorsk ("nno") is another written language to
+  // Apertium, and serves here only as a pivot.
   no: ['nob', 'nor', 'nb', 'no'],
   fi: ['fin', 'fi'],
   ta: ['tam', 'ta'],
@@ -57,21 +65,40 @@ const tableCodeOf = new Map(
   Object.entries(apertiumCodes).flatMap(([table, codes]) => codes.map((code) => [code, table] as const)),
 );
 
-/** One installed translation direction. */
-export interface ApertiumPair {
-  source: string;
-  target: string;
-  /** The mode's name, such as "eng-spa". */
-  mode: string;
-  /** The pipeline in null-flush form, as Apertium's own tools write it from the mode file. */
-  script: string;
+/** The table language an Apertium language code ("nob", "zlm") stands for, if any. */
+export function tableLanguageOf(code: string): string | undefined {
+  return tableCodeOf.get(code);
+}
+
+/** The node a mode's language code stands for: the table code, or Apertium's own code. */
+function nodeOf(code: string): string {
+  return tableCodeOf.get(code) ?? code;
+}
+
+const tableRank = new Map(languages.map((language, index) => [language.code, index]));
+
+/** The region of the table language's locale ("BR" for pt-BR), which picks a mode's variant. */
+const regionOf = new Map(languages.map((l) => [l.code, l.localeTag.split('-')[1] ?? '']));
+
+/**
+ * Which of several modes for one direction serves it: the variant for the app's own locale
+ * ("es-pt_BR" for Brazilian Portuguese, "spa-eng_US"), then the plain mode; current codes
+ * ("eng") before older ones ("en"). Other variants ("eng-cat_valencia") and debugging modes are
+ * never chosen. Undefined for a mode that is not a translation direction the relay can use.
+ */
+function modeRank(source: string, target: string, variant: string | undefined): number | undefined {
+  const variantRank = variant === undefined ? 1 : variant === regionOf.get(nodeOf(target)) ? 0 : undefined;
+  if (variantRank === undefined) return undefined;
+  const codeRank = (code: string) => apertiumCodes[nodeOf(code)]?.indexOf(code) ?? 0;
+  return variantRank * 100 + codeRank(source) * 10 + codeRank(target);
 }
 
 const run = promisify(execFile);
 
 /**
- * The translation directions installed under `dataDir` between two table languages. None when
- * Apertium is not installed. Variant modes ("spa-eng_US") and debugging modes are left out.
+ * The translation directions installed under `dataDir` that start or end in a table language
+ * (the others can only serve as a pivot's hop, and each of those touches a table language).
+ * None when Apertium is not installed.
  */
 export async function findApertiumPairs(
   dataDir = process.env.APERTIUM_DATADIR ?? '/usr/share/apertium',
@@ -82,181 +109,111 @@ export async function findApertiumPairs(
   } catch {
     return [];
   }
-  const pairs: ApertiumPair[] = [];
-  for (const file of files.sort()) {
-    const match = /^([a-z]{2,3})-([a-z]{2,3})\.mode$/.exec(file);
-    const source = tableCodeOf.get(match?.[1] ?? '');
-    const target = tableCodeOf.get(match?.[2] ?? '');
-    if (!match || source === undefined || target === undefined || source === target) continue;
-    if (pairs.some((pair) => pair.source === source && pair.target === target)) continue;
-    try {
-      const { stdout } = await run('apertium-wblank-mode', ['-z', join(dataDir, 'modes', file)]);
-      pairs.push({ source, target, mode: `${match[1]}-${match[2]}`, script: stdout.trim() });
-    } catch {
-      // The pair's data without Apertium's tools (or a broken mode file) translates nothing.
-    }
+  const best = new Map<string, { rank: number; mode: string; file: string }>();
+  for (const file of files) {
+    const match = /^([a-z]{2,3})-([a-z]{2,3})(?:_([A-Za-z]+))?\.mode$/.exec(file);
+    if (!match) continue;
+    const [, from, to, variant] = match as unknown as [string, string, string, string | undefined];
+    const source = nodeOf(from);
+    const target = nodeOf(to);
+    if (source === target || (!tableRank.has(source) && !tableRank.has(target))) continue;
+    const rank = modeRank(from, to, variant);
+    if (rank === undefined) continue;
+    const key = `${source}>${target}`;
+    const held = best.get(key);
+    if (!held || rank < held.rank) best.set(key, { rank, mode: file.slice(0, -'.mode'.length), file });
   }
-  return pairs;
-}
-
-/** Apertium's stream format reserves these characters; its own text deformatter escapes them so. */
-function escapeStream(text: string): string {
-  return text.replace(/[\\[\]^$@/<>{}]/g, (c) => `\\${c}`);
-}
-
-function unescapeStream(text: string): string {
-  return text.replace(/\\([\s\S])/g, '$1');
-}
-
-interface Pending {
-  resolve(translation: string): void;
-  reject(error: unknown): void;
-  /** The caller gave up; the answer still arrives and must be read to keep the order. */
-  abandoned: boolean;
-  stall?: ReturnType<typeof setTimeout>;
+  const pairs = await Promise.all(
+    [...best].map(async ([key, { mode, file }]): Promise<ApertiumPair[]> => {
+      const [source, target] = key.split('>') as [string, string];
+      try {
+        const { stdout } = await run('apertium-wblank-mode', ['-z', join(dataDir, 'modes', file)]);
+        // "-n" ($1) makes the generator leave unknown words unmarked; the tagger ($2) takes no option.
+        const stages = pipelineStages(stdout.trim(), ['-n', '']);
+        return stages ? [{ source, target, mode, stages }] : [];
+      } catch {
+        // The pair's data without Apertium's tools (or a broken mode file) translates nothing.
+        return [];
+      }
+    }),
+  );
+  return pairs.flat().sort((a, b) => a.mode.localeCompare(b.mode));
 }
 
 /**
- * One pair's pipeline, kept running: each line is written followed by a NUL, and every stage
- * flushes its output at a NUL, so a warm line costs a few milliseconds instead of the 150 ms
- * of starting a dozen processes. Answers come back in the order the lines went in.
+ * How each direction between two table languages is served: by its own pair, or through the
+ * one intermediate language with a pair from the source and a pair to the target (English →
+ * Spanish → Portuguese). Where several could serve, table languages come first, in the
+ * table's order (the best-kept pairs are English's and Spanish's), then Apertium's own codes.
+ * Directions with neither are absent.
  */
-export class ApertiumPipeline {
-  private _child: ChildProcessWithoutNullStreams | undefined;
-  private _pending: Pending[] = [];
-  private _buffer = '';
-
-  /** `stallMs`: an abandoned line whose answer is this late means the pipeline hangs; it is restarted. */
-  constructor(
-    readonly pair: ApertiumPair,
-    private readonly _log: EngineLog,
-    private readonly _stallMs = 5_000,
-  ) {}
-
-  get running(): boolean {
-    return this._child !== undefined;
+export function apertiumRoutes(pairs: readonly ApertiumPair[]): Map<string, readonly ApertiumPair[]> {
+  const from = new Map<string, Map<string, ApertiumPair>>();
+  for (const pair of pairs) {
+    const targets = from.get(pair.source) ?? new Map<string, ApertiumPair>();
+    targets.set(pair.target, pair);
+    from.set(pair.source, targets);
   }
-
-  translate(text: string, signal: AbortSignal): Promise<string> {
-    // A NUL would end the line early; runs of white space mean nothing to the translation.
-    const line = text.replace(/\0/g, '').replace(/\s+/g, ' ').trim();
-    if (line === '') return Promise.resolve('');
-    if (signal.aborted) return Promise.reject(signal.reason);
-    const child = this._child ?? this._start();
-    return new Promise<string>((resolve, reject) => {
-      const pending: Pending = {
-        abandoned: false,
-        resolve: (translation) => {
-          signal.removeEventListener('abort', abandon);
-          resolve(translation);
-        },
-        reject: (error) => {
-          signal.removeEventListener('abort', abandon);
-          reject(error);
-        },
-      };
-      const abandon = () => {
-        pending.abandoned = true;
-        reject(signal.reason);
-        pending.stall = setTimeout(() => {
-          if (this._pending.includes(pending))
-            this._stop(new Error('apertium: the pipeline stopped answering'));
-        }, this._stallMs);
-        pending.stall.unref();
-      };
-      signal.addEventListener('abort', abandon, { once: true });
-      this._pending.push(pending);
-      // A blank before the NUL: without one the bilingual stage waits for more input before it flushes.
-      child.stdin.write(`${escapeStream(line)} \0`);
-    });
-  }
-
-  /** Ends the pipeline; lines still waiting fail. */
-  close(): void {
-    this._stop(new Error('apertium: closed'));
-  }
-
-  private _start(): ChildProcessWithoutNullStreams {
-    // "-n" makes the generator leave unknown words unmarked; the tagger takes no option.
-    const child = spawn('bash', ['-c', this.pair.script, 'apertium', '-n', ''], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      // Its own process group, so that stopping it stops every stage.
-      detached: true,
-    });
-    this._child = child;
-    this._buffer = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => this._read(chunk));
-    // Warnings may quote the text: they are read so the pipe never fills, and dropped.
-    child.stderr.resume();
-    child.stdin.on('error', () => {});
-    child.on('error', (error) => this._ended(child, error));
-    child.on('exit', (code, sig) =>
-      this._ended(child, new Error(`apertium: the pipeline ended (${sig ?? code})`)),
-    );
-    child.unref();
-    return child;
-  }
-
-  private _read(chunk: string): void {
-    this._buffer += chunk;
-    let end: number;
-    while ((end = this._buffer.indexOf('\0')) >= 0) {
-      const answer = this._buffer.slice(0, end);
-      this._buffer = this._buffer.slice(end + 1);
-      const pending = this._pending.shift();
-      if (!pending) continue;
-      clearTimeout(pending.stall);
-      if (!pending.abandoned) pending.resolve(unescapeStream(answer).trim());
-    }
-  }
-
-  private _ended(child: ChildProcessWithoutNullStreams, error: Error): void {
-    if (this._child !== child) return;
-    this._log.warn({ engine: 'apertium', pair: this.pair.mode, error: describe(error) }, 'pipeline ended');
-    this._stop(error);
-  }
-
-  private _stop(error: Error): void {
-    const child = this._child;
-    this._child = undefined;
-    const pending = this._pending;
-    this._pending = [];
-    for (const entry of pending) {
-      clearTimeout(entry.stall);
-      if (!entry.abandoned) entry.reject(error);
-    }
-    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // Already gone.
+  const preference = (node: string) => tableRank.get(node) ?? tableRank.size;
+  const routes = new Map<string, readonly ApertiumPair[]>();
+  for (const { code: source } of languages) {
+    const targets = from.get(source);
+    if (!targets) continue;
+    const pivots = [...targets.keys()].sort((a, b) => preference(a) - preference(b) || a.localeCompare(b));
+    for (const { code: target } of languages) {
+      if (target === source) continue;
+      const direct = targets.get(target);
+      if (direct) {
+        routes.set(`${source}>${target}`, [direct]);
+        continue;
+      }
+      for (const pivot of pivots) {
+        const onward = from.get(pivot)?.get(target);
+        if (pivot === target || !onward) continue;
+        routes.set(`${source}>${target}`, [targets.get(pivot)!, onward]);
+        break;
       }
     }
   }
+  return routes;
 }
 
-/** Apertium's installed pairs, each with its own warm pipeline, started at its first line. */
+/**
+ * Apertium's installed pairs, each with its own warm pipeline started at its first line, and
+ * the directions they reach through one intermediate language, each hop on its pair's pipeline.
+ */
 export class Apertium implements Translator {
   readonly name = 'apertium';
-  private readonly _pipelines = new Map<string, ApertiumPipeline>();
+  readonly routes: ReadonlyMap<string, readonly ApertiumPair[]>;
+  private readonly _pipelines = new Map<ApertiumPair, ApertiumPipeline>();
 
   constructor(
     readonly pairs: readonly ApertiumPair[],
     log: EngineLog,
   ) {
-    for (const pair of pairs)
-      this._pipelines.set(`${pair.source}>${pair.target}`, new ApertiumPipeline(pair, log));
+    for (const pair of pairs) this._pipelines.set(pair, new ApertiumPipeline(pair, log));
+    this.routes = apertiumRoutes(pairs);
+  }
+
+  /** How many directions between table languages are served by their own pair and through a pivot. */
+  get reach(): { direct: number; pivot: number } {
+    const hops = [...this.routes.values()].map((route) => route.length);
+    return { direct: hops.filter((n) => n === 1).length, pivot: hops.filter((n) => n === 2).length };
   }
 
   supports(source: string, target: string): boolean {
-    return this._pipelines.has(`${source}>${target}`);
+    return this.routes.has(`${source}>${target}`);
   }
 
-  translate(text: string, source: string, target: string, signal: AbortSignal): Promise<string> {
-    const pipeline = this._pipelines.get(`${source}>${target}`);
-    if (!pipeline) return Promise.reject(new Error(`apertium: no ${source}→${target} pair is installed`));
-    return pipeline.translate(text, signal);
+  async translate(text: string, source: string, target: string, signal: AbortSignal): Promise<string> {
+    const route = this.routes.get(`${source}>${target}`);
+    if (!route) throw new Error(`apertium: no ${source}→${target} pair is installed`);
+    let line = text;
+    for (const pair of route) {
+      const translation = await this._pipelines.get(pair)!.translate(line, signal);
+      line = tidyTranslation(translation, line);
+    }
+    return target === 'es' ? openSpanishMarks(line, text) : line;
   }
 
   close(): void {

@@ -61,7 +61,8 @@ describe('espeak voice', () => {
     expect(voice.supports('constructor')).toBe(false);
   });
 
-  it('has a working voice behind every language it is offered for', async () => {
+  // Thirty-eight renderings one after another: on a loaded machine that takes minutes.
+  it('has a working voice behind every language it is offered for', { timeout: 180_000 }, async () => {
     for (const lang of espeakLanguages) {
       const { seconds } = mp3Frames(await voice.render('1 2 3', lang, never));
       expect(seconds, lang).toBeGreaterThan(0.3);

@@ -83,7 +83,15 @@ describe('createEngines', () => {
       'recognition: none; recorded segments are not recognised (phones that need them hear "unheard")',
     );
     expect(engines.translator.supports('en', 'es')).toBe(apertiumInstalled);
-    if (apertiumInstalled) expect(summary[0]).toMatch(/^translation 1: apertium \(installed pairs\); .*en/);
+    if (apertiumInstalled) {
+      expect(summary[0]).toMatch(
+        /^translation 1: apertium \(embedded\), \d+ of the 1722 directions directly and \d+ through a pivot; \d+ languages: en .*es/,
+      );
+    }
+    // Apertium leaves most directions uncovered; one line says what covers them.
+    expect(summary[1]).toMatch(
+      /^translation: \d+ of the 1722 directions have no engine .*OpenAI-compatible model server .*LibreTranslate or DeepL: see relay\/src\/engines\/README.md$/,
+    );
   });
 
   it('chains translators in the order given and limits each one', async () => {
@@ -149,5 +157,6 @@ describe('createEngines', () => {
     expect(started.engines.translator.supports('en', 'es')).toBe(false);
     await expect(started.engines.translator.translate('Hi', 'en', 'es', never)).rejects.toThrow();
     expect(started.summary[0]).toBe('translation: none; lines between two languages arrive untranslated');
+    expect(started.summary[1]).toMatch(/^translation: 1722 of the 1722 directions have no engine/);
   });
 });

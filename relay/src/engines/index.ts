@@ -44,6 +44,8 @@ export async function createEngines(
     );
     if (translators.length === 0)
       summary.push('translation: none; lines between two languages arrive untranslated');
+    const uncovered = directions.filter(([from, to]) => !translator.supports(from, to)).length;
+    if (uncovered > 0) summary.push(coverHint(uncovered));
 
     let recognizer: Recognizer | undefined;
     if (settings.recognizer === 'openai') {
@@ -161,7 +163,11 @@ async function startTranslators(
         }
         const engine = new Apertium(pairs, log);
         closers.push(() => engine.close());
-        line(`apertium (installed pairs); ${pairLanguages(engine)}`);
+        const { direct, pivot } = engine.reach;
+        line(
+          `apertium (embedded), ${direct} of the ${directions.length} directions directly and ` +
+            `${pivot} through a pivot; ${servedLanguages(engine)}`,
+        );
         engines.push(engine);
         break;
       }
@@ -179,11 +185,36 @@ function openaiWhere(model: string, baseUrl: string, settings: EngineSettings): 
 
 const tableCodes = languages.map((l) => l.code);
 
+/** Every ordered pair of two table languages: 42 × 41. */
+const directions = tableCodes.flatMap((from) =>
+  tableCodes.filter((to) => to !== from).map((to) => [from, to] as const),
+);
+
+/**
+ * The one line that says what to add when some directions have no engine: a local model
+ * server covers every language with the least set-up, and Apertium keeps the pairs it has.
+ */
+function coverHint(uncovered: number): string {
+  return (
+    `translation: ${uncovered} of the ${directions.length} directions have no engine (their lines arrive ` +
+    'marked as not translated); to cover every language, add a local OpenAI-compatible model server ' +
+    '(TRANSLATORS=apertium,openai TRANSLATE_BASE_URL=http://localhost:11434/v1 TRANSLATE_MODEL=qwen2.5:7b), ' +
+    'LibreTranslate or DeepL: ' +
+    'see relay/src/engines/README.md'
+  );
+}
+
+/** The table languages a translator reaches at all, from or to. */
+function servedLanguages(translator: Pick<Translator, 'supports'>): string {
+  const served = tableCodes.filter((code) =>
+    directions.some(([from, to]) => (from === code || to === code) && translator.supports(from, to)),
+  );
+  return served.length === 0 ? 'no languages' : `${served.length} languages: ${served.join(' ')}`;
+}
+
 /** Which table languages a translator serves: all pairs among a set, or the pairs themselves. */
 export function pairLanguages(translator: Pick<Translator, 'supports'>): string {
-  const pairs = tableCodes.flatMap((from) =>
-    tableCodes.filter((to) => to !== from && translator.supports(from, to)).map((to) => [from, to] as const),
-  );
+  const pairs = directions.filter(([from, to]) => translator.supports(from, to));
   const served = tableCodes.filter((code) => pairs.some(([from, to]) => from === code || to === code));
   if (served.length === 0) return 'no languages';
   if (pairs.length === served.length * (served.length - 1)) {

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Translator, Voice } from './engine';
-import { EngineTimeoutError, Gate, limited, limitTranslator, limitVoice } from './limits';
+import {
+  EngineTimeoutError,
+  Gate,
+  limited,
+  limitRecognizer,
+  limitTranslator,
+  limitVoice,
+  type EngineKind,
+} from './limits';
 import { never, RecordingLog } from './test_server';
 import { TranslatorChain } from './translator_chain';
 import { VoiceCache } from './voice_cache';
@@ -140,6 +148,56 @@ describe('logging of engine calls', () => {
       ['info', 'engine call abandoned', undefined],
     ]);
     expect(log.text).not.toContain('hunter2');
+  });
+});
+
+describe('metering of engine calls', () => {
+  /** A log whose meters write down each call's outcome as "engine kind outcome". */
+  function meteredLog() {
+    const outcomes: string[] = [];
+    const log = Object.assign(new RecordingLog(), {
+      meter: (engine: string, kind: EngineKind) => ({
+        finished: (seconds: number, failure: 'error' | 'timeout' | undefined) => {
+          expect(seconds).toBeGreaterThanOrEqual(0);
+          outcomes.push(`${engine} ${kind} ${failure ?? 'ok'}`);
+        },
+        abandoned: () => outcomes.push(`${engine} ${kind} abandoned`),
+      }),
+    });
+    return { log, outcomes };
+  }
+
+  // Rows: what the engine does, the caller's signal, and the outcome its meter hears.
+  it.each([
+    ['answers', async () => 'hola', never, 'ok'],
+    ['fails', () => Promise.reject(new Error('HTTP 500')), never, 'error'],
+    ['hangs past its time limit', () => new Promise<string>(() => {}), never, 'timeout'],
+    ['is given up by its caller', () => new Promise<string>(() => {}), AbortSignal.abort(), 'abandoned'],
+  ])('meters an engine that %s', async (_, translate, signal, outcome) => {
+    const { log, outcomes } = meteredLog();
+    const engine: Translator = { name: 'fake', supports: () => true, translate };
+    const limitedEngine = limitTranslator(engine, { timeoutMs: 50, concurrency: 1 }, log);
+    await limitedEngine.translate('Hello', 'en', 'es', signal).catch(() => {});
+    expect(outcomes).toEqual([`fake translate ${outcome}`]);
+  });
+
+  it('meters each kind under its own name', async () => {
+    const { log, outcomes } = meteredLog();
+    const limits = { timeoutMs: 1_000, concurrency: 1 };
+    const both = { name: 'fake', supports: () => true };
+    await limitTranslator({ ...both, translate: async () => 'hola' }, limits, log).translate(
+      'Hi',
+      'en',
+      'es',
+      never,
+    );
+    await limitRecognizer({ ...both, recognize: async () => 'hi' }, limits, log).recognize(
+      Buffer.alloc(1),
+      'en',
+      never,
+    );
+    await limitVoice({ ...both, render: async () => Buffer.alloc(1) }, limits, log).render('Hi', 'en', never);
+    expect(outcomes).toEqual(['fake translate ok', 'fake recognize ok', 'fake speak ok']);
   });
 });
 

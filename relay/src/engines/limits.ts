@@ -5,10 +5,22 @@
 import type { Recognizer, Translator, Voice } from './engine';
 import type { CallLimits } from './settings';
 
-/** The part of a pino logger the engines use. */
+/** The part of a pino logger the engines use, and where engine calls are counted. */
 export interface EngineLog {
   info(fields: object, message: string): void;
   warn(fields: object, message: string): void;
+  /** The meter of one engine's calls of one kind, asked for once when the engine is wrapped. */
+  meter?(engine: string, kind: EngineKind): EngineMeter;
+}
+
+export type EngineKind = 'translate' | 'recognize' | 'speak';
+
+/** Counts one engine's calls of one kind; bound to its engine and kind, so a call costs no lookup. */
+export interface EngineMeter {
+  /** The engine answered, or failed (`timeout` when its time limit gave it up). */
+  finished(seconds: number, failure: 'error' | 'timeout' | undefined): void;
+  /** The caller stopped waiting: neither a result nor the engine's failure. */
+  abandoned(): void;
 }
 
 export class EngineTimeoutError extends Error {
@@ -109,6 +121,7 @@ export async function limited<T>(
 /** One engine call, timed and logged. A call its caller abandoned is not an engine failure. */
 async function logged<T>(
   log: EngineLog,
+  meter: EngineMeter | undefined,
   fields: Record<string, unknown>,
   signal: AbortSignal,
   call: () => Promise<T>,
@@ -118,11 +131,20 @@ async function logged<T>(
   const ms = () => Math.round(performance.now() - started);
   try {
     const result = await call();
+    meter?.finished((performance.now() - started) / 1000, undefined);
     log.info({ ...fields, ...size(result), ms: ms() }, 'engine call');
     return result;
   } catch (error) {
-    if (signal.aborted) log.info({ ...fields, ms: ms() }, 'engine call abandoned');
-    else log.warn({ ...fields, ms: ms(), error: describe(error) }, 'engine call failed');
+    if (signal.aborted) {
+      meter?.abandoned();
+      log.info({ ...fields, ms: ms() }, 'engine call abandoned');
+    } else {
+      meter?.finished(
+        (performance.now() - started) / 1000,
+        error instanceof EngineTimeoutError ? 'timeout' : 'error',
+      );
+      log.warn({ ...fields, ms: ms(), error: describe(error) }, 'engine call failed');
+    }
     throw error;
   }
 }
@@ -134,12 +156,14 @@ export function describe(error: unknown): string {
 
 export function limitTranslator(engine: Translator, limits: CallLimits, log: EngineLog): Translator {
   const gate = new Gate(limits.concurrency);
+  const meter = log.meter?.(engine.name, 'translate');
   return {
     name: engine.name,
     supports: (source, target) => engine.supports(source, target),
     translate: (text, source, target, signal) =>
       logged(
         log,
+        meter,
         { engine: engine.name, op: 'translate', source, target, chars: text.length },
         signal,
         () => limited(gate, limits.timeoutMs, signal, (s) => engine.translate(text, source, target, s)),
@@ -150,12 +174,14 @@ export function limitTranslator(engine: Translator, limits: CallLimits, log: Eng
 
 export function limitRecognizer(engine: Recognizer, limits: CallLimits, log: EngineLog): Recognizer {
   const gate = new Gate(limits.concurrency);
+  const meter = log.meter?.(engine.name, 'recognize');
   return {
     name: engine.name,
     supports: (lang) => engine.supports(lang),
     recognize: (audio, lang, signal) =>
       logged(
         log,
+        meter,
         { engine: engine.name, op: 'recognize', lang, bytes: audio.length },
         signal,
         () => limited(gate, limits.timeoutMs, signal, (s) => engine.recognize(audio, lang, s)),
@@ -166,12 +192,14 @@ export function limitRecognizer(engine: Recognizer, limits: CallLimits, log: Eng
 
 export function limitVoice(engine: Voice, limits: CallLimits, log: EngineLog): Voice {
   const gate = new Gate(limits.concurrency);
+  const meter = log.meter?.(engine.name, 'speak');
   return {
     name: engine.name,
     supports: (lang) => engine.supports(lang),
     render: (text, lang, signal) =>
       logged(
         log,
+        meter,
         { engine: engine.name, op: 'render', lang, chars: text.length },
         signal,
         () => limited(gate, limits.timeoutMs, signal, (s) => engine.render(text, lang, s)),

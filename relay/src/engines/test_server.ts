@@ -1,4 +1,5 @@
 /** A real local HTTP server for engine tests, and a log that remembers what it was told. */
+import { setMaxListeners } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { TestServer, type SeenRequest } from '../../../app/src/link/test_server';
 import type { EngineLog } from './limits';
@@ -54,4 +55,6 @@ export class RecordingLog implements EngineLog {
   }
 }
 
+/** A signal that never aborts, shared by many calls at once (hence no cap on its listeners). */
 export const never = new AbortController().signal;
+setMaxListeners(0, never);

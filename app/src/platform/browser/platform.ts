@@ -7,6 +7,8 @@ import { BlobUrlFiles } from './blob_url_files';
 import { BrowserFeedback } from './feedback';
 import { HtmlAudioPlayer } from './html_audio_player';
 import { LocalStoragePreferences } from './local_storage_preferences';
+import { BrowserNotifications, DocumentTitle, DocumentVisibility } from './page';
+import { WebLocksTabLock } from './tab_lock';
 import { BrowserRecorder } from './media_recorder';
 import { SpeechSynthesisEngine } from './speech_synthesis_engine';
 import { browserLocale } from './system_locale';
@@ -24,6 +26,8 @@ export function browserPlatform(): AppPlatform {
   const player = new HtmlAudioPlayer(audioFiles);
   const feedback = new BrowserFeedback();
   unlockAudioOnTaps([player, voiceEngine, feedback]);
+  const notifications = new BrowserNotifications();
+  notifications.askOnFirstTap();
   return {
     // One store for the whole app, however many parts open it.
     openPreferences: () => (prefs ??= LocalStoragePreferences.open()),
@@ -36,5 +40,9 @@ export function browserPlatform(): AppPlatform {
     player,
     feedback,
     wakeLock: new BrowserWakeLock(),
+    visibility: new DocumentVisibility(),
+    title: new DocumentTitle(),
+    notifications,
+    tabLock: new WebLocksTabLock(),
   };
 }

@@ -98,13 +98,17 @@ describe('SpeechSynthesisEngine', () => {
     expect(picked ? `${picked.lang} ${picked.localService ? 'local' : 'remote'}` : 'none').toBe(chosen);
   });
 
-  it('completes a speech with 1 at its end and 0 at an error, or at once without waiting', async () => {
+  it('completes a speech with 1 at its end, as cut off when cancelled, 0 at a failure, or at once without waiting', async () => {
     await engine.awaitSpeakCompletion(true);
-    const ended = engine.speak('one');
-    const failed = engine.speak('two');
-    synth.spoken[0]?.dispatchEvent(new Event('end'));
-    synth.spoken[1]?.dispatchEvent(Object.assign(new Event('error'), { error: 'interrupted' }));
-    expect([await ended, await failed]).toEqual([1, 0]);
+    const outcomes = ['end', 'interrupted', 'canceled', 'synthesis-failed'].map((how) => {
+      const speech = engine.speak(how);
+      const utterance = synth.spoken.at(-1);
+      utterance?.dispatchEvent(
+        how === 'end' ? new Event('end') : Object.assign(new Event('error'), { error: how }),
+      );
+      return speech;
+    });
+    expect(await Promise.all(outcomes)).toEqual([1, 'interrupted', 'interrupted', 0]);
 
     await engine.awaitSpeakCompletion(false);
     synth.paused = true;

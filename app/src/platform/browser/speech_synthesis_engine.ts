@@ -1,4 +1,4 @@
-import type { EngineVoice, VoiceEngine } from '../voice_engine';
+import { interrupted, type EngineVoice, type SpeakResult, type VoiceEngine } from '../voice_engine';
 
 /** How long to wait for a browser that fills its voice list in late. */
 const voiceListWaitMs = 2_500;
@@ -10,8 +10,9 @@ function baseOf(tag: string): string {
 }
 
 /**
- * The phone's voice through the Web Speech API. `speak` completes at the utterance's end (1)
- * or at its error (0), which includes being cut off by `stop`.
+ * The phone's voice through the Web Speech API. `speak` completes at the utterance's end (1),
+ * as `interrupted` when it was cut off (by `stop`, or by another cancel of the page's speech),
+ * and at any other error with 0.
  */
 export class SpeechSynthesisEngine implements VoiceEngine {
   private _awaitCompletion = false;
@@ -50,7 +51,7 @@ export class SpeechSynthesisEngine implements VoiceEngine {
     this._lang = localeTag;
   }
 
-  speak(text: string): Promise<number> {
+  speak(text: string): Promise<SpeakResult> {
     const synth = this._synth;
     if (!synth) return Promise.resolve(0);
     const utterance = this._utterance(text);
@@ -61,12 +62,15 @@ export class SpeechSynthesisEngine implements VoiceEngine {
     const voice = pickVoice(synth.getVoices(), this._lang);
     if (voice) utterance.voice = voice;
     return new Promise((resolve) => {
-      const end = (result: number) => {
+      const end = (result: SpeakResult) => {
         this._utterances.delete(utterance);
         resolve(result);
       };
       utterance.addEventListener('end', () => end(1));
-      utterance.addEventListener('error', () => end(0));
+      // Engines say "interrupted" for the utterance being spoken and "canceled" for queued ones.
+      utterance.addEventListener('error', (event) =>
+        end(event.error === 'interrupted' || event.error === 'canceled' ? interrupted : 0),
+      );
       this._utterances.add(utterance);
       // A queue left paused (Chrome does this after the page was in the background) would
       // hold every new utterance.

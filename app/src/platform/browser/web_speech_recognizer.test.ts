@@ -40,6 +40,9 @@ class FakeRecognition extends EventTarget {
   fail(error: string): void {
     this.dispatchEvent(Object.assign(new Event('error'), { error }));
   }
+  noMatch(): void {
+    this.dispatchEvent(new Event('nomatch'));
+  }
   end(): void {
     this.dispatchEvent(new Event('end'));
   }
@@ -123,6 +126,13 @@ describe('a pass on the Web Speech API', () => {
     recognition.fail('network');
     recognition.end();
     expect(log.slice(1)).toEqual(['partial:half', 'error:error_network', 'status:done']);
+  });
+
+  it('reports speech it could not recognise as no match', async () => {
+    const { recognition, log } = await opened();
+    recognition.noMatch();
+    recognition.end();
+    expect(log.slice(1)).toEqual(['error:error_no_match', 'status:done']);
   });
 
   it('is closed at a stop request, and its final result and done still follow', async () => {

@@ -107,6 +107,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private _open = false;
   private _mic: Promise<MediaStream | undefined> | undefined = undefined;
   private _micRelease: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _micAsked = false;
 
   constructor(
     private readonly _scope: SpeechScope = window as SpeechScope,
@@ -186,7 +187,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     this._pass = pass;
     this._open = true;
     clearTimeout(this._micRelease);
-    const track = this._acceptsTrack(Recognition) ? await this._micTrack() : undefined;
+    // Either way the request completes only once the microphone is open: the time the user
+    // takes to answer the browser's prompt must not count as the recognizer's silence.
+    const track = this._acceptsTrack(Recognition) ? await this._micTrack() : await this._askMicrophone();
     if (this._pass !== pass) return; // cancelled while the microphone opened
     if (pass.stopRequested) {
       // Stopped before it began: it ends here, as a stopped pass would.
@@ -245,6 +248,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       pass.failed = true;
       this._handlers?.onError(errorTextOf((event as SpeechRecognitionErrorEvent).error));
     });
+    // Speech heard but nothing recognised in it: the browser's own event, not an error.
+    recognition.addEventListener('nomatch', () => {
+      if (current()) this._handlers?.onError({ message: 'error_no_match', permanent: false });
+    });
     recognition.addEventListener('end', () => {
       clearTimeout(pass.pauseTimer);
       clearTimeout(pass.limitTimer);
@@ -285,6 +292,22 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     const track = stream?.getAudioTracks()[0];
     if (track?.readyState === 'live') return track;
     this._releaseMic();
+    return undefined;
+  }
+
+  /**
+   * For browsers that open the microphone themselves: asks for it once, so the prompt is
+   * answered before the pass begins, and lets it go again at once (the browser opens its own).
+   */
+  private async _askMicrophone(): Promise<undefined> {
+    if (this._micAsked || !globalThis.navigator?.mediaDevices) return undefined;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      stream.getTracks().forEach((track) => track.stop());
+      this._micAsked = true;
+    } catch {
+      // The browser's own start then meets the refusal, or the taken microphone, and says so.
+    }
     return undefined;
   }
 

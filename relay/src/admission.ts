@@ -1,0 +1,177 @@
+/**
+ * Admission control: how much one client may ask of the relay. Each limit is a token bucket
+ * (a burst of its size, refilled evenly), counted per client address, per identity or per
+ * callee; beyond it the request is refused with 429 and a Retry-After, before it costs anything.
+ */
+import { isIPv6 } from 'node:net';
+import { RateLimiter } from './rate_limiter';
+import { RelayError } from './relay_error';
+import type { Scheduler, TimerHandle } from './scheduler';
+import type { RelaySettings } from './settings';
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+/** How soon a client refused for a full speech queue may try again. */
+const queueRetryMs = 2_000;
+
+export type AdmissionSettings = Pick<
+  RelaySettings,
+  | 'registrationsPerHour'
+  | 'connectsPerMinute'
+  | 'callsPerMinute'
+  | 'ringsPerMinute'
+  | 'linesPerMinute'
+  | 'diagPerMinute'
+  | 'diagPerAddressPerMinute'
+  | 'ttsPerMinute'
+  | 'ttsQueue'
+  | 'dailyQuota'
+>;
+
+/**
+ * The key a client address is counted under. An IPv6 client usually holds a whole /64, so it
+ * counts as one; an IPv4 address written as IPv6 counts as the IPv4 address.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  const address = ip.split('%')[0] ?? '';
+  if (!isIPv6(address)) return ip;
+  const [head = '', tail] = address.split('::');
+  const groups = (part: string) => (part === '' ? [] : part.split(':'));
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  // An IPv4 tail (::1.2.3.4) stands for two groups; either way it lies beyond the /64.
+  const rightCount = right.reduce((sum, group) => sum + (group.includes('.') ? 2 : 1), 0);
+  const all = [...left, ...Array<string>(Math.max(0, 8 - left.length - rightCount)).fill('0'), ...right];
+  const prefix = all.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16));
+  return `${prefix.join(':')}::/64`;
+}
+
+/** The identity a limit counts for. */
+interface Identity {
+  readonly id: number;
+}
+
+export class Admission {
+  private readonly _registrations: RateLimiter<string>;
+  private readonly _connects: RateLimiter<string>;
+  private readonly _calls: RateLimiter<number>;
+  private readonly _rings: RateLimiter<number>;
+  private readonly _lines: RateLimiter<number>;
+  private readonly _diags: RateLimiter<number>;
+  private readonly _addressDiags: RateLimiter<string>;
+  private readonly _renders: RateLimiter<string>;
+  private readonly _quota: RateLimiter<string> | undefined;
+  private readonly _sweeper: TimerHandle;
+  /** Speech renderings running or waiting for the voice engine, in all and per client. */
+  private _rendering = 0;
+  private readonly _renderingBy = new Map<string, number>();
+
+  constructor(
+    private readonly _settings: AdmissionSettings,
+    scheduler: Scheduler,
+  ) {
+    const now = () => scheduler.now();
+    const limiter = <K>(limit: number, periodMs: number) => new RateLimiter<K>(limit, periodMs, now);
+    this._registrations = limiter(_settings.registrationsPerHour, hourMs);
+    this._connects = limiter(_settings.connectsPerMinute, minuteMs);
+    this._calls = limiter(_settings.callsPerMinute, minuteMs);
+    this._rings = limiter(_settings.ringsPerMinute, minuteMs);
+    this._lines = limiter(_settings.linesPerMinute, minuteMs);
+    this._diags = limiter(_settings.diagPerMinute, minuteMs);
+    this._addressDiags = limiter(_settings.diagPerAddressPerMinute, minuteMs);
+    this._renders = limiter(_settings.ttsPerMinute, minuteMs);
+    this._quota = _settings.dailyQuota > 0 ? limiter(_settings.dailyQuota, dayMs) : undefined;
+    this._sweeper = scheduler.setInterval(() => this._sweep(), minuteMs);
+  }
+
+  /** A new identity for a client; a known token registering again costs nothing. */
+  register(client: string): void {
+    take(this._registrations, client);
+  }
+
+  /** A connect attempt from a client, whatever the code: wrong codes count, so guessing is slow. */
+  connect(client: string): void {
+    take(this._connects, client);
+  }
+
+  /** A call an identity starts, counted once the code is well formed. */
+  call(caller: Identity): void {
+    take(this._calls, caller.id);
+  }
+
+  /** A call that would ring `callee`: no phone is rung more than a few times a minute. */
+  ring(callee: Identity): void {
+    take(this._rings, callee.id);
+  }
+
+  /** A final line or recorded segment of a phone, and of its client's daily quota. */
+  line(phone: Identity, client: string): void {
+    take(this._lines, phone.id);
+    this.quota(client);
+  }
+
+  /** Work that costs engine time, against the client's daily quota. */
+  quota(client: string): void {
+    if (this._quota) take(this._quota, client, 'quota');
+  }
+
+  /** A diagnostic report, limited per phone and per client. */
+  diag(phone: Identity, client: string): void {
+    take(this._diags, phone.id);
+    take(this._addressDiags, client);
+  }
+
+  /**
+   * A speech rendering: within the client's rate and quota, and with a place in the bounded
+   * queue of renderings (a client holds at most a quarter of it). Answers the function that
+   * gives the place back.
+   */
+  render(client: string): () => void {
+    const queue = this._settings.ttsQueue;
+    const mine = this._renderingBy.get(client) ?? 0;
+    if (this._rendering >= queue || mine >= Math.max(1, Math.floor(queue / 4))) {
+      throw new RelayError(429, 'rate', queueRetryMs);
+    }
+    take(this._renders, client);
+    this.quota(client);
+    this._rendering++;
+    this._renderingBy.set(client, mine + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._rendering--;
+      const left = (this._renderingBy.get(client) ?? 1) - 1;
+      if (left > 0) this._renderingBy.set(client, left);
+      else this._renderingBy.delete(client);
+    };
+  }
+
+  private _sweep(): void {
+    for (const limiter of [
+      this._registrations,
+      this._connects,
+      this._calls,
+      this._rings,
+      this._lines,
+      this._diags,
+      this._addressDiags,
+      this._renders,
+      this._quota,
+    ]) {
+      limiter?.sweep();
+    }
+  }
+
+  close(): void {
+    this._sweeper.cancel();
+  }
+}
+
+function take<K>(limiter: RateLimiter<K>, key: K, code = 'rate'): void {
+  const wait = limiter.take(key);
+  if (wait > 0) throw new RelayError(429, code, wait);
+}

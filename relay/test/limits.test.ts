@@ -1,0 +1,345 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { clientKey } from '../src/admission';
+import type { Engines } from '../src/engines/engine';
+import { ScriptedVoice, scriptedEngines } from '../src/engines/scripted';
+import { IdentityStore } from '../src/identity_store';
+import type { RelaySettings } from '../src/settings';
+import { EventReader, TestPhone, TestRelay, connectedPair, until } from './harness';
+
+let relay: TestRelay | undefined;
+const sockets: Socket[] = [];
+const readers: EventReader[] = [];
+const phones: TestPhone[] = [];
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) phone.stop();
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const reader of readers.splice(0)) reader.close();
+  await relay?.close();
+  relay = undefined;
+});
+
+async function start(
+  settings: Partial<RelaySettings>,
+  parts: { engines?: Engines; store?: IdentityStore } = {},
+): Promise<TestRelay> {
+  const started = await TestRelay.start(settings, parts);
+  relay = started;
+  return started;
+}
+
+/** A fresh identity's token, from the given forwarded address when there is one. */
+async function identity(from?: string): Promise<{ token: string; code: string }> {
+  const answer = await relay!.post('link/register', {}, undefined, from ? { 'x-forwarded-for': from } : {});
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as { token: string; code: string };
+}
+
+async function stream(token: string): Promise<EventReader> {
+  const reader = await EventReader.open(relay!.url, token);
+  readers.push(reader);
+  await reader.until((r) => r.of('hello').length === 1, 'the hello');
+  return reader;
+}
+
+/** A raw connection to the relay that records what comes back until it closes. */
+class RawClient {
+  received = '';
+  closed = false;
+  readonly socket: Socket;
+
+  constructor(port: number) {
+    this.socket = connect(port, '127.0.0.1');
+    sockets.push(this.socket);
+    this.socket.on('data', (piece: Buffer) => (this.received += piece.toString()));
+    this.socket.on('error', () => {});
+    this.socket.on('close', () => (this.closed = true));
+  }
+
+  static async open(port: number, text = ''): Promise<RawClient> {
+    const client = new RawClient(port);
+    await new Promise((resolve) => client.socket.once('connect', resolve));
+    if (text) client.socket.write(text);
+    return client;
+  }
+
+  untilClosed(): Promise<true> {
+    return until(() => this.closed, 'the relay to close the connection', 15_000);
+  }
+
+  /** The status and the JSON body of the one answer received. */
+  get answer(): { status: number; body: unknown; headers: string } {
+    const [head = '', body = ''] = this.received.split('\r\n\r\n');
+    return { status: Number(head.split(' ')[1]), body: body ? JSON.parse(body) : undefined, headers: head };
+  }
+}
+
+/** Statuses of `count` requests sent at once, checking every refusal's shape on the way. */
+async function flood(count: number, send: (i: number) => Promise<Response>): Promise<number[]> {
+  const answers = await Promise.all(Array.from({ length: count }, (_, i) => send(i)));
+  return Promise.all(
+    answers.map(async (answer) => {
+      const body = (await answer.text()) || '{}';
+      if (answer.status === 429) {
+        expect(JSON.parse(body)).toEqual({ error: 'rate' });
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      }
+      return answer.status;
+    }),
+  );
+}
+
+describe('admission', () => {
+  // Each row: what one address floods, the limit that holds it, and how each request is sent.
+  const rows: [string, Partial<RelaySettings>, (i: number) => Promise<Response>][] = [
+    ['registrations', { registrationsPerHour: 5 }, () => relay!.post('link/register', { lang: 'en' })],
+    [
+      'connect attempts, each from a fresh identity',
+      { connectsPerMinute: 5 },
+      async (i) => relay!.post('link/connect', { code: String(900_000 + i) }, (await identity()).token),
+    ],
+    [
+      'diagnostic reports, each from a fresh identity',
+      { diagPerAddressPerMinute: 5 },
+      async () => relay!.post('link/diag', { event: 'app', detail: 'x' }, (await identity()).token),
+    ],
+  ];
+
+  it.each(rows)(
+    'answers a flood of %s with 429 "rate" beyond the limit, never 5xx',
+    async (_, limits, send) => {
+      await start({ registrationsPerHour: 100, ...limits });
+      const statuses = await flood(20, send);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+      expect(statuses.filter((status) => status >= 500)).toEqual([]);
+    },
+  );
+
+  it('says in Retry-After when the next one fits, and refills with time', async () => {
+    const test = await start({ registrationsPerHour: 2 });
+    await identity();
+    await identity();
+    const refused = await test.post('link/register', {});
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1800']);
+    test.scheduler.advance(30 * 60_000);
+    expect((await test.post('link/register', {})).status).toBe(200);
+    expect((await test.post('link/register', {})).status).toBe(429);
+  });
+
+  it('lets a known token register again however often', async () => {
+    const test = await start({ registrationsPerHour: 1 });
+    const { token, code } = await identity();
+    const again = await flood(5, () => test.post('link/register', { token }));
+    expect(again).toEqual([200, 200, 200, 200, 200]);
+    expect(((await (await test.post('link/register', { token })).json()) as { code: string }).code).toBe(
+      code,
+    );
+  });
+
+  it('counts the address the trusted proxy saw, and an IPv6 /64 as one client', async () => {
+    const test = await start({ trustProxy: 1, registrationsPerHour: 2 });
+    // The client's own X-Forwarded-For entries come first; the proxy appends what it saw.
+    const from = (spoofed: string, seen: string) =>
+      test.post('link/register', {}, undefined, { 'x-forwarded-for': `${spoofed}, ${seen}` });
+    const statuses = [];
+    for (const spoofed of ['1.1.1.1', '2.2.2.2', '3.3.3.3'])
+      statuses.push((await from(spoofed, '7.7.7.7')).status);
+    statuses.push((await from('1.1.1.1', '8.8.8.8')).status);
+    for (const seen of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:3::1'])
+      statuses.push((await from('1.1.1.1', seen)).status);
+    expect(statuses).toEqual([200, 200, 429, 200, 200, 200, 200]);
+    expect((await from('1.1.1.1', '2001:db8:1:2::2')).status).toBe(429);
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:a:b:c:d:e:f', '2001:db8:a:b::/64'],
+    ['2001:DB8:0A::1', '2001:db8:a:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.9', '64:ff9b:0:0::/64'],
+  ])('counts %s as the client %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+
+  it('rings no phone more than a few times a minute, whoever calls', async () => {
+    await start({ ringsPerMinute: 2 });
+    const callee = await identity();
+    const reader = await stream(callee.token);
+    const outcomes = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await relay!.post('link/connect', { code: callee.code }, (await identity()).token);
+      outcomes.push([answer.status, await answer.json().catch(() => null)]);
+    }
+    expect(outcomes).toEqual([
+      [204, null],
+      [204, null],
+      [429, { error: 'rate' }],
+    ]);
+    await reader.until((r) => r.of('request').length === 2, 'two rings');
+  });
+
+  it('lets a phone say a burst of final lines, then refuses more until time passes; partial lines are free', async () => {
+    const test = await start({ linesPerMinute: 3 });
+    const [a, b] = await connectedPair('en', 'en');
+    phones.push(a, b);
+    const outcomes = [];
+    for (let i = 0; i < 4; i++) outcomes.push(await a.outcome(a.link.say(`s${i}`, 'hi', true)));
+    outcomes.push(await a.outcome(a.link.say('p', 'h', false)));
+    outcomes.push(await b.outcome(b.link.say('b1', 'hi', true)));
+    expect(outcomes).toEqual(['ok', 'ok', 'ok', 'rate', 'ok', 'ok']);
+    test.scheduler.advance(20_000);
+    expect(await a.outcome(a.link.say('s9', 'hi', true))).toBe('ok');
+  });
+
+  it('closes the oldest streams of an identity beyond a few, and writes events to the rest', async () => {
+    const test = await start({ streamsPerPhone: 2 });
+    const phone = await identity();
+    const opened: EventReader[] = [];
+    for (let i = 0; i < 4; i++) opened.push(await stream(phone.token));
+    await until(() => opened[0]!.closed && opened[1]!.closed, 'the oldest streams to close');
+    expect(test.relay.hub.streamCount).toBe(2);
+    await test.post('link/connect', { code: phone.code }, (await identity()).token);
+    for (const reader of opened.slice(2)) await reader.until((r) => r.of('request').length === 1, 'the ring');
+    expect(opened.map((reader) => reader.closed)).toEqual([true, true, false, false]);
+  });
+});
+
+describe('time limits and connections', () => {
+  it('closes requests that hold back their body or headers, while others are served and streams stay', async () => {
+    const test = await start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const phone = await identity();
+    const reader = await stream(phone.token);
+    const noBody = await RawClient.open(
+      test.port,
+      'POST /api/link/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    const halfHeaders = await RawClient.open(test.port, 'POST /api/link/register HTTP/1.1\r\nHost: x\r\n');
+    expect((await fetch(`${test.url}/api/health`)).status).toBe(200);
+    await noBody.untilClosed();
+    await halfHeaders.untilClosed();
+    for (const held of [noBody, halfHeaders]) {
+      expect(held.answer).toMatchObject({ status: 408, body: { error: 'timeout' } });
+      expect(held.answer.headers).toContain('x-content-type-options: nosniff');
+    }
+    // The stream outlived the request time limit and still carries events.
+    await test.post('link/connect', { code: phone.code }, (await identity()).token);
+    await reader.until((r) => r.of('request').length === 1, 'the ring on the stream');
+    expect(reader.closed).toBe(false);
+  });
+
+  it('closes an address’s connections beyond its limit at once, and takes new ones when some go', async () => {
+    const test = await start({ connectionsPerAddress: 3 });
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push(await RawClient.open(test.port));
+    const beyond = await RawClient.open(test.port);
+    await beyond.untilClosed();
+    expect(beyond.received).toBe('');
+    held[0]!.socket.destroy();
+    await until(async () => {
+      const client = await RawClient.open(test.port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await until(() => client.closed || client.received.includes('\r\n\r\n'), 'an answer or a close');
+      client.socket.destroy();
+      return client.received.startsWith('HTTP/1.1 200');
+    }, 'a place to free up');
+  });
+
+  // Each row: what is sent as raw HTTP, and the status and code the relay answers.
+  it.each([
+    [
+      'a malformed header',
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n',
+      400,
+      'bad_request',
+    ],
+    [
+      'headers too large',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'too_large',
+    ],
+    ['a path that does not decode', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'bad_request'],
+  ])('answers %s in its own shape and with its headers', async (_, text, status, code) => {
+    const test = await start({});
+    const client = await RawClient.open(test.port, text);
+    await until(() => client.received.includes('}'), 'the answer');
+    expect(client.answer).toMatchObject({ status, body: { error: code } });
+    expect(client.answer.headers.toLowerCase()).toContain('x-content-type-options: nosniff');
+  });
+});
+
+describe('access codes', () => {
+  it('answers 503 "busy" when no code is free, and frees the codes of identities that never streamed', async () => {
+    const store = new IdentityStore(':memory:', { first: 100_000, last: 100_001 });
+    const test = await start({}, { store });
+    await identity();
+    const kept = await identity();
+    await stream(kept.token);
+    const full = await test.post('link/register', {});
+    expect([full.status, await full.json(), full.headers.get('retry-after')]).toEqual([
+      503,
+      { error: 'busy' },
+      '60',
+    ]);
+    readers.splice(0).forEach((reader) => reader.close());
+    await until(() => test.relay.hub.streamCount === 0, 'the stream to close');
+    // Within a day and a half (the relay tidies twice a day), the identity that never opened a
+    // stream has gone; the other keeps its code.
+    test.scheduler.advance(37 * 60 * 60_000);
+    const fresh = await identity();
+    expect(fresh.code).not.toBe(kept.code);
+    const again = await test.post('link/register', { token: kept.token });
+    expect(((await again.json()) as { code: string }).code).toBe(kept.code);
+  });
+});
+
+describe('diagnostics', () => {
+  it('logs reports with control and bidirectional characters shown as code points, cut, and limited', async () => {
+    const test = await start({ diagPerMinute: 2, diagPerAddressPerMinute: 3 });
+    const [a, b] = [await identity(), await identity()];
+    const report = (token: string, event: string, detail: string) =>
+      test.post('link/diag', { event, detail }, token).then((answer) => answer.status);
+    const statuses = [
+      await report(a.token, '\u001b[31mstt', `ok\u202Eevil\u0007\n${'x'.repeat(600)}`),
+      await report(a.token, 'tts', 'fine'),
+      await report(a.token, 'tts', 'third of the phone'),
+      await report(b.token, 'app', 'third of the address'),
+      await report(b.token, 'app', 'fourth of the address'),
+    ];
+    expect(statuses).toEqual([204, 204, 429, 204, 429]);
+    const logged = test.logs
+      .map((line) => JSON.parse(line) as Record<string, string>)
+      .filter((line) => line.msg === 'diag');
+    expect(logged.map((line) => line.event)).toEqual(['<U+001B>[31mstt', 'tts', 'app']);
+    const detail = logged[0]!.detail!;
+    expect(detail.startsWith('ok<U+202E>evil<U+0007><U+000A>xxx')).toBe(true);
+    expect([detail.length, detail.endsWith('x…')]).toEqual([500, true]);
+  });
+});
+
+describe('speech rendering', () => {
+  it('refuses a rendering beyond the bounded queue at once, and one client holds only its share', async () => {
+    const waiting: (() => void)[] = [];
+    const voice = new ScriptedVoice(
+      (text) => new Promise((resolve) => waiting.push(() => resolve(Buffer.from(`mp3:${text}`)))),
+    );
+    const test = await start({ trustProxy: 1, ttsQueue: 4 }, { engines: scriptedEngines({ voice }) });
+    const render = (client: string) =>
+      test.post('tts', { text: `hi from ${client}`, lang: 'en' }, undefined, { 'x-forwarded-for': client });
+    const held = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map(render);
+    await until(() => voice.calls.length === 4, 'four renderings to start');
+    const refused = await Promise.all([render('10.0.0.1'), render('10.0.0.5')]);
+    expect(refused.map((answer) => [answer.status, answer.headers.get('retry-after')])).toEqual([
+      [429, '2'],
+      [429, '2'],
+    ]);
+    waiting.splice(0).forEach((finish) => finish());
+    expect((await Promise.all(held)).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    const later = render('10.0.0.5');
+    await until(() => waiting.length === 1, 'the rendering to start');
+    waiting[0]!();
+    expect((await later).status).toBe(200);
+  });
+});
