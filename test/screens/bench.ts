@@ -178,7 +178,8 @@ async function transcript(relay: TestRelay): Promise<Row[]> {
 async function main(): Promise<boolean> {
   const appDir = await buildApp();
   const relay = await TestRelay.start(
-    { appDir, logLevel: 'warn', callsPerMinute: 1000 },
+    // One partner says every line and partial as fast as it can; the limits guard against people.
+    { appDir, logLevel: 'warn', callsPerMinute: 1000, linesPerMinute: 1_000_000 },
     { engines: scriptedEngines({}) },
   );
   try {
