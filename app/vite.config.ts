@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildTimeTonalScheme, initialScriptReport, precompress } from './build_steps';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -14,6 +15,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
+    buildTimeTonalScheme(),
+    initialScriptReport(),
     VitePWA({
       // No automatic reload: a new version waits until the app is next opened, so an update never
       // cuts a conversation short.
@@ -51,6 +54,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: compresses what every step before it wrote, the service worker included.
+    precompress(),
   ],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

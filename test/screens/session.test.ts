@@ -246,23 +246,69 @@ describe('conversation', () => {
     await expect.poll(heard, { timeout: 5_000 }).toBe(true);
   });
 
-  it('keeps the list where the user scrolled it until something new arrives', async () => {
+  /** A conversation whose transcript is longer than the screen, with the list at its end. */
+  async function longTalk(): Promise<[Page, TestPhone, Locator]> {
     const [{ page }, lea] = await talking();
     for (let i = 1; i <= 12; i++) await lea.link.say(`s${i}`, `Phrase numéro ${i}`, true);
     await expect.poll(() => lines(page, 'partner').count()).toBe(12);
     const list = transcript(page);
-    const atBottom = () => list.evaluate((e) => Math.abs(e.scrollHeight - e.clientHeight - e.scrollTop) < 2);
-    await expect.poll(atBottom).toBe(true);
+    await expect.poll(() => atEnd(list)).toBe(true);
+    return [page, lea, list];
+  }
+  const atEnd = (list: Locator) =>
+    list.evaluate((e) => Math.abs(e.scrollHeight - e.clientHeight - e.scrollTop) < 2);
+  /** Lets the page draw two frames, so whatever would move the list has run. */
+  const settled = (page: Page) =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
+  it('follows every new or grown line while the list is at its end', async () => {
+    const [page, lea, list] = await longTalk();
+    // Untranslated, so the partial is exactly two characters, then a line many times its height.
+    rig.translator.answer = (text) => text;
+    const long = `ok ${'et puis encore une phrase assez longue '.repeat(6)}`;
+    await lea.link.say('s13', 'ok', false);
+    await page.getByTestId('partner-activity').getByText('ok', { exact: true }).waitFor();
+    await expect.poll(() => atEnd(list)).toBe(true);
+    await lea.link.say('s13', long, true);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(13);
+    await expect.poll(() => atEnd(list)).toBe(true);
+
+    // A partial that grows by whole lines of text.
+    await lea.link.say('s14', 'un', false);
+    await page.getByTestId('partner-activity').getByText('un', { exact: true }).waitFor();
+    await lea.link.say('s14', long, false);
+    await page.getByTestId('partner-activity').getByText(long.trim()).waitFor();
+    await expect.poll(() => atEnd(list)).toBe(true);
+  });
+
+  it('stays where the user scrolled up, and comes back to the end for their own line', async () => {
+    const [page, lea, list] = await longTalk();
     await list.evaluate((e) => (e.scrollTop = 0));
     await page.getByRole('switch', { name: 'Read aloud' }).click();
     await expect
       .poll(() => page.getByRole('switch', { name: 'Read aloud' }).getAttribute('aria-checked'))
       .toBe('false');
+    // Neither a redraw nor the partner's words move what the user is reading.
+    await lea.link.speaking(true);
+    await lea.link.say('s13', 'Encore une', false);
+    await lea.link.say('s13', 'Encore une phrase', true);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(13);
+    await settled(page);
     expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
 
-    await lea.link.speaking(true);
-    await expect.poll(atBottom).toBe(true);
+    // Back at the end by hand, the list follows again.
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await lea.link.say('s14', 'Et une autre', true);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(14);
+    await expect.poll(() => atEnd(list)).toBe(true);
+
+    // Scrolled up again: the user's own line brings the list to the end.
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await settled(page);
+    await composer(page).fill('Moi aussi');
+    await send(page).click();
+    await lines(page, 'mine').waitFor();
+    await expect.poll(() => atEnd(list)).toBe(true);
   });
 
   it('marks where lines were missed while the stream was away, once', async () => {
@@ -285,9 +331,11 @@ describe('conversation', () => {
     for (let i = 1; i <= kept + 5; i++) await lea.link.say(`s${i}`, `Phrase ${i}`, true);
     release();
     await expect.poll(() => lines(page, 'partner').count(), { timeout: 10_000 }).toBe(kept + 1);
-    expect(await page.getByTestId('line-gap').allInnerTexts()).toEqual([
-      'Some lines were missed while offline.',
-    ]);
+    // Lines far from the view are not rendered, so the user scrolls up to where the gap is.
+    await page.getByTestId('line-gap').scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => page.getByTestId('line-gap').allInnerTexts())
+      .toEqual(['Some lines were missed while offline.']);
     expect(await texts(lines(page, 'partner').nth(1))).toEqual(['[en] Phrase 6', 'Phrase 6']);
   });
 

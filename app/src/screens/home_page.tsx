@@ -2,12 +2,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { Suspense, lazy, useEffect } from 'react';
 import type { AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { IncomingRequest } from './incoming_request';
 import { LobbyView } from './lobby_view';
-import { SessionView } from './session_view';
 import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
+
+// The conversation screen loads when a call is on its way, not with the lobby.
+const loadSessionView = () => import('./session_view');
+const SessionView = lazy(() => loadSessionView().then((module) => ({ default: module.SessionView })));
 
 /**
  * The one top-level screen: a header with the connection state and the interface-language switch,
@@ -16,10 +20,14 @@ import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
  */
 export function HomePage({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
-  const { me, peer, incoming, online } = controller.link;
+  const { me, peer, outgoing, incoming, online } = controller.link;
   const zh = controller.ui === 'zh';
   const status = online ? (me ? formatCode(me.code) : '') : controller.t(me ? 'reconnecting' : 'connecting');
   const caller = peer ? undefined : incoming[0];
+  const calling = outgoing !== undefined || caller !== undefined;
+  useEffect(() => {
+    if (calling) void loadSessionView();
+  }, [calling]);
 
   return (
     <Box
@@ -123,7 +131,9 @@ export function HomePage({ controller }: { controller: AppController }) {
             <Typography sx={{ color: css(palette.muted) }}>{controller.t('connecting')}</Typography>
           </Box>
         ) : peer ? (
-          <SessionView controller={controller} />
+          <Suspense fallback={null}>
+            <SessionView controller={controller} />
+          </Suspense>
         ) : (
           <LobbyView controller={controller} />
         )}

@@ -15,6 +15,7 @@ import {
 import { AppController, type AppPlatform } from '../app/controller';
 import type { Clipboard } from '../platform/clipboard';
 import { HomePage } from './home_page';
+import { shellVersion } from './live';
 import { OtherTab } from './other_tab';
 import { ScreenServicesContext, type ScreenServices } from './services';
 import { SheetHost } from './sheet_host';
@@ -45,14 +46,16 @@ export interface TandeloAppProps {
 
 /**
  * The root view: creates the one controller, redraws the whole interface on each of its
- * notifications, and supplies the light and dark themes (the system setting picks one) and the
- * interface locale.
+ * notifications (but those that change only the live texts), and supplies the light and dark
+ * themes (the system setting picks one) and the interface locale.
  */
 export function TandeloApp({ platform, clipboard }: TandeloAppProps) {
   const [controller] = useState(() => new AppController(platform));
-  // The one subscription: every change of the link and the voice input reaches the screens here.
+  // Every change of the link and the voice input reaches the screens here, but the live texts'
+  // (see `live.ts`): their bubbles listen for themselves.
   const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
-  useSyncExternalStore(subscribe, () => controller.version);
+  const [shell] = useState(() => shellVersion(controller));
+  useSyncExternalStore(subscribe, shell);
   useEffect(() => {
     void controller.init();
   }, [controller]);
