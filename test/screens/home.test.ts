@@ -156,7 +156,7 @@ describe('home page', () => {
   it('shows English for a stored interface language it has no texts for', async () => {
     const { page } = await rig.open({
       locale: 'zh-CN',
-      beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('tandelo.ui', '"de"')),
+      beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('tandelo.ui', '"xx"')),
     });
     await page.getByRole('button', { name: 'Start' }).waitFor();
     expect(await page.getByRole('button', { name: '中文' }).isVisible()).toBe(true);

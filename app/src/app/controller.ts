@@ -6,8 +6,8 @@ import type { SystemLocale } from '../platform/locale';
 import type { OpenPreferences, Preferences } from '../platform/preferences';
 import type { VoiceEngine } from '../platform/voice_engine';
 import { Speaker } from '../speaker/speaker';
-import { errorText, tr } from '../text/strings';
-import { languageOf, type Language } from '../text/languages';
+import { errorText, hasTexts, isInterfaceLanguage, loadTexts, tr } from '../text/strings';
+import { languageForLocale, languageOf, type Language } from '../text/languages';
 import { ChangeNotifier } from '../util/notifier';
 import { TimeoutError, delay, errorTypeName, withTimeLimit } from '../util/time_limit';
 import { VoiceInput, VoiceState, type VoiceServices } from '../voice/voice';
@@ -68,13 +68,13 @@ export function readLimitMs(text: string): number {
   return 25_000 + 1_000 * Math.floor(text.length / 3);
 }
 
-/** The interface language and the proposed speaking language for a system locale. */
+/**
+ * The interface language and the proposed speaking language for a system locale: the locale's
+ * own language where the app has it, else English.
+ */
 export function localeChoice(locale: SystemLocale): { ui: string; lang: string } {
-  if (locale.language === 'zh') {
-    const traditional = locale.script === 'Hant' || ['TW', 'HK'].includes(locale.region.toUpperCase());
-    return { ui: 'zh', lang: traditional ? 'zh-TW' : 'zh' };
-  }
-  return { ui: 'en', lang: languageOf(locale.language) ? locale.language : 'en' };
+  const code = languageForLocale(locale)?.code ?? 'en';
+  return { ui: isInterfaceLanguage(code) ? code : 'en', lang: code };
 }
 
 /**
@@ -106,6 +106,8 @@ export class AppController extends ChangeNotifier {
   resumeListening = false;
   /** The screen wake lock is requested. */
   screenAwake = false;
+  /** The interface language last asked for, which may still be loading its texts. */
+  private _uiWanted = 'en';
 
   /**
    * `services` makes the voice input and the speaker (tests hand in fakes); `signal` lets the
@@ -128,6 +130,9 @@ export class AppController extends ChangeNotifier {
     const locale = this._platform.systemLocale();
     const choice = localeChoice(locale);
     this.ui = (await this._prefs.getString('ui')) ?? choice.ui;
+    this._uiWanted = this.ui;
+    // Fetched alongside the registration; the interface redraws in its language once it is here.
+    const texts = loadTexts(this.ui).then(() => this.notifyListeners());
     this.readAloud = (await this._prefs.getBool('read')) ?? true;
     this.voice.addListener(() => this.notifyListeners());
     const diag = (event: string, detail: string) => this.link.diag(event, detail);
@@ -140,6 +145,7 @@ export class AppController extends ChangeNotifier {
     this.link.addListener(() => this._onLinkChanged());
     this.notifyListeners();
     await this.link.start(choice.lang);
+    await texts;
     this.link.diag(
       'app',
       `v${appVersion} web ui=${this.ui} lang=${this.link.me?.lang ?? ''} sys=${locale.tag}`,
@@ -180,10 +186,21 @@ export class AppController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Switches the interface language. A language whose texts are not in memory yet switches once
+   * they have arrived (or failed to, leaving English), so the screen never shows a half-translated
+   * frame; of several quick choices the last one wins.
+   */
   setUi(code: string): void {
-    this.ui = code;
-    this._store((prefs) => prefs.setString('ui', code));
-    this.notifyListeners();
+    this._uiWanted = code;
+    const apply = () => {
+      if (this._uiWanted !== code) return;
+      this.ui = code;
+      this._store((prefs) => prefs.setString('ui', code));
+      this.notifyListeners();
+    };
+    if (hasTexts(code)) apply();
+    else void loadTexts(code).then(apply);
   }
 
   setReadAloud(on: boolean): void {
