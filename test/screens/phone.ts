@@ -162,3 +162,11 @@ export async function shot(page: Page, name: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
+
+/** Switches the interface to language `code` through the header's picker, as a person would. */
+export async function chooseInterface(page: Page, code: string): Promise<void> {
+  await page.getByRole('banner').getByRole('button').click();
+  const sheet = page.getByRole('dialog');
+  await sheet.locator(`[data-code="${code}"]`).click();
+  await sheet.waitFor({ state: 'detached' });
+}

@@ -108,6 +108,15 @@ export class AppController extends ChangeNotifier {
   screenAwake = false;
   /** The interface language last asked for, which may still be loading its texts. */
   private _uiWanted = 'en';
+  /**
+   * The code of a call link, checked and waiting for the user's one tap on Start (the lobby fills
+   * it in); undefined when there is none.
+   */
+  callLink: string | undefined = undefined;
+  /** A call link's code not checked yet: that needs this phone's code and the interface texts. */
+  private _linkToCheck: string | undefined = undefined;
+  /** `init` has the settings, the texts and this phone's code. */
+  private _ready = false;
 
   /**
    * `services` makes the voice input and the speaker (tests hand in fakes); `signal` lets the
@@ -146,6 +155,8 @@ export class AppController extends ChangeNotifier {
     this.notifyListeners();
     await this.link.start(choice.lang);
     await texts;
+    this._ready = true;
+    this._checkCallLink();
     this.link.diag(
       'app',
       `v${appVersion} web ui=${this.ui} lang=${this.link.me?.lang ?? ''} sys=${locale.tag}`,
@@ -342,8 +353,53 @@ export class AppController extends ChangeNotifier {
     void this.speaker.stop();
   }
 
+  /**
+   * A call link was opened with `code`. Checked once the phone knows its own code: a code that is
+   * not six digits, the phone's own code, or a link opened in a conversation becomes the notice
+   * and nothing more; any other code waits in `callLink` for the user's Start. Never calls.
+   */
+  openCallLink(code: string): void {
+    this._linkToCheck = code;
+    this._checkCallLink();
+  }
+
+  /** The lobby has used the link's code (Start) or the user typed another one over it. */
+  dropCallLink(): void {
+    if (this.callLink === undefined) return;
+    this.callLink = undefined;
+    this.notifyListeners();
+  }
+
+  private _checkCallLink(): void {
+    const me = this.link.me;
+    if (this.callLink !== undefined && this.link.peer) {
+      // A conversation came first (one the relay still held for this phone, say): the link's
+      // call cannot happen.
+      this.callLink = undefined;
+      this._showNotice('in_session');
+      return;
+    }
+    const code = this._linkToCheck;
+    if (code === undefined || !this._ready || !me) return;
+    this._linkToCheck = undefined;
+    if (!/^[0-9]{6}$/.test(code)) this._showNotice('bad_link');
+    else if (code === me.code) this._showNotice('own_link');
+    else if (this.link.peer) this._showNotice('in_session');
+    else {
+      this.callLink = code;
+      this.notifyListeners();
+    }
+  }
+
+  /** The error text of `code` as the notice. */
+  private _showNotice(code: string): void {
+    this.notice = errorText(this.ui, code);
+    this.notifyListeners();
+  }
+
   /** Every change of the link redraws; the screen stays on while a partner is connected. */
   _onLinkChanged(): void {
+    if (this._ready) this._checkCallLink();
     const connected = this.link.peer !== undefined;
     if (connected !== this.screenAwake) {
       this.screenAwake = connected;

@@ -5,6 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { IncomingRequest } from './incoming_request';
+import { InterfaceButton } from './interface_picker';
 import { LobbyView } from './lobby_view';
 import { SessionView } from './session_view';
 import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
@@ -17,7 +18,6 @@ import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
 export function HomePage({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
   const { me, peer, incoming, online } = controller.link;
-  const zh = controller.ui === 'zh';
   const status = online ? (me ? formatCode(me.code) : '') : controller.t(me ? 'reconnecting' : 'connecting');
   const caller = peer ? undefined : incoming[0];
 
@@ -68,6 +68,8 @@ export function HomePage({ controller }: { controller: AppController }) {
             />
             <Typography
               data-testid="status"
+              // The code's digits keep their order in a right-to-left interface.
+              dir={online && me ? 'ltr' : undefined}
               variant="body2"
               noWrap
               sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums', minHeight: '1.43em' }}
@@ -76,16 +78,7 @@ export function HomePage({ controller }: { controller: AppController }) {
             </Typography>
           </Box>
         </Box>
-        <Button
-          variant="outlined"
-          size="small"
-          // Names the language it switches to, in that language.
-          lang={zh ? 'en' : 'zh-CN'}
-          onClick={() => controller.setUi(zh ? 'en' : 'zh')}
-          sx={{ borderColor: css(palette.border), color: css(palette.ink), flexShrink: 0 }}
-        >
-          {zh ? 'English' : '中文'}
-        </Button>
+        <InterfaceButton controller={controller} />
       </Box>
 
       {controller.notice !== undefined && (

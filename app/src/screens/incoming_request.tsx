@@ -60,7 +60,7 @@ export function IncomingRequest({ controller, from }: { controller: AppControlle
           {controller.t('incoming', { who: controller.who(from) })}
         </Typography>
         {from.name !== '' && (
-          <Typography sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums' }}>
+          <Typography dir="ltr" sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums' }}>
             {formatCode(from.code)}
           </Typography>
         )}

@@ -16,8 +16,8 @@ import type { Message } from '../link/link_service';
 import { languageOf, type Language } from '../text/languages';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
-import { bubbleText, contentSignature } from './screen_logic';
-import { Palette, _field, css, tint, white } from './theme';
+import { bubbleText, contentSignature, directionOf } from './screen_logic';
+import { Palette, _field, css, onPrimary, tint, white } from './theme';
 
 const composerLimit = 2000;
 /** How long the microphone takes to change colour and halo. */
@@ -30,7 +30,9 @@ const micAnimationMs = 180;
  * list's position.
  */
 export function SessionView({ controller }: { controller: AppController }) {
-  const palette = Palette.of(useTheme());
+  const theme = useTheme();
+  const palette = Palette.of(theme);
+  const rtl = theme.direction === 'rtl';
   const link = controller.link;
   const { me, peer, messages, peerPartial, peerSpeaking } = link;
   const voice = controller.voice;
@@ -120,6 +122,8 @@ export function SessionView({ controller }: { controller: AppController }) {
       <Box
         ref={scroll}
         role="log"
+        // New lines and the partner's live words are read out, without interrupting.
+        aria-live="polite"
         data-testid="transcript"
         sx={{
           flex: 1,
@@ -165,7 +169,11 @@ export function SessionView({ controller }: { controller: AppController }) {
             borderColor={css(palette.partner, tint.outline)}
             testId="partner-activity"
           >
-            <Typography sx={{ color: css(palette.partner) }}>
+            {/* The partner's words arrive translated into my language, and run in its direction. */}
+            <Typography
+              dir={peerPartial ? directionOf(mine) : undefined}
+              sx={{ color: css(palette.partner) }}
+            >
               {peerPartial ? peerPartial : controller.t('peerSpeaking', { who })}
             </Typography>
           </_Bubble>
@@ -177,7 +185,9 @@ export function SessionView({ controller }: { controller: AppController }) {
             borderColor={css(palette.primary, tint.outline)}
             testId="own-partial"
           >
-            <Typography sx={{ color: css(palette.primary) }}>{partial}</Typography>
+            <Typography dir={directionOf(mine)} sx={{ color: css(palette.primary) }}>
+              {partial}
+            </Typography>
           </_Bubble>
         )}
       </Box>
@@ -239,7 +249,8 @@ export function SessionView({ controller }: { controller: AppController }) {
               '&.Mui-disabled': { backgroundColor: css(palette.primary), color: css(white), opacity: 0.4 },
             }}
           >
-            <ArrowForwardRounded />
+            {/* Forward points the way the text runs. */}
+            <ArrowForwardRounded sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
         </Box>
       </Box>
@@ -314,14 +325,14 @@ const LineBubble = memo(function LineBubble({
   if (message.mine) {
     return (
       <_Bubble mine color={palette.primary} testId="line-mine">
-        <Typography dir={text.upperDir} sx={{ color: css(white), whiteSpace: 'pre-wrap' }}>
+        <Typography dir={text.upperDir} sx={{ color: css(onPrimary(palette)), whiteSpace: 'pre-wrap' }}>
           {text.upper}
         </Typography>
         {text.lower !== '' && (
           <Typography
             dir={text.lowerDir}
             variant="body2"
-            sx={{ color: css(white, 0.75), mt: 0.5, whiteSpace: 'pre-wrap' }}
+            sx={{ color: css(onPrimary(palette), 0.85), mt: 0.5, whiteSpace: 'pre-wrap' }}
           >
             {text.lower}
           </Typography>
