@@ -137,6 +137,7 @@ describe('home page', () => {
     // Each language in its own name, the current one marked, so anyone finds theirs.
     await page.getByRole('button', { name: 'App language: English' }).click();
     const sheet = page.getByRole('dialog', { name: 'App language' });
+    await sheet.waitFor();
     expect(await sheet.locator('[data-code]').count()).toBe(42);
     expect(await sheet.locator('[aria-current="true"]').getAttribute('data-code')).toBe('en');
     const rowLines = async (code: string) =>

@@ -27,6 +27,8 @@ export async function buildApp(): Promise<string> {
 }
 
 export interface PhoneOptions {
+  /** The address to open, when not the app's own: a call link, say. */
+  url?: string;
   colorScheme?: 'light' | 'dark';
   /** The browser's language, which the app's first choice of interface language follows. */
   locale?: string;
@@ -131,7 +133,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
       posted.push({ path: path.slice('/api/link/'.length), body });
     }
   });
-  await page.goto(url);
+  await page.goto(options.url ?? url);
   const sent = (path: string) => posted.filter((p) => p.path === path).map((p) => p.body);
   return { page, context, errors, sent };
 }

@@ -41,6 +41,8 @@ export function IncomingRequest({ controller, from }: { controller: AppControlle
           gap: 1.5,
           textAlign: 'center',
           outline: 'none',
+          // Positioned, so that it is plainly stacked over the scrim (which sits at z-index -1).
+          position: 'relative',
         }}
       >
         <Box

@@ -48,7 +48,7 @@ export async function pickInterface(sheets: Sheets, controller: AppController): 
   const remembered = controller.ui;
   const chosen = await sheets.show<string>(
     (close) => <InterfaceSheet controller={controller} current={remembered} onPick={close} />,
-    { label: controller.t('interfaceLanguage') },
+    { label: controller.t('interfaceLanguage'), closeLabel: controller.t('close') },
   );
   if (chosen !== undefined && chosen !== remembered) controller.setUi(chosen);
 }

@@ -59,7 +59,7 @@ export async function pickLanguage(sheets: Sheets, controller: AppController): P
   const remembered = controller.link.me?.lang;
   const chosen = await sheets.show<string>(
     (close) => <LanguageSheet controller={controller} current={remembered} onPick={close} />,
-    { label: controller.t('iSpeak') },
+    { label: controller.t('iSpeak'), closeLabel: controller.t('close') },
   );
   if (chosen !== undefined && chosen !== remembered) {
     await controller.link.setProfile({ lang: chosen });

@@ -157,8 +157,11 @@ export function LobbyView({ controller }: { controller: AppController }) {
         <Panel>
           {link.outgoing ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 1 }}>
-              <CircularProgress sx={{ color: css(palette.primary) }} />
-              <Typography sx={{ fontWeight: 600, textAlign: 'center', color: css(palette.ink) }}>
+              <CircularProgress aria-labelledby="calling-text" sx={{ color: css(palette.primary) }} />
+              <Typography
+                id="calling-text"
+                sx={{ fontWeight: 600, textAlign: 'center', color: css(palette.ink) }}
+              >
                 {controller.t('calling', { who: formatCode(link.outgoing.code) })}
               </Typography>
               <Button
@@ -233,7 +236,8 @@ export function LobbyView({ controller }: { controller: AppController }) {
         <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
           {controller.t('privacy')}
         </Typography>
-        <Typography variant="caption" sx={{ ...muted, opacity: 0.6, textAlign: 'center' }}>
+        {/* Small, in the secondary colour: fainter would fall short of 4.5:1. */}
+        <Typography variant="caption" sx={{ ...muted, textAlign: 'center' }}>
           {`v${appVersion}`}
         </Typography>
       </Box>

@@ -24,6 +24,8 @@ export interface Sheets {
 export interface SheetOptions {
   /** Accessible name of the sheet. */
   label?: string;
+  /** Accessible name of the dimmed area around the sheet, which closes it when tapped. */
+  closeLabel?: string;
 }
 
 const SheetsContext = createContext<Sheets | undefined>(undefined);
@@ -169,7 +171,11 @@ export function SheetHost({ children }: { children: ReactNode }) {
             {current?.build(current.close)}
           </Box>
         </Sheet.Container>
-        <Sheet.Backdrop onTap={dismiss} style={{ backgroundColor: 'rgba(0, 0, 0, 0.4)' }} />
+        <Sheet.Backdrop
+          onTap={dismiss}
+          aria-label={current?.options.closeLabel}
+          style={{ backgroundColor: 'rgba(0, 0, 0, 0.4)' }}
+        />
       </Sheet>
     </SheetsContext.Provider>
   );
