@@ -3,7 +3,8 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { create } from 'qrcode';
+import { useMemo } from 'react';
 import { Palette, css } from './theme';
 
 /** Light modules around the symbol, as the QR standard asks, so a camera finds its edges. */
@@ -26,27 +27,14 @@ export function qrPath(modules: QrModules): string {
   return parts.join('');
 }
 
-/**
- * The QR code of `text` as an image. The encoder is a module of its own, fetched the first time
- * a code is shown. Drawn dark on white in both themes: cameras read that best.
- */
+/** The QR code of `text` as an image, drawn dark on white in both themes: cameras read that best. */
 function QrImage({ text, label }: { text: string; label: string }) {
-  const [symbol, setSymbol] = useState<{ text: string; size: number; path: string } | undefined>();
-  useEffect(() => {
-    let live = true;
-    import('qrcode')
-      .then(({ create }) => {
-        // Level M: a code on a phone screen may be partly hidden by glare or a finger.
-        const { modules } = create(text, { errorCorrectionLevel: 'M' });
-        if (live) setSymbol({ text, size: modules.size, path: qrPath(modules) });
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
+  const symbol = useMemo(() => {
+    // Level M: a code on a phone screen may be partly hidden by glare or a finger.
+    const { modules } = create(text, { errorCorrectionLevel: 'M' });
+    return { size: modules.size, path: qrPath(modules) };
   }, [text]);
   const side = 'min(84vw, 60vh, 400px)';
-  if (!symbol || symbol.text !== text) return <Box sx={{ width: side, height: side }} />;
   const extent = symbol.size + 2 * quietZone;
   return (
     <Box
@@ -65,8 +53,11 @@ function QrImage({ text, label }: { text: string; label: string }) {
   );
 }
 
-/** A dialog with the QR code of `link`, the link itself and a hint, until it is closed. */
-export function QrDialog({
+/**
+ * A dialog with the QR code of `link`, the link itself and a hint, until it is closed. The
+ * module (with the encoder and the dialog) is fetched the first time a code is shown.
+ */
+export default function QrDialog({
   open,
   link,
   title,
@@ -98,7 +89,7 @@ export function QrDialog({
         >
           {title}
         </Typography>
-        {open && <QrImage text={link} label={title} />}
+        <QrImage text={link} label={title} />
         <Typography sx={{ color: css(palette.ink), textAlign: 'center' }}>{hint}</Typography>
         <Typography
           variant="body2"

@@ -4,13 +4,15 @@ import ShareRounded from '@mui/icons-material/ShareRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import type { AppController } from '../app/controller';
 import { callAddress } from './call_address';
-import { QrDialog } from './qr_code';
 import { useScreenServices } from './services';
 import { Palette, css } from './theme';
 import { useTimedFlag } from './timed_flag';
+
+// The encoder and the dialog are fetched when a code is first shown, not with the app.
+const QrDialog = lazy(() => import('./qr_code'));
 
 /** How long "Link copied" shows. */
 const copiedMs = 1400;
@@ -74,14 +76,18 @@ export function ShareLink({ controller, code }: { controller: AppController; cod
       >
         {controller.t('showQr')}
       </Button>
-      <QrDialog
-        open={qrOpen}
-        link={link}
-        title={controller.t('showQr')}
-        hint={controller.t('qrHint')}
-        closeLabel={controller.t('close')}
-        onClose={() => setQrOpen(false)}
-      />
+      {qrOpen && (
+        <Suspense fallback={null}>
+          <QrDialog
+            open
+            link={link}
+            title={controller.t('showQr')}
+            hint={controller.t('qrHint')}
+            closeLabel={controller.t('close')}
+            onClose={() => setQrOpen(false)}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }
