@@ -142,4 +142,40 @@ describe('accessibility', () => {
 
     expect(found).toEqual([]);
   });
+
+  it('reaches every control of the lobby by keyboard, and picks a language by keyboard', async () => {
+    const { page } = await rig.open();
+    await ownCode(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement;
+        return e ? (e.getAttribute('aria-label') ?? e.textContent ?? '').trim() : '';
+      });
+    const reached: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focused());
+    }
+    expect(reached).toEqual(
+      expect.arrayContaining([
+        'App language: English',
+        'Copy',
+        'Share link',
+        'Show QR code',
+        'I speak and listen in: English',
+        'Your name (optional)',
+        'Their access code',
+      ]),
+    );
+
+    // The sheet takes the focus; arrows and Enter pick, and the focus comes back to the page.
+    await page.getByRole('button', { name: 'App language: English' }).focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'App language' });
+    await sheet.waitFor();
+    await expect.poll(() => sheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+    await page.locator('[data-code="de"]').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Starten' }).waitFor();
+  });
 });

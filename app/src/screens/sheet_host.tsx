@@ -53,6 +53,8 @@ interface OpenSheet {
   resolve: (value: unknown) => void;
   /** Ends this sheet (and only this one: a later sheet is not closed by an old callback). */
   close: (value?: unknown) => void;
+  /** What had the keyboard focus when the sheet opened; it gets it back when the sheet closes. */
+  opener: Element | null;
 }
 
 /**
@@ -68,6 +70,20 @@ export function SheetHost({ children }: { children: ReactNode }) {
   const currentRef = useRef<OpenSheet | undefined>(undefined);
   // Set while this host's entry is on top of the session history (see the back button below).
   const historyEntry = useRef(false);
+  // The sheet takes the keyboard focus as it appears, so that a keyboard or a screen reader is in
+  // it rather than behind it.
+  // The sheet library shows the container a few frames after mounting it, and a hidden element
+  // cannot take the focus: tried on each frame until it has it, for at most half a second.
+  const takeFocus = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    let frames = 30;
+    const attempt = () => {
+      if (!element.isConnected || element.contains(document.activeElement)) return;
+      element.focus({ preventScroll: true });
+      if (--frames > 0) requestAnimationFrame(attempt);
+    };
+    attempt();
+  }, []);
 
   const finish = useCallback((sheet: OpenSheet, value: unknown) => {
     if (currentRef.current !== sheet) return;
@@ -77,6 +93,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
       historyEntry.current = false;
       history.back();
     }
+    if (sheet.opener instanceof HTMLElement && sheet.opener.isConnected) sheet.opener.focus();
     sheet.resolve(value);
   }, []);
 
@@ -92,6 +109,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
             options,
             resolve: resolve as (value: unknown) => void,
             close: (value) => finish(sheet, value),
+            opener: document.activeElement,
           };
           currentRef.current = sheet;
           // The back button of a phone (and of a browser) closes the sheet rather than the app.
@@ -143,6 +161,8 @@ export function SheetHost({ children }: { children: ReactNode }) {
         style={{ zIndex: 1250 }}
       >
         <Sheet.Container
+          ref={takeFocus}
+          tabIndex={-1}
           role="dialog"
           aria-modal="true"
           aria-label={current?.options.label}
