@@ -27,6 +27,8 @@ export async function buildApp(): Promise<string> {
 }
 
 export interface PhoneOptions {
+  /** The address to open, when not the app's own: a call link, say. */
+  url?: string;
   colorScheme?: 'light' | 'dark';
   /** The browser's language, which the app's first choice of interface language follows. */
   locale?: string;
@@ -140,7 +142,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
       posted.push({ path: path.slice('/api/link/'.length), body });
     }
   });
-  await page.goto(url);
+  await page.goto(options.url ?? url);
   const sent = (path: string) => posted.filter((p) => p.path === path).map((p) => p.body);
   return { page, context, errors, sent };
 }
@@ -170,4 +172,12 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   await mkdir(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Switches the interface to language `code` through the header's picker, as a person would. */
+export async function chooseInterface(page: Page, code: string): Promise<void> {
+  await page.getByRole('banner').getByRole('button').click();
+  const sheet = page.getByRole('dialog');
+  await sheet.locator(`[data-code="${code}"]`).click();
+  await sheet.waitFor({ state: 'detached' });
 }

@@ -2,7 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { TestPhone } from '../../relay/test/harness';
 import { hear, installFakeSpeech } from './fake_speech';
-import { connect, screenRig, shot, type Phone, type PhoneOptions, type ScreenRig } from './phone';
+import {
+  chooseInterface,
+  connect,
+  screenRig,
+  shot,
+  type Phone,
+  type PhoneOptions,
+  type ScreenRig,
+} from './phone';
 
 /**
  * Runs in the page: notes when the recorder's level meter first reads a sound louder than the
@@ -137,6 +145,51 @@ describe('conversation', () => {
     await mine.waitFor();
     const own = await mine.locator('p').evaluateAll((ps) => ps.map((p) => getComputedStyle(p).direction));
     expect(own).toEqual(['ltr', 'rtl']);
+  });
+
+  it('lays out the whole page right to left in an Arabic interface, each line in its own direction', async () => {
+    const [{ page }, lea] = await talking('fr', 'Léa');
+    await composer(page).fill('See you at noon');
+    await send(page).click();
+    await lines(page, 'mine').waitFor();
+    await lea.link.say('s1', 'À midi, alors.', true);
+    await lines(page, 'partner').waitFor();
+    await chooseInterface(page, 'ar');
+    // Filled-in names are isolated (U+2068 … U+2069), so they keep their own order.
+    await page.getByText('لغته: \u2068الفرنسية\u2069').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await shot(page, 'conversation-arabic');
+
+    const box = async (locator: Locator) => {
+      const found = await locator.boundingBox();
+      if (!found) throw new Error('not on screen');
+      return found;
+    };
+    // The header reads from the right: the app's mark first, then its name.
+    const header = page.getByRole('banner');
+    expect((await box(header.locator('img'))).x).toBeGreaterThan((await box(header.getByRole('heading'))).x);
+    // The End button sits at the left end of the conversation's header.
+    const end = await box(page.getByRole('button', { name: 'إنهاء', exact: true }));
+    const talkingWith = await box(page.getByText('تتحدث مع \u2068Léa\u2069'));
+    expect(end.x).toBeLessThan(talkingWith.x);
+    // Own bubbles on the left, the partner's on the right; each text runs in its own language.
+    const list = await box(transcript(page));
+    const own = await box(lines(page, 'mine'));
+    const theirs = await box(lines(page, 'partner'));
+    expect(own.x - list.x).toBeLessThan(24);
+    expect(list.x + list.width - (theirs.x + theirs.width)).toBeLessThan(24);
+    for (const side of ['mine', 'partner'] as const) {
+      const directions = await lines(page, side)
+        .locator('p')
+        .evaluateAll((ps) => ps.map((p) => getComputedStyle(p).direction));
+      expect(directions).toEqual(['ltr', 'ltr']);
+    }
+    // The send arrow points the way the text runs; the code in the header keeps its digit order.
+    const arrow = page.getByRole('button', { name: 'إرسال' }).locator('svg');
+    expect(await arrow.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    const status = page.getByTestId('status');
+    expect(await status.textContent()).toMatch(/^\d{3} \d{3}$/);
+    expect(await status.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
   });
 
   it('shows own words while they are recognised, and the microphone in each of its states', async () => {
@@ -342,7 +395,7 @@ describe('conversation', () => {
   it('switches the interface language without losing the message being typed', async () => {
     const [{ page }] = await talking();
     await composer(page).fill('Half a thought');
-    await page.getByRole('button', { name: '中文' }).click();
+    await chooseInterface(page, 'zh');
     await page.getByText('正在和 Léa 聊天').waitFor();
     expect(await page.getByLabel('也可以打字').inputValue()).toBe('Half a thought');
   });

@@ -6,6 +6,7 @@ import { Suspense, lazy, useEffect } from 'react';
 import type { AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { IncomingRequest } from './incoming_request';
+import { InterfaceButton } from './interface_picker';
 import { LobbyView } from './lobby_view';
 import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
 
@@ -21,7 +22,6 @@ const SessionView = lazy(() => loadSessionView().then((module) => ({ default: mo
 export function HomePage({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
   const { me, peer, outgoing, incoming, online } = controller.link;
-  const zh = controller.ui === 'zh';
   const status = online ? (me ? formatCode(me.code) : '') : controller.t(me ? 'reconnecting' : 'connecting');
   const caller = peer ? undefined : incoming[0];
   const calling = outgoing !== undefined || caller !== undefined;
@@ -76,6 +76,8 @@ export function HomePage({ controller }: { controller: AppController }) {
             />
             <Typography
               data-testid="status"
+              // The code's digits keep their order in a right-to-left interface.
+              dir={online && me ? 'ltr' : undefined}
               variant="body2"
               noWrap
               sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums', minHeight: '1.43em' }}
@@ -84,16 +86,7 @@ export function HomePage({ controller }: { controller: AppController }) {
             </Typography>
           </Box>
         </Box>
-        <Button
-          variant="outlined"
-          size="small"
-          // Names the language it switches to, in that language.
-          lang={zh ? 'en' : 'zh-CN'}
-          onClick={() => controller.setUi(zh ? 'en' : 'zh')}
-          sx={{ borderColor: css(palette.border), color: css(palette.ink), flexShrink: 0 }}
-        >
-          {zh ? 'English' : '中文'}
-        </Button>
+        <InterfaceButton controller={controller} />
       </Box>
 
       {controller.notice !== undefined && (

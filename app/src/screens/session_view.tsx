@@ -17,8 +17,8 @@ import { languageOf, type Language } from '../text/languages';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
 import { useLive } from './live';
-import { bubbleText } from './screen_logic';
-import { Palette, _field, css, tint, white } from './theme';
+import { bubbleText, directionOf } from './screen_logic';
+import { Palette, _field, css, onPrimary, tint, white } from './theme';
 import { Transcript } from './transcript';
 
 const composerLimit = 2000;
@@ -32,7 +32,9 @@ const micAnimationMs = 180;
  * list keeps its own position, see `Transcript`).
  */
 export function SessionView({ controller }: { controller: AppController }) {
-  const palette = Palette.of(useTheme());
+  const theme = useTheme();
+  const palette = Palette.of(theme);
+  const rtl = theme.direction === 'rtl';
   const link = controller.link;
   const { me, peer, messages } = link;
   const voice = controller.voice;
@@ -153,8 +155,8 @@ export function SessionView({ controller }: { controller: AppController }) {
         }
         after={
           <>
-            <PartnerActivity controller={controller} palette={palette} who={who} />
-            {ownSpeaking && <OwnPartial controller={controller} palette={palette} />}
+            <PartnerActivity controller={controller} palette={palette} who={who} mine={mine} />
+            {ownSpeaking && <OwnPartial controller={controller} palette={palette} mine={mine} />}
           </>
         }
       />
@@ -216,7 +218,8 @@ export function SessionView({ controller }: { controller: AppController }) {
               '&.Mui-disabled': { backgroundColor: css(palette.primary), color: css(white), opacity: 0.4 },
             }}
           >
-            <ArrowForwardRounded />
+            {/* Forward points the way the text runs. */}
+            <ArrowForwardRounded sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
         </Box>
       </Box>
@@ -241,10 +244,12 @@ function PartnerActivity({
   controller,
   palette,
   who,
+  mine,
 }: {
   controller: AppController;
   palette: Palette;
   who: string;
+  mine: Language | undefined;
 }) {
   const active = useLive(controller, partnerActive);
   const peerPartial = useLive(controller, (c) => c.link.peerPartial);
@@ -256,7 +261,8 @@ function PartnerActivity({
       borderColor={css(palette.partner, tint.outline)}
       testId="partner-activity"
     >
-      <Typography sx={{ color: css(palette.partner) }}>
+      {/* The partner's words arrive translated into my language, and run in its direction. */}
+      <Typography dir={peerPartial ? directionOf(mine) : undefined} sx={{ color: css(palette.partner) }}>
         {peerPartial ? peerPartial : controller.t('peerSpeaking', { who })}
       </Typography>
     </_Bubble>
@@ -264,7 +270,15 @@ function PartnerActivity({
 }
 
 /** The own live bubble: redraws by itself as the words being recognised change. */
-function OwnPartial({ controller, palette }: { controller: AppController; palette: Palette }) {
+function OwnPartial({
+  controller,
+  palette,
+  mine,
+}: {
+  controller: AppController;
+  palette: Palette;
+  mine: Language | undefined;
+}) {
   const partial = useLive(controller, (c) => c.voice.partial);
   return (
     <_Bubble
@@ -273,7 +287,9 @@ function OwnPartial({ controller, palette }: { controller: AppController; palett
       borderColor={css(palette.primary, tint.outline)}
       testId="own-partial"
     >
-      <Typography sx={{ color: css(palette.primary) }}>{partial}</Typography>
+      <Typography dir={directionOf(mine)} sx={{ color: css(palette.primary) }}>
+        {partial}
+      </Typography>
     </_Bubble>
   );
 }
@@ -345,14 +361,14 @@ const LineBubble = memo(function LineBubble({
   if (message.mine) {
     return (
       <_Bubble mine color={palette.primary} testId="line-mine">
-        <Typography dir={text.upperDir} sx={{ color: css(white), whiteSpace: 'pre-wrap' }}>
+        <Typography dir={text.upperDir} sx={{ color: css(onPrimary(palette)), whiteSpace: 'pre-wrap' }}>
           {text.upper}
         </Typography>
         {text.lower !== '' && (
           <Typography
             dir={text.lowerDir}
             variant="body2"
-            sx={{ color: css(white, 0.75), mt: 0.5, whiteSpace: 'pre-wrap' }}
+            sx={{ color: css(onPrimary(palette), 0.85), mt: 0.5, whiteSpace: 'pre-wrap' }}
           >
             {text.lower}
           </Typography>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import { Palette, css } from './theme';
 
@@ -17,6 +17,8 @@ export interface SheetFrameProps {
   isOpen: boolean;
   /** Accessible name of the sheet. */
   label: string | undefined;
+  /** Accessible name of the dimmed area around the sheet, which closes it when tapped. */
+  closeLabel: string | undefined;
   onDismiss: () => void;
   /** Called once the sheet has slid out. */
   onCloseEnd: () => void;
@@ -27,8 +29,22 @@ export interface SheetFrameProps {
  * The modal bottom sheet of `SheetHost`, with its drag handle and backdrop: loaded with its
  * animation library the first time a sheet is shown.
  */
-export function SheetFrame({ isOpen, label, onDismiss, onCloseEnd, children }: SheetFrameProps) {
+export function SheetFrame({ isOpen, label, closeLabel, onDismiss, onCloseEnd, children }: SheetFrameProps) {
   const palette = Palette.of(useTheme());
+  // The sheet takes the keyboard focus as it appears, so that a keyboard or a screen reader is in
+  // it rather than behind it.
+  // The sheet library shows the container a few frames after mounting it, and a hidden element
+  // cannot take the focus: tried on each frame until it has it, for at most half a second.
+  const takeFocus = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    let frames = 30;
+    const attempt = () => {
+      if (!element.isConnected || element.contains(document.activeElement)) return;
+      element.focus({ preventScroll: true });
+      if (--frames > 0) requestAnimationFrame(attempt);
+    };
+    attempt();
+  }, []);
   return (
     <Sheet
       isOpen={isOpen}
@@ -41,6 +57,8 @@ export function SheetFrame({ isOpen, label, onDismiss, onCloseEnd, children }: S
       style={{ zIndex: 1250 }}
     >
       <Sheet.Container
+        ref={takeFocus}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label={label}
@@ -69,7 +87,11 @@ export function SheetFrame({ isOpen, label, onDismiss, onCloseEnd, children }: S
           {children}
         </Box>
       </Sheet.Container>
-      <Sheet.Backdrop onTap={onDismiss} style={{ backgroundColor: 'rgba(0, 0, 0, 0.4)' }} />
+      <Sheet.Backdrop
+        onTap={onDismiss}
+        aria-label={closeLabel}
+        style={{ backgroundColor: 'rgba(0, 0, 0, 0.4)' }}
+      />
     </Sheet>
   );
 }

@@ -22,6 +22,8 @@ export interface Sheets {
 export interface SheetOptions {
   /** Accessible name of the sheet. */
   label?: string;
+  /** Accessible name of the dimmed area around the sheet, which closes it when tapped. */
+  closeLabel?: string;
 }
 
 const SheetsContext = createContext<Sheets | undefined>(undefined);
@@ -49,6 +51,8 @@ interface OpenSheet {
   resolve: (value: unknown) => void;
   /** Ends this sheet (and only this one: a later sheet is not closed by an old callback). */
   close: (value?: unknown) => void;
+  /** What had the keyboard focus when the sheet opened; it gets it back when the sheet closes. */
+  opener: Element | null;
 }
 
 /**
@@ -63,7 +67,6 @@ export function SheetHost({ children }: { children: ReactNode }) {
   const currentRef = useRef<OpenSheet | undefined>(undefined);
   // Set while this host's entry is on top of the session history (see the back button below).
   const historyEntry = useRef(false);
-
   const finish = useCallback((sheet: OpenSheet, value: unknown) => {
     if (currentRef.current !== sheet) return;
     currentRef.current = undefined;
@@ -72,6 +75,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
       historyEntry.current = false;
       history.back();
     }
+    if (sheet.opener instanceof HTMLElement && sheet.opener.isConnected) sheet.opener.focus();
     sheet.resolve(value);
   }, []);
 
@@ -87,6 +91,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
             options,
             resolve: resolve as (value: unknown) => void,
             close: (value) => finish(sheet, value),
+            opener: document.activeElement,
           };
           currentRef.current = sheet;
           // The back button of a phone (and of a browser) closes the sheet rather than the app.
@@ -133,6 +138,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
           <LazySheetFrame
             isOpen={isOpen}
             label={current?.options.label}
+            closeLabel={current?.options.closeLabel}
             onDismiss={dismiss}
             onCloseEnd={() => setCurrent((shown) => (currentRef.current === undefined ? undefined : shown))}
           >

@@ -58,6 +58,14 @@ export const darkPalette = new Palette(
   0xfff87171,
 );
 
+/**
+ * Text on a `primary` fill (the own bubbles): white on the light theme's deep blue, the page's
+ * near-black on the dark theme's light blue, where white would fall short of 4.5:1.
+ */
+export function onPrimary(palette: Palette): number {
+  return palette === darkPalette ? darkPalette.background : white;
+}
+
 /** Fixed colours that do not follow the theme. */
 export const onlineDot = 0xff10b981;
 export const offlineDot = 0xfff59e0b;

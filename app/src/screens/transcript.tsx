@@ -86,6 +86,8 @@ export function Transcript({ messages, renderLine, ownSpeaking, before, after }:
     <Box
       ref={scroller}
       role="log"
+      // New lines and the partner's live words are read out, without interrupting.
+      aria-live="polite"
       data-testid="transcript"
       // Its size comes from the screen, never from the lines: so a change inside is laid out and
       // painted inside, without the header and dock.
