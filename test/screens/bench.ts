@@ -19,6 +19,7 @@ import { scriptedEngines } from '../../relay/src/engines/scripted';
 import { TestPhone, TestRelay } from '../../relay/test/harness';
 import { launchChromium } from '../support/chromium';
 import { buildApp, connect, openPhone, ownCode } from './phone';
+import { runBench } from '../support/bench_run';
 
 const lineCounts = [0, 100, 1000];
 /** Partial updates timed at each transcript length, after a few not counted (warming up). */
@@ -199,16 +200,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-const limit = setTimeout(() => {
-  console.error(`bench:screen: gave up after ${runLimitMs / 1000} s`);
-  process.exit(2);
-}, runLimitMs);
-limit.unref();
-
-main().then(
-  (met) => process.exit(met ? 0 : 1),
-  (error: unknown) => {
-    console.error('bench:screen failed:', error);
-    process.exit(2);
-  },
-);
+runBench('bench:screen', runLimitMs, main);
