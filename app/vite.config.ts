@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildTimeTonalScheme, initialScriptReport, precompress } from './build_steps';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -14,6 +15,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
+    buildTimeTonalScheme(),
+    initialScriptReport(),
     VitePWA({
       // No automatic reload: a new version waits until the app is next opened, so an update never
       // cuts a conversation short.
@@ -41,6 +44,16 @@ export default defineConfig({
       workbox: {
         // The app shell: scripts, styles, the page and the icons, so the app opens without a network.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The interface texts of 40 languages: a phone shows one, so none is fetched ahead; the
+        // one chosen is kept once it has been loaded, so the app still opens in it offline.
+        globIgnores: ['**/assets/texts-*.js'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/texts-[^/]+\.js$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'tandelo-texts', expiration: { maxEntries: 50 } },
+          },
+        ],
         navigateFallback: 'index.html',
         // The relay's API lives on the same origin: its requests, the event stream above all, must
         // always reach the network and never be answered with the cached page.
@@ -51,10 +64,21 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: compresses what every step before it wrote, the service worker included.
+    precompress(),
   ],
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      output: {
+        // Each language's texts under a name the service worker's rules above can tell apart.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('/src/text/locales/')
+            ? 'assets/texts-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
 });

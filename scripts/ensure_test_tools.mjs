@@ -45,6 +45,16 @@ const tools = [
   { package: 'apertium', present: () => Boolean(onPath('apertium')) },
   { package: 'apertium-eng-spa', present: () => existsSync('/usr/share/apertium/modes/eng-spa.mode') },
   { package: 'apertium-es-pt', present: () => existsSync('/usr/share/apertium/modes/es-pt_BR.mode') },
+  // The browser tests and their screenshots show all 42 interface languages: without these
+  // fonts the scripts the system lacks (Bengali, Tamil, Sinhala, Chinese…) come out as boxes.
+  {
+    package: 'fonts-noto-core',
+    present: () => existsSync('/usr/share/fonts/truetype/noto/NotoSansBengali-Regular.ttf'),
+  },
+  {
+    package: 'fonts-noto-cjk',
+    present: () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
+  },
 ];
 
 const missing = tools.filter((tool) => !tool.present()).map((tool) => tool.package);

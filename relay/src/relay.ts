@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -172,12 +172,17 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   const appDir = resolve(settings.appDir);
   const serveApp = existsSync(resolve(appDir, 'index.html'));
   if (serveApp) {
+    const hashedDir = resolve(appDir, 'assets') + sep;
     await app.register(fastifyStatic, {
       root: appDir,
+      // The build writes brotli and gzip copies beside each text file; the one the browser
+      // accepts is sent, so nothing is compressed per request.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
-        // Built assets carry their hash in their names; everything else must be checked.
-        const hashed = path.includes(`${resolve(appDir, 'assets')}`);
+        // Built assets carry their hash in their names; everything else (the page, the service
+        // worker, the manifest) must be checked each time.
+        const hashed = path.startsWith(hashedDir);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -10,6 +10,7 @@
  */
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { interfaceLanguages, loadTexts } from '../../app/src/text/strings';
 import { noEngines } from '../../relay/src/engines/none';
 import { systemScheduler } from '../../relay/src/scheduler';
 import { TestRelay } from '../../relay/test/harness';
@@ -17,6 +18,7 @@ import { buildApp, openPhone } from '../screens/phone';
 import { launchChromium } from '../support/chromium';
 import { composer, pair } from './rig';
 import { percentile } from '../../relay/bench/stats';
+import { runBench } from '../support/bench_run';
 
 const lineCount = 200;
 /** Lines sent first and not counted: the first ones pay for compiling and warming caches. */
@@ -64,6 +66,8 @@ async function receiver(context: BrowserContext): Promise<void> {
 }
 
 async function main(): Promise<boolean> {
+  // The phones' controls are found by their text in whichever language each phone shows.
+  await Promise.all(interfaceLanguages.map((ui) => loadTexts(ui)));
   const appDir = await buildApp();
   const relay = await TestRelay.start(
     // One phone sends every line as fast as it can; the limit guards against people.
@@ -112,16 +116,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-const limit = setTimeout(() => {
-  console.error(`bench:e2e: gave up after ${runLimitMs / 1000} s`);
-  process.exit(2);
-}, runLimitMs);
-limit.unref();
-
-main().then(
-  (met) => process.exit(met ? 0 : 1),
-  (error: unknown) => {
-    console.error('bench:e2e failed:', error);
-    process.exit(2);
-  },
-);
+runBench('bench:e2e', runLimitMs, main);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ownCode } from '../screens/phone';
-import { e2eRig, endButton, pair, texts, type, untilLines, type E2eRig } from './rig';
+import { e2eRig, endButton, inAnyLanguage, pair, texts, type, untilLines, type E2eRig } from './rig';
 
 describe('a conversation through faults', () => {
   let rig: E2eRig;
@@ -30,7 +30,7 @@ describe('a conversation through faults', () => {
     await untilLines(b.page, 'partner', 2);
     await rig.goOffline(b);
     // The listening phone notices that its stream is gone, and cannot open another.
-    await status(b.page).getByText('Reconnecting…').waitFor();
+    await status(b.page).getByText(inAnyLanguage('reconnecting')).waitFor();
     const refused = b.page.waitForEvent('requestfailed', {
       predicate: (request) => new URL(request.url()).pathname === '/api/link/events',
     });
@@ -59,17 +59,14 @@ describe('a conversation through faults', () => {
     // Conversations live only in the relay's memory: the restarted relay reports none, and
     // both phones are back in their lobbies under the codes they had, saying why.
     for (const [i, { page }] of [a, b].entries()) {
-      await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: inAnyLanguage('start') }).waitFor({ timeout: 15_000 });
       expect(await ownCode(page)).toBe(codes[i]);
       await status(page)
         .getByText(/^\d{3} \d{3}$/)
         .waitFor();
     }
     for (const { page } of [a, b]) {
-      await page
-        .getByRole('alert')
-        .getByText('The conversation was lost when the server restarted.')
-        .waitFor();
+      await page.getByRole('alert').getByText(inAnyLanguage('ended_lost')).waitFor();
     }
 
     // The restarted relay counts each phone's events on from where they were.

@@ -17,6 +17,7 @@ import { ScriptedRecognizer, ScriptedTranslator, scriptedEngines } from '../../r
 import { systemScheduler, type Scheduler } from '../../relay/src/scheduler';
 import type { RelaySettings } from '../../relay/src/settings';
 import { TestRelay } from '../../relay/test/harness';
+import { interfaceLanguages, loadTexts, tr } from '../../app/src/text/strings';
 import { buildApp, openPhone, ownCode, type Phone, type PhoneOptions } from '../screens/phone';
 import { launchChromium } from '../support/chromium';
 import { makeSpeechWav, type SpeechWav } from '../support/speech_wav';
@@ -53,6 +54,8 @@ export interface E2eRig {
 }
 
 export async function e2eRig(settings: Partial<RelaySettings> = {}): Promise<E2eRig> {
+  // Each phone reads the app in its browser's language; the helpers below find controls in any.
+  await Promise.all(interfaceLanguages.map((ui) => loadTexts(ui)));
   const dir = mkdtempSync(join(tmpdir(), 'tandelo-e2e-'));
   const speech = makeSpeechWav(dir, spokenWords);
   const silence = join(dir, 'silence.wav');
@@ -149,6 +152,13 @@ export async function notice(page: Page, text: string | RegExp): Promise<void> {
   await page.getByRole('alert').getByText(text).waitFor();
 }
 
+/** A pattern matching the whole text of `key` in any of the interface languages. */
+export function inAnyLanguage(key: string): RegExp {
+  const texts = new Set(interfaceLanguages.map((ui) => tr(ui, key)));
+  const escaped = [...texts].map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^(${escaped.join('|')})$`);
+}
+
 /** `code` as the app shows it: three digits, a space, three digits. */
 export function shown(code: string): string {
   return `${code.slice(0, 3)} ${code.slice(3)}`;
@@ -157,8 +167,8 @@ export function shown(code: string): string {
 /** `caller` calls `callee` through the lobby and waits until the callee's phone rings. */
 export async function call(caller: Page, callee: Page): Promise<string> {
   const code = await ownCode(callee);
-  await caller.getByLabel(/^(Their access code|对方的连接码)$/).fill(code);
-  await caller.getByRole('button', { name: /^(Start|开始)$/ }).click();
+  await caller.getByLabel(inAnyLanguage('theirCode')).fill(code);
+  await caller.getByRole('button', { name: inAnyLanguage('start') }).click();
   await callee.getByRole('dialog').waitFor();
   return code;
 }
@@ -168,23 +178,23 @@ export async function pair(a: Page, b: Page): Promise<void> {
   await call(a, b);
   await b
     .getByRole('dialog')
-    .getByRole('button', { name: /^(Accept|接受)$/ })
+    .getByRole('button', { name: inAnyLanguage('accept') })
     .click();
   for (const page of [a, b]) await endButton(page).waitFor();
 }
 
 export function endButton(page: Page) {
-  return page.getByRole('button', { name: /^(End|结束)$/, exact: true });
+  return page.getByRole('button', { name: inAnyLanguage('end') });
 }
 
 export function composer(page: Page) {
-  return page.getByLabel(/^(Or type a message|也可以打字)$/);
+  return page.getByLabel(inAnyLanguage('typeHere'));
 }
 
 /** Types `text` and taps send, as a person would. */
 export async function type(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
-  await page.getByRole('button', { name: /^(Send|发送)$/ }).click();
+  await page.getByRole('button', { name: inAnyLanguage('send') }).click();
 }
 
 export function lines(page: Page, side: 'mine' | 'partner') {

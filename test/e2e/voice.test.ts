@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { e2eRig, pair, spokenWords, type, untilLines, type E2eRig } from './rig';
+import { e2eRig, inAnyLanguage, pair, spokenWords, type, untilLines, type E2eRig } from './rig';
 
 declare global {
   interface Window {
@@ -99,7 +99,7 @@ describe('speaking and listening', { timeout: 60_000 }, () => {
   it('reads the partner’s line with the relay’s voice, stopping the microphone for it', async () => {
     const [a, b] = await Promise.all([rig.open(), rig.open({ locale: 'fr-FR', beforeLoad: watchTimeline })]);
     await pair(a.page, b.page);
-    await b.page.getByRole('button', { name: 'Tap and start talking' }).click();
+    await b.page.getByRole('button', { name: inAnyLanguage('tapToSpeak') }).click();
     await micButton(b.page, 'listening').waitFor();
 
     const rendered: { body: unknown; status: number; type: string | undefined }[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { formatCode } from '../../app/src/link/link_service';
-import { ownCode, screenRig, shot, type ScreenRig } from './phone';
+import { chooseInterface, ownCode, screenRig, shot, type ScreenRig } from './phone';
 
 describe('home page', () => {
   let rig: ScreenRig;
@@ -125,7 +125,7 @@ describe('home page', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
-  it('switches the interface language at once, keeping typed text and the notice as it was made', async () => {
+  it('switches the interface among all 42 languages, keeping typed text and the notice as it was made', async () => {
     const { page } = await rig.open();
     await ownCode(page);
     // Nobody has the code 000000.
@@ -134,9 +134,21 @@ describe('home page', () => {
     await notice(page, 'No one has that code. Check it and try again.');
     await page.getByLabel('Their access code').fill('12345');
 
-    await page.getByRole('button', { name: '中文' }).click();
+    // Each language in its own name, the current one marked, so anyone finds theirs.
+    await page.getByRole('button', { name: 'App language: English' }).click();
+    const sheet = page.getByRole('dialog', { name: 'App language' });
+    await sheet.waitFor();
+    expect(await sheet.locator('[data-code]').count()).toBe(42);
+    expect(await sheet.locator('[aria-current="true"]').getAttribute('data-code')).toBe('en');
+    const rowLines = async (code: string) =>
+      (await sheet.locator(`[data-code="${code}"]`).innerText()).split('\n').filter(Boolean);
+    expect(await rowLines('en')).toEqual(['English']);
+    expect(await rowLines('ar')).toEqual(['العربية', 'Arabic']);
+    expect(await rowLines('zh')).toEqual(['简体中文', 'Chinese (Simplified)']);
+    await shot(page, 'interface-picker');
+    await sheet.locator('[data-code="zh"]').click();
     await page.getByRole('button', { name: '开始' }).waitFor();
-    expect(await page.getByRole('button', { name: 'English' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '应用语言: 简体中文' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await page.title()).toBe('Tandelo');
     expect(await page.getByLabel('对方的连接码').inputValue()).toBe('12345');
@@ -147,19 +159,28 @@ describe('home page', () => {
     await banner.getByRole('button', { name: '知道了' }).click();
     await banner.waitFor({ state: 'detached' });
 
-    // The choice is kept: a reload starts in Chinese, and the switch goes back.
+    // The choice is kept: a reload starts in Chinese; the names follow the interface.
     await page.reload();
-    await page.getByRole('button', { name: 'English' }).click();
-    await page.getByRole('button', { name: 'Start' }).waitFor();
+    await page.getByRole('button', { name: '开始' }).waitFor();
+    await chooseInterface(page, 'de');
+    await page.getByRole('button', { name: 'Starten' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Ich spreche und höre auf: Englisch' }).isVisible()).toBe(
+      true,
+    );
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de-DE');
   });
 
-  it('shows English for a stored interface language it has no texts for', async () => {
+  it('starts in the language of the browser, and in English for a stored language it has no texts for', async () => {
+    const brazil = (await rig.open({ locale: 'pt-BR' })).page;
+    await brazil.getByRole('button', { name: 'Iniciar' }).waitFor();
+    expect(await brazil.getByText('Seu código de acesso').isVisible()).toBe(true);
+
     const { page } = await rig.open({
       locale: 'zh-CN',
-      beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('tandelo.ui', '"de"')),
+      beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('tandelo.ui', '"xx"')),
     });
     await page.getByRole('button', { name: 'Start' }).waitFor();
-    expect(await page.getByRole('button', { name: '中文' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'App language: English' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 });

@@ -105,13 +105,16 @@ describe('lobby', () => {
     expect(await name.inputValue()).toBe('abcdefghijklmnopqrstuvwx');
   });
 
-  it('starts from the stored name and the language the browser speaks', async () => {
+  it('starts from the stored name, and speaks and shows the language the browser speaks', async () => {
     const { page } = await lobby({
       locale: 'sw-KE',
       beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('tandelo.name', '"Kofi"')),
     });
-    expect(await page.getByLabel('Your name (optional)').inputValue()).toBe('Kofi');
-    expect(await page.getByRole('button', { name: 'I speak and listen in: Swahili' }).isVisible()).toBe(true);
+    expect(await page.getByLabel('Jina lako (si lazima)').inputValue()).toBe('Kofi');
+    expect(
+      await page.getByRole('button', { name: 'Lugha ninayozungumza na kusikiliza: Kiswahili' }).isVisible(),
+    ).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('sw-KE');
   });
 
   describe('language picker', () => {

@@ -27,6 +27,8 @@ export async function buildApp(): Promise<string> {
 }
 
 export interface PhoneOptions {
+  /** The address to open, when not the app's own: a call link, say. */
+  url?: string;
   colorScheme?: 'light' | 'dark';
   /** The browser's language, which the app's first choice of interface language follows. */
   locale?: string;
@@ -65,9 +67,19 @@ export async function screenRig(): Promise<ScreenRig> {
   const translator = new ScriptedTranslator();
   const defaultAnswer = translator.answer;
   const relay = await TestRelay.start(
-    // Every test places calls and says lines faster than people do; the per-minute limits are
-    // not what these tests are about. A backlog of few events lets a test outrun it in a few lines.
-    { appDir, callsPerMinute: 1000, linesPerMinute: 100_000, backlogEvents: 16, backlogBytes: 1_000_000 },
+    // One address plays every phone of every test, and the relay's clock stands still here, so
+    // the limits per phone and per address would fill up; they are not what these tests are about.
+    // A backlog of few events (bound by count, not bytes) lets a test outrun it in a few lines.
+    {
+      appDir,
+      callsPerMinute: 1000,
+      ringsPerMinute: 1000,
+      connectsPerMinute: 1000,
+      registrationsPerHour: 10_000,
+      linesPerMinute: 10_000,
+      backlogEvents: 16,
+      backlogBytes: 1_000_000,
+    },
     // A recognizer, so that phones whose browser cannot recognise speech may record for it.
     { engines: scriptedEngines({ translator, recognizer: new ScriptedRecognizer(() => 'Hello') }) },
   );
@@ -133,7 +145,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
       posted.push({ path: path.slice('/api/link/'.length), body });
     }
   });
-  await page.goto(url);
+  await page.goto(options.url ?? url);
   const sent = (path: string) => posted.filter((p) => p.path === path).map((p) => p.body);
   return { page, context, errors, sent };
 }
@@ -163,4 +175,12 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   await mkdir(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Switches the interface to language `code` through the header's picker, as a person would. */
+export async function chooseInterface(page: Page, code: string): Promise<void> {
+  await page.getByRole('banner').getByRole('button').click();
+  const sheet = page.getByRole('dialog');
+  await sheet.locator(`[data-code="${code}"]`).click();
+  await sheet.waitFor({ state: 'detached' });
 }

@@ -1,5 +1,29 @@
+import { get } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenRig, type ScreenRig } from './phone';
+
+interface Fetched {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as sent, still encoded. */
+  body: Buffer;
+}
+
+/** A GET that leaves the body as it came: fetch would decode it and hide the encoding. */
+function rawGet(url: string, acceptEncoding?: string): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 describe('installable app', () => {
   let rig: ScreenRig;
@@ -25,6 +49,40 @@ describe('installable app', () => {
     for (const src of manifest.icons.map((icon) => icon.src)) {
       const response = await fetch(`${rig.relay.url}/${src}`);
       expect([src, response.status, response.headers.get('content-type')]).toEqual([src, 200, 'image/png']);
+    }
+  });
+
+  it('serves its files compressed as the browser accepts, hashed ones cached for good', async () => {
+    const page = await rawGet(`${rig.relay.url}/`);
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body.toString())?.[1];
+    expect(script).toBeDefined();
+    const url = `${rig.relay.url}${script!}`;
+    const plain = await rawGet(url);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+
+    // Brotli first where it is accepted, else gzip; the same script either way.
+    for (const [accepted, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const packed = await rawGet(url, accepted);
+      expect([accepted, packed.headers['content-encoding']]).toEqual([accepted, encoding]);
+      expect(packed.headers['content-type']).toContain('javascript');
+      expect(packed.headers.vary).toContain('accept-encoding');
+      expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+      expect(decode(packed.body).equals(plain.body)).toBe(true);
+      expect(packed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+
+    // The page (under any address) and the service worker are checked on every load.
+    for (const path of ['/', '/some/page', '/sw.js']) {
+      const response = await rawGet(`${rig.relay.url}${path}`, 'br');
+      expect([
+        path,
+        response.status,
+        response.headers['content-encoding'],
+        response.headers['cache-control'],
+      ]).toEqual([path, 200, 'br', 'no-cache']);
     }
   });
 

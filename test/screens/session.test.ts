@@ -2,7 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { TestPhone } from '../../relay/test/harness';
 import { hear, installFakeSpeech } from './fake_speech';
-import { connect, screenRig, shot, type Phone, type PhoneOptions, type ScreenRig } from './phone';
+import {
+  chooseInterface,
+  connect,
+  screenRig,
+  shot,
+  type Phone,
+  type PhoneOptions,
+  type ScreenRig,
+} from './phone';
 
 /**
  * Runs in the page: notes when the recorder's level meter first reads a sound louder than the
@@ -139,6 +147,51 @@ describe('conversation', () => {
     expect(own).toEqual(['ltr', 'rtl']);
   });
 
+  it('lays out the whole page right to left in an Arabic interface, each line in its own direction', async () => {
+    const [{ page }, lea] = await talking('fr', 'Léa');
+    await composer(page).fill('See you at noon');
+    await send(page).click();
+    await lines(page, 'mine').waitFor();
+    await lea.link.say('s1', 'À midi, alors.', true);
+    await lines(page, 'partner').waitFor();
+    await chooseInterface(page, 'ar');
+    // Filled-in names are isolated (U+2068 … U+2069), so they keep their own order.
+    await page.getByText('لغته: \u2068الفرنسية\u2069').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await shot(page, 'conversation-arabic');
+
+    const box = async (locator: Locator) => {
+      const found = await locator.boundingBox();
+      if (!found) throw new Error('not on screen');
+      return found;
+    };
+    // The header reads from the right: the app's mark first, then its name.
+    const header = page.getByRole('banner');
+    expect((await box(header.locator('img'))).x).toBeGreaterThan((await box(header.getByRole('heading'))).x);
+    // The End button sits at the left end of the conversation's header.
+    const end = await box(page.getByRole('button', { name: 'إنهاء', exact: true }));
+    const talkingWith = await box(page.getByText('تتحدث مع \u2068Léa\u2069'));
+    expect(end.x).toBeLessThan(talkingWith.x);
+    // Own bubbles on the left, the partner's on the right; each text runs in its own language.
+    const list = await box(transcript(page));
+    const own = await box(lines(page, 'mine'));
+    const theirs = await box(lines(page, 'partner'));
+    expect(own.x - list.x).toBeLessThan(24);
+    expect(list.x + list.width - (theirs.x + theirs.width)).toBeLessThan(24);
+    for (const side of ['mine', 'partner'] as const) {
+      const directions = await lines(page, side)
+        .locator('p')
+        .evaluateAll((ps) => ps.map((p) => getComputedStyle(p).direction));
+      expect(directions).toEqual(['ltr', 'ltr']);
+    }
+    // The send arrow points the way the text runs; the code in the header keeps its digit order.
+    const arrow = page.getByRole('button', { name: 'إرسال' }).locator('svg');
+    expect(await arrow.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    const status = page.getByTestId('status');
+    expect(await status.textContent()).toMatch(/^\d{3} \d{3}$/);
+    expect(await status.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+  });
+
   it('shows own words while they are recognised, and the microphone in each of its states', async () => {
     const [{ page }] = await talking('fr', 'Léa', { beforeLoad: installFakeSpeech });
     const mic = page.getByRole('button', { name: 'Tap and start talking' });
@@ -246,23 +299,69 @@ describe('conversation', () => {
     await expect.poll(heard, { timeout: 5_000 }).toBe(true);
   });
 
-  it('keeps the list where the user scrolled it until something new arrives', async () => {
+  /** A conversation whose transcript is longer than the screen, with the list at its end. */
+  async function longTalk(): Promise<[Page, TestPhone, Locator]> {
     const [{ page }, lea] = await talking();
     for (let i = 1; i <= 12; i++) await lea.link.say(`s${i}`, `Phrase numéro ${i}`, true);
     await expect.poll(() => lines(page, 'partner').count()).toBe(12);
     const list = transcript(page);
-    const atBottom = () => list.evaluate((e) => Math.abs(e.scrollHeight - e.clientHeight - e.scrollTop) < 2);
-    await expect.poll(atBottom).toBe(true);
+    await expect.poll(() => atEnd(list)).toBe(true);
+    return [page, lea, list];
+  }
+  const atEnd = (list: Locator) =>
+    list.evaluate((e) => Math.abs(e.scrollHeight - e.clientHeight - e.scrollTop) < 2);
+  /** Lets the page draw two frames, so whatever would move the list has run. */
+  const settled = (page: Page) =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
+  it('follows every new or grown line while the list is at its end', async () => {
+    const [page, lea, list] = await longTalk();
+    // Untranslated, so the partial is exactly two characters, then a line many times its height.
+    rig.translator.answer = (text) => text;
+    const long = `ok ${'et puis encore une phrase assez longue '.repeat(6)}`;
+    await lea.link.say('s13', 'ok', false);
+    await page.getByTestId('partner-activity').getByText('ok', { exact: true }).waitFor();
+    await expect.poll(() => atEnd(list)).toBe(true);
+    await lea.link.say('s13', long, true);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(13);
+    await expect.poll(() => atEnd(list)).toBe(true);
+
+    // A partial that grows by whole lines of text.
+    await lea.link.say('s14', 'un', false);
+    await page.getByTestId('partner-activity').getByText('un', { exact: true }).waitFor();
+    await lea.link.say('s14', long, false);
+    await page.getByTestId('partner-activity').getByText(long.trim()).waitFor();
+    await expect.poll(() => atEnd(list)).toBe(true);
+  });
+
+  it('stays where the user scrolled up, and comes back to the end for their own line', async () => {
+    const [page, lea, list] = await longTalk();
     await list.evaluate((e) => (e.scrollTop = 0));
     await page.getByRole('switch', { name: 'Read aloud' }).click();
     await expect
       .poll(() => page.getByRole('switch', { name: 'Read aloud' }).getAttribute('aria-checked'))
       .toBe('false');
+    // Neither a redraw nor the partner's words move what the user is reading.
+    await lea.link.speaking(true);
+    await lea.link.say('s13', 'Encore une', false);
+    await lea.link.say('s13', 'Encore une phrase', true);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(13);
+    await settled(page);
     expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
 
-    await lea.link.speaking(true);
-    await expect.poll(atBottom).toBe(true);
+    // Back at the end by hand, the list follows again.
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await lea.link.say('s14', 'Et une autre', true);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(14);
+    await expect.poll(() => atEnd(list)).toBe(true);
+
+    // Scrolled up again: the user's own line brings the list to the end.
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await settled(page);
+    await composer(page).fill('Moi aussi');
+    await send(page).click();
+    await lines(page, 'mine').waitFor();
+    await expect.poll(() => atEnd(list)).toBe(true);
   });
 
   it('marks where lines were missed while the stream was away, once', async () => {
@@ -285,16 +384,18 @@ describe('conversation', () => {
     for (let i = 1; i <= kept + 5; i++) await lea.link.say(`s${i}`, `Phrase ${i}`, true);
     release();
     await expect.poll(() => lines(page, 'partner').count(), { timeout: 10_000 }).toBe(kept + 1);
-    expect(await page.getByTestId('line-gap').allInnerTexts()).toEqual([
-      'Some lines were missed while offline.',
-    ]);
+    // Lines far from the view are not rendered, so the user scrolls up to where the gap is.
+    await page.getByTestId('line-gap').scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => page.getByTestId('line-gap').allInnerTexts())
+      .toEqual(['Some lines were missed while offline.']);
     expect(await texts(lines(page, 'partner').nth(1))).toEqual(['[en] Phrase 6', 'Phrase 6']);
   });
 
   it('switches the interface language without losing the message being typed', async () => {
     const [{ page }] = await talking();
     await composer(page).fill('Half a thought');
-    await page.getByRole('button', { name: '中文' }).click();
+    await chooseInterface(page, 'zh');
     await page.getByText('正在和 Léa 聊天').waitFor();
     expect(await page.getByLabel('也可以打字').inputValue()).toBe('Half a thought');
   });

@@ -11,15 +11,18 @@ import { fakePlatform } from './test_app';
 describe('localeChoice', () => {
   it.each([
     // system locale, interface, proposed speaking language
-    ['zh-Hant-TW', 'zh', 'zh-TW'],
-    ['zh-HK', 'zh', 'zh-TW'],
+    ['zh-Hant-TW', 'zh-TW', 'zh-TW'],
+    ['zh-HK', 'zh-TW', 'zh-TW'],
     ['zh-CN', 'zh', 'zh'],
     ['zh-MO', 'zh', 'zh'],
-    ['fr-FR', 'en', 'fr'],
-    ['nb', 'en', 'en'],
-    ['iw', 'en', 'he'],
-    ['in-ID', 'en', 'id'],
-    ['fil-PH', 'en', 'fil'],
+    ['fr-FR', 'fr', 'fr'],
+    ['nb', 'no', 'no'],
+    ['iw', 'he', 'he'],
+    ['in-ID', 'id', 'id'],
+    ['fil-PH', 'fil', 'fil'],
+    ['tl', 'fil', 'fil'],
+    ['yi', 'en', 'en'],
+    ['', 'en', 'en'],
   ])('%s → interface %s, speaking %s', (tag, ui, lang) => {
     expect(localeChoice(parseLocale(tag))).toEqual({ ui, lang });
   });
@@ -56,20 +59,42 @@ describe('AppController', () => {
     const app = controller(new MemoryPreferences());
     expect([app.ui, app.readAloud, app.link.me]).toEqual(['en', true, undefined]);
     await app.init();
-    expect([app.ui, app.readAloud, app.link.me?.code]).toEqual(['zh', true, '123456']);
+    expect([app.ui, app.readAloud, app.link.me?.code]).toEqual(['zh-TW', true, '123456']);
+    expect(app.t('start')).toBe('開始');
     expect(JSON.parse(server.to('/api/link/register')[0]?.body ?? '')).toMatchObject({ lang: 'zh-TW' });
     await until(() => server.to('/api/link/diag').length === 1);
     expect(JSON.parse(server.to('/api/link/diag')[0]?.body ?? '')).toEqual({
       event: 'app',
-      detail: 'v1.0.2 web ui=zh lang=zh-TW sys=zh-Hant-TW',
+      detail: 'v1.0.2 web ui=zh-TW lang=zh-TW sys=zh-Hant-TW',
     });
   });
 
-  it('keeps stored settings, even an interface language it has no table for', async () => {
-    const app = controller(new MemoryPreferences({ ui: 'de', read: false }));
+  it.each([
+    // stored interface language, what Start reads afterwards
+    ['de', 'Starten'],
+    ['ar', 'ابدأ'],
+    ['xx', 'Start'],
+  ])('keeps a stored interface language (%s), even one it has no table for', async (ui, start) => {
+    const app = controller(new MemoryPreferences({ ui, read: false }));
     await app.init();
-    expect([app.ui, app.readAloud]).toEqual(['de', false]);
-    expect(app.t('start')).toBe('Start');
+    expect([app.ui, app.readAloud]).toEqual([ui, false]);
+    expect(app.t('start')).toBe(start);
+  });
+
+  it('switches to a language once its texts are in, the last of quick choices winning', async () => {
+    const prefs = new MemoryPreferences({ ui: 'en' });
+    const app = controller(prefs);
+    await app.init();
+    app.setUi('fi');
+    app.setUi('sw');
+    // Not yet: the interface stays whole in the language it had.
+    expect(app.ui).toBe('en');
+    await until(() => app.ui === 'sw');
+    expect(app.t('start')).toBe('Anza');
+    await until(() => prefs.values.get('ui') === 'sw');
+    // A language already in memory switches at once.
+    app.setUi('zh');
+    expect(app.t('start')).toBe('开始');
   });
 
   it('stores switches, including those made before the store was opened', async () => {

@@ -7,8 +7,8 @@ import type { PageTitle, PageVisibility, SystemNotifications, TabLock } from '..
 import type { OpenPreferences, Preferences } from '../platform/preferences';
 import type { VoiceEngine } from '../platform/voice_engine';
 import { Speaker } from '../speaker/speaker';
-import { errorText, tr } from '../text/strings';
-import { languageOf, type Language } from '../text/languages';
+import { errorText, hasTexts, isInterfaceLanguage, loadTexts, tr } from '../text/strings';
+import { languageForLocale, languageOf, type Language } from '../text/languages';
 import { ChangeNotifier } from '../util/notifier';
 import { TimeoutError, delay, errorTypeName, withTimeLimit } from '../util/time_limit';
 import { VoiceInput, VoiceState, type VoiceServices } from '../voice/voice';
@@ -83,13 +83,13 @@ export function readLimitMs(text: string): number {
   return 25_000 + 1_000 * Math.floor(text.length / 3);
 }
 
-/** The interface language and the proposed speaking language for a system locale. */
+/**
+ * The interface language and the proposed speaking language for a system locale: the locale's
+ * own language where the app has it, else English.
+ */
 export function localeChoice(locale: SystemLocale): { ui: string; lang: string } {
-  if (locale.language === 'zh') {
-    const traditional = locale.script === 'Hant' || ['TW', 'HK'].includes(locale.region.toUpperCase());
-    return { ui: 'zh', lang: traditional ? 'zh-TW' : 'zh' };
-  }
-  return { ui: 'en', lang: languageOf(locale.language) ? locale.language : 'en' };
+  const code = languageForLocale(locale)?.code ?? 'en';
+  return { ui: isInterfaceLanguage(code) ? code : 'en', lang: code };
 }
 
 /**
@@ -133,6 +133,17 @@ export class AppController extends ChangeNotifier {
   private _endSpeaking: (() => void) | undefined = undefined;
   /** An incoming request is announced in the title and a notification. */
   private _announced = false;
+  /** The interface language last asked for, which may still be loading its texts. */
+  private _uiWanted = 'en';
+  /**
+   * The code of a call link, checked and waiting for the user's one tap on Start (the lobby fills
+   * it in); undefined when there is none.
+   */
+  callLink: string | undefined = undefined;
+  /** A call link's code not checked yet: that needs this phone's code and the interface texts. */
+  private _linkToCheck: string | undefined = undefined;
+  /** `init` has the settings, the texts and this phone's code. */
+  private _ready = false;
 
   /**
    * `services` makes the voice input and the speaker (tests hand in fakes); `signal` lets the
@@ -158,6 +169,9 @@ export class AppController extends ChangeNotifier {
     const locale = this._platform.systemLocale();
     const choice = localeChoice(locale);
     this.ui = (await this._prefs.getString('ui')) ?? choice.ui;
+    this._uiWanted = this.ui;
+    // Fetched alongside the registration; the interface redraws in its language once it is here.
+    const texts = loadTexts(this.ui).then(() => this.notifyListeners());
     this.readAloud = (await this._prefs.getBool('read')) ?? true;
     this.voice.addListener(() => this.notifyListeners());
     const diag = (event: string, detail: string) => this.link.diag(event, detail);
@@ -173,6 +187,9 @@ export class AppController extends ChangeNotifier {
     this.notifyListeners();
     await this._activeTab();
     await this.link.start(choice.lang);
+    await texts;
+    this._ready = true;
+    this._checkCallLink();
     this.link.diag(
       'app',
       `v${appVersion} web ui=${this.ui} lang=${this.link.me?.lang ?? ''} sys=${locale.tag}`,
@@ -213,10 +230,21 @@ export class AppController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Switches the interface language. A language whose texts are not in memory yet switches once
+   * they have arrived (or failed to, leaving English), so the screen never shows a half-translated
+   * frame; of several quick choices the last one wins.
+   */
   setUi(code: string): void {
-    this.ui = code;
-    this._store((prefs) => prefs.setString('ui', code));
-    this.notifyListeners();
+    this._uiWanted = code;
+    const apply = () => {
+      if (this._uiWanted !== code) return;
+      this.ui = code;
+      this._store((prefs) => prefs.setString('ui', code));
+      this.notifyListeners();
+    };
+    if (hasTexts(code)) apply();
+    else void loadTexts(code).then(apply);
   }
 
   setReadAloud(on: boolean): void {
@@ -391,8 +419,53 @@ export class AppController extends ChangeNotifier {
     void this.speaker.stop();
   }
 
+  /**
+   * A call link was opened with `code`. Checked once the phone knows its own code: a code that is
+   * not six digits, the phone's own code, or a link opened in a conversation becomes the notice
+   * and nothing more; any other code waits in `callLink` for the user's Start. Never calls.
+   */
+  openCallLink(code: string): void {
+    this._linkToCheck = code;
+    this._checkCallLink();
+  }
+
+  /** The lobby has used the link's code (Start) or the user typed another one over it. */
+  dropCallLink(): void {
+    if (this.callLink === undefined) return;
+    this.callLink = undefined;
+    this.notifyListeners();
+  }
+
+  private _checkCallLink(): void {
+    const me = this.link.me;
+    if (this.callLink !== undefined && this.link.peer) {
+      // A conversation came first (one the relay still held for this phone, say): the link's
+      // call cannot happen.
+      this.callLink = undefined;
+      this._showNotice('in_session');
+      return;
+    }
+    const code = this._linkToCheck;
+    if (code === undefined || !this._ready || !me) return;
+    this._linkToCheck = undefined;
+    if (!/^[0-9]{6}$/.test(code)) this._showNotice('bad_link');
+    else if (code === me.code) this._showNotice('own_link');
+    else if (this.link.peer) this._showNotice('in_session');
+    else {
+      this.callLink = code;
+      this.notifyListeners();
+    }
+  }
+
+  /** The error text of `code` as the notice. */
+  private _showNotice(code: string): void {
+    this.notice = errorText(this.ui, code);
+    this.notifyListeners();
+  }
+
   /** Every change of the link redraws; the screen stays on while a partner is connected. */
   _onLinkChanged(): void {
+    if (this._ready) this._checkCallLink();
     const connected = this.link.peer !== undefined;
     if (connected !== this.screenAwake) {
       this.screenAwake = connected;

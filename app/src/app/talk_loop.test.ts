@@ -23,7 +23,8 @@ describe('the talk-and-listen loop', () => {
   const rig = useRelayStandIn();
 
   async function registered(options: Parameters<typeof realApp>[2] = {}) {
-    const parts = realApp(new MemoryPreferences(), rig.phones, options);
+    // A German speaker who reads the app in English, as the notices below are written.
+    const parts = realApp(new MemoryPreferences({ ui: 'en' }), rig.phones, options);
     await parts.app.init();
     await rig.relay.listening();
     return parts;
@@ -243,7 +244,7 @@ describe('the talk-and-listen loop', () => {
     const tabs = new FakeTabs();
     const first = await registered({ tabs });
     expect(first.app.otherTab).toBe(false);
-    const second = realApp(new MemoryPreferences(), rig.phones, { tabs });
+    const second = realApp(new MemoryPreferences({ ui: 'en' }), rig.phones, { tabs });
     const started = second.app.init();
     await until(() => second.app.otherTab);
     expect(rig.server.to('/api/link/register')).toHaveLength(1);

@@ -187,7 +187,8 @@ export function fakeApp(
   feedback: FakeFeedback;
   wakeLock: FakeWakeLock;
 } {
-  const platform = fakePlatform(prefs, 'de-DE');
+  // An English interface, which the tests' notices are written in.
+  const platform = fakePlatform(prefs, 'en-DE');
   const voice = new FakeVoiceInput();
   const speaker = new FakeSpeaker();
   const app = new AppController(platform, {

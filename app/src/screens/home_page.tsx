@@ -2,12 +2,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { Suspense, lazy, useEffect } from 'react';
 import type { AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { IncomingRequest } from './incoming_request';
+import { InterfaceButton } from './interface_picker';
 import { LobbyView } from './lobby_view';
-import { SessionView } from './session_view';
 import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
+
+// The conversation screen loads when a call is on its way, not with the lobby.
+const loadSessionView = () => import('./session_view');
+const SessionView = lazy(() => loadSessionView().then((module) => ({ default: module.SessionView })));
 
 /**
  * The one top-level screen: a header with the connection state and the interface-language switch,
@@ -16,10 +21,13 @@ import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
  */
 export function HomePage({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
-  const { me, peer, incoming, online } = controller.link;
-  const zh = controller.ui === 'zh';
+  const { me, peer, outgoing, incoming, online } = controller.link;
   const status = online ? (me ? formatCode(me.code) : '') : controller.t(me ? 'reconnecting' : 'connecting');
   const caller = peer ? undefined : incoming[0];
+  const calling = outgoing !== undefined || caller !== undefined;
+  useEffect(() => {
+    if (calling) void loadSessionView();
+  }, [calling]);
 
   return (
     <Box
@@ -68,6 +76,8 @@ export function HomePage({ controller }: { controller: AppController }) {
             />
             <Typography
               data-testid="status"
+              // The code's digits keep their order in a right-to-left interface.
+              dir={online && me ? 'ltr' : undefined}
               variant="body2"
               noWrap
               sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums', minHeight: '1.43em' }}
@@ -76,16 +86,7 @@ export function HomePage({ controller }: { controller: AppController }) {
             </Typography>
           </Box>
         </Box>
-        <Button
-          variant="outlined"
-          size="small"
-          // Names the language it switches to, in that language.
-          lang={zh ? 'en' : 'zh-CN'}
-          onClick={() => controller.setUi(zh ? 'en' : 'zh')}
-          sx={{ borderColor: css(palette.border), color: css(palette.ink), flexShrink: 0 }}
-        >
-          {zh ? 'English' : '中文'}
-        </Button>
+        <InterfaceButton controller={controller} />
       </Box>
 
       {controller.notice !== undefined && (
@@ -123,7 +124,9 @@ export function HomePage({ controller }: { controller: AppController }) {
             <Typography sx={{ color: css(palette.muted) }}>{controller.t('connecting')}</Typography>
           </Box>
         ) : peer ? (
-          <SessionView controller={controller} />
+          <Suspense fallback={null}>
+            <SessionView controller={controller} />
+          </Suspense>
         ) : (
           <LobbyView controller={controller} />
         )}

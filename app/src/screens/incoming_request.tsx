@@ -41,6 +41,8 @@ export function IncomingRequest({ controller, from }: { controller: AppControlle
           gap: 1.5,
           textAlign: 'center',
           outline: 'none',
+          // Positioned, so that it is plainly stacked over the scrim (which sits at z-index -1).
+          position: 'relative',
         }}
       >
         <Box
@@ -60,7 +62,7 @@ export function IncomingRequest({ controller, from }: { controller: AppControlle
           {controller.t('incoming', { who: controller.who(from) })}
         </Typography>
         {from.name !== '' && (
-          <Typography sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums' }}>
+          <Typography dir="ltr" sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums' }}>
             {formatCode(from.code)}
           </Typography>
         )}

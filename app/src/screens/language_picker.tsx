@@ -6,7 +6,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/controller';
-import { languageOf, languages } from '../text/languages';
+import { languageOf, languages, type Language } from '../text/languages';
 import { SheetScroll, useSheets, type Sheets } from './sheet_host';
 import { Palette, css, tint } from './theme';
 
@@ -14,7 +14,7 @@ import { Palette, css, tint } from './theme';
 export function LanguageButton({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
   const sheets = useSheets();
-  const label = languageOf(controller.link.me?.lang ?? '')?.label(controller.ui) ?? '';
+  const label = languageOf(controller.link.me?.lang ?? '')?.title(controller.ui) ?? '';
   return (
     <Button
       fullWidth
@@ -59,7 +59,7 @@ export async function pickLanguage(sheets: Sheets, controller: AppController): P
   const remembered = controller.link.me?.lang;
   const chosen = await sheets.show<string>(
     (close) => <LanguageSheet controller={controller} current={remembered} onPick={close} />,
-    { label: controller.t('iSpeak') },
+    { label: controller.t('iSpeak'), closeLabel: controller.t('close') },
   );
   if (chosen !== undefined && chosen !== remembered) {
     await controller.link.setProfile({ lang: chosen });
@@ -75,17 +75,61 @@ function LanguageSheet({
   current: string | undefined;
   onPick: (code: string) => void;
 }) {
-  const palette = Palette.of(useTheme());
   const ui = controller.ui;
   return (
+    <LanguageList
+      title={controller.t('iSpeak')}
+      current={current}
+      onPick={onPick}
+      // Named in the interface language, with the language's own name under it.
+      row={(language) => ({
+        title: language.title(ui),
+        subtitle: language.nativeName,
+        subtitleLang: language,
+      })}
+    />
+  );
+}
+
+/** What one row of a language list shows. */
+export interface LanguageRow {
+  title: string;
+  /** Shown under the title when it differs from it. */
+  subtitle: string;
+  /** The language the title is written in, when it is not the interface's. */
+  titleLang?: Language;
+  /** The language the subtitle is written in, when it is not the interface's. */
+  subtitleLang?: Language;
+}
+
+/**
+ * A sheet's title over the 42 languages in table order, the row of `current` marked in `primary`
+ * with a check; tapping a row hands back its code.
+ */
+export function LanguageList({
+  title,
+  current,
+  onPick,
+  row,
+}: {
+  title: string;
+  current: string | undefined;
+  onPick: (code: string) => void;
+  row: (language: Language) => LanguageRow;
+}) {
+  const palette = Palette.of(useTheme());
+  return (
     <>
-      <Typography sx={{ fontWeight: 700, fontSize: 18, px: 3, pb: 1, color: css(palette.ink) }}>
-        {controller.t('iSpeak')}
+      <Typography
+        component="h2"
+        sx={{ fontWeight: 700, fontSize: 18, px: 3, pb: 1, color: css(palette.ink) }}
+      >
+        {title}
       </Typography>
       <SheetScroll>
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, pb: 'env(safe-area-inset-bottom)' }}>
           {languages.map((language) => {
-            const title = language.label(ui);
+            const shown = row(language);
             const selected = language.code === current;
             return (
               <li key={language.code}>
@@ -97,16 +141,21 @@ function LanguageSheet({
                 >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography
+                      {...langOf(shown.titleLang)}
                       sx={{
                         fontWeight: selected ? 700 : 500,
                         color: css(selected ? palette.primary : palette.ink),
                       }}
                     >
-                      {title}
+                      {shown.title}
                     </Typography>
-                    {language.nativeName !== title && (
-                      <Typography variant="body2" dir="auto" sx={{ color: css(palette.muted) }}>
-                        {language.nativeName}
+                    {shown.subtitle !== shown.title && (
+                      <Typography
+                        variant="body2"
+                        {...langOf(shown.subtitleLang)}
+                        sx={{ color: css(palette.muted) }}
+                      >
+                        {shown.subtitle}
                       </Typography>
                     )}
                   </Box>
@@ -119,4 +168,9 @@ function LanguageSheet({
       </SheetScroll>
     </>
   );
+}
+
+/** The attributes that mark a text as written in `language`: its voice, its direction. */
+function langOf(language: Language | undefined): { lang?: string; dir?: 'ltr' | 'rtl' } {
+  return language ? { lang: language.localeTag, dir: language.rtl ? 'rtl' : 'ltr' } : {};
 }

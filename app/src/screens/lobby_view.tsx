@@ -15,6 +15,8 @@ import { LanguageButton } from './language_picker';
 import { digitsOf, filterCode } from './screen_logic';
 import { ScaleDown } from './scale_down';
 import { useScreenServices } from './services';
+import { ShareLink } from './share_link';
+import { useTimedFlag } from './timed_flag';
 import { Palette, Panel, _field, css } from './theme';
 
 /** How long the copy button shows its check mark. */
@@ -30,23 +32,27 @@ export function LobbyView({ controller }: { controller: AppController }) {
   const { clipboard } = useScreenServices();
   const link = controller.link;
   const me = link.me;
-  const [codeInput, setCodeInput] = useState('');
+  // A call link's code arrives filled in, with Start one tap away.
+  const [codeInput, setCodeInput] = useState(() => controller.callLink ?? '');
   // Filled once, from the name `me` has when the lobby first appears; later changes elsewhere
   // do not overwrite what the user sees here.
   const [name, setName] = useState(() => me?.name ?? '');
-  const [copied, setCopied] = useState(false);
-  const copyTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const onScreen = useRef(true);
+  const [copied, showCopied] = useTimedFlag(copiedMs);
+  const startButton = useRef<HTMLButtonElement>(null);
   const digits = digitsOf(codeInput);
+  const callLink = controller.callLink;
+  const asking = callLink !== undefined && digits === callLink;
 
+  // A link checked after the lobby came up (the phone learnt its code first) fills in now.
+  const [linkSeen, setLinkSeen] = useState(callLink);
+  if (callLink !== linkSeen) {
+    setLinkSeen(callLink);
+    if (callLink !== undefined) setCodeInput(callLink);
+  }
+  // The focus goes to Start, so a keyboard or a screen reader is one action from the call too.
   useEffect(() => {
-    const timers = copyTimers.current;
-    onScreen.current = true;
-    return () => {
-      onScreen.current = false;
-      for (const timer of timers) clearTimeout(timer);
-    };
-  }, []);
+    if (callLink !== undefined) startButton.current?.focus();
+  }, [callLink]);
 
   const saveName = (text: string) => {
     const trimmed = text.trim();
@@ -62,20 +68,13 @@ export function LobbyView({ controller }: { controller: AppController }) {
     } catch {
       return;
     }
-    // The write may end after the lobby has gone (a call was accepted meanwhile).
-    if (!onScreen.current) return;
-    setCopied(true);
-    // Each tap waits on its own; the first wait to end takes the feedback away.
-    const timer = setTimeout(() => {
-      copyTimers.current.delete(timer);
-      setCopied(false);
-    }, copiedMs);
-    copyTimers.current.add(timer);
+    showCopied();
   };
 
   const start = () => {
     // Closing the keyboard; when the name field had it, its blur saves the name.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    controller.dropCallLink();
     void controller.run(() => link.connect(digits));
   };
 
@@ -107,6 +106,8 @@ export function LobbyView({ controller }: { controller: AppController }) {
               <Typography
                 component="span"
                 data-testid="own-code"
+                // Digits keep their order in a right-to-left interface too.
+                dir="ltr"
                 sx={{
                   color: css(palette.primary),
                   fontSize: 44,
@@ -132,6 +133,7 @@ export function LobbyView({ controller }: { controller: AppController }) {
           <Typography variant="body2" sx={muted}>
             {controller.t('yourCodeHint')}
           </Typography>
+          {me && <ShareLink controller={controller} code={me.code} />}
           <Box sx={{ mt: 1 }}>{label('iSpeak')}</Box>
           <LanguageButton controller={controller} />
           <Box sx={{ mt: 1 }}>{label('yourName')}</Box>
@@ -155,8 +157,11 @@ export function LobbyView({ controller }: { controller: AppController }) {
         <Panel>
           {link.outgoing ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 1 }}>
-              <CircularProgress sx={{ color: css(palette.primary) }} />
-              <Typography sx={{ fontWeight: 600, textAlign: 'center', color: css(palette.ink) }}>
+              <CircularProgress aria-labelledby="calling-text" sx={{ color: css(palette.primary) }} />
+              <Typography
+                id="calling-text"
+                sx={{ fontWeight: 600, textAlign: 'center', color: css(palette.ink) }}
+              >
                 {controller.t('calling', { who: formatCode(link.outgoing.code) })}
               </Typography>
               <Button
@@ -175,7 +180,12 @@ export function LobbyView({ controller }: { controller: AppController }) {
                 {...field}
                 value={codeInput}
                 placeholder="000000"
-                onChange={(event) => setCodeInput(filterCode(event.target.value))}
+                onChange={(event) => {
+                  const next = filterCode(event.target.value);
+                  setCodeInput(next);
+                  // Another code typed over the link's: the link's question is answered.
+                  if (callLink !== undefined && next !== callLink) controller.dropCallLink();
+                }}
                 sx={{
                   ...field.sx,
                   '& input': {
@@ -193,16 +203,24 @@ export function LobbyView({ controller }: { controller: AppController }) {
                 slotProps={{
                   htmlInput: {
                     inputMode: 'numeric',
+                    dir: 'ltr',
                     pattern: '[0-9]*',
                     autoComplete: 'off',
                     'aria-label': controller.t('theirCode'),
                   },
                 }}
               />
-              <Typography variant="body2" sx={muted}>
-                {controller.t('theirCodeHint')}
-              </Typography>
+              {asking ? (
+                <Typography sx={{ fontWeight: 600, color: css(palette.ink) }}>
+                  {controller.t('linkAsk', { who: formatCode(callLink) })}
+                </Typography>
+              ) : (
+                <Typography variant="body2" sx={muted}>
+                  {controller.t('theirCodeHint')}
+                </Typography>
+              )}
               <Button
+                ref={startButton}
                 variant="contained"
                 fullWidth
                 disabled={controller.busy || digits.length !== 6}
@@ -218,7 +236,8 @@ export function LobbyView({ controller }: { controller: AppController }) {
         <Typography variant="body2" sx={{ ...muted, textAlign: 'center' }}>
           {controller.t('privacy')}
         </Typography>
-        <Typography variant="caption" sx={{ ...muted, opacity: 0.6, textAlign: 'center' }}>
+        {/* Small, in the secondary colour: fainter would fall short of 4.5:1. */}
+        <Typography variant="caption" sx={{ ...muted, textAlign: 'center' }}>
           {`v${appVersion}`}
         </Typography>
       </Box>

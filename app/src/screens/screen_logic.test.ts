@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../link/link_service';
 import { languageOf } from '../text/languages';
-import { bubbleText, contentSignature, filterCode } from './screen_logic';
+import { bubbleText, filterCode } from './screen_logic';
 
 describe('filterCode', () => {
   it.each([
@@ -14,23 +14,6 @@ describe('filterCode', () => {
     ['', ''],
   ])('%j → %j', (typed, kept) => {
     expect(filterCode(typed)).toBe(kept);
-  });
-});
-
-describe('contentSignature', () => {
-  const base = { messages: 3, partnerActivity: false, ownPartial: '', peerPartial: undefined };
-
-  it.each([
-    // what changed from three quiet lines → signature (three quiet lines give 12)
-    ['nothing', {}, 12],
-    ['a new line', { messages: 4 }, 16],
-    ['the partner starts speaking', { partnerActivity: true }, 14],
-    ['an empty partial arrives', { partnerActivity: true, peerPartial: '' }, 14],
-    ['the partial grows', { partnerActivity: true, peerPartial: 'Hel' }, 17],
-    ['own words begin', { ownPartial: 'h' }, 14],
-    ['own words grow', { ownPartial: 'he' }, 15],
-  ])('%s → %i', (_change, fields, signature) => {
-    expect(contentSignature({ ...base, ...fields })).toBe(signature);
   });
 });
 

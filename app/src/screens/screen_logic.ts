@@ -15,33 +15,6 @@ export function digitsOf(text: string): string {
   return text.replace(/\D/g, '');
 }
 
-/** What the conversation's list must follow: counts and lengths only, never the texts themselves. */
-export interface ActivityCounts {
-  messages: number;
-  partnerActivity: boolean;
-  ownPartial: string;
-  peerPartial: string | undefined;
-}
-
-/**
- * A number that changes whenever the transcript grows or a live bubble starts, ends or changes
- * length; the list jumps to its end when it changes. Computed without walking the transcript.
- */
-export function contentSignature({
-  messages,
-  partnerActivity,
-  ownPartial,
-  peerPartial,
-}: ActivityCounts): number {
-  return (
-    4 * messages +
-    (partnerActivity ? 2 : 0) +
-    (ownPartial !== '' ? 1 : 0) +
-    (peerPartial?.length ?? 0) +
-    ownPartial.length
-  );
-}
-
 /** Text direction for a text expected in `language`; no language gives left to right. */
 export function directionOf(language: Language | undefined): 'ltr' | 'rtl' {
   return language?.rtl ? 'rtl' : 'ltr';

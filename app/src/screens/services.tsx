@@ -1,9 +1,12 @@
 import { createContext, useContext } from 'react';
 import type { Clipboard } from '../platform/clipboard';
+import type { Share } from '../platform/share';
 
 /** Platform services the screens use themselves; the entry point hands in the browser's. */
 export interface ScreenServices {
   clipboard: Clipboard;
+  /** Undefined where the browser has no share sheet: links are copied instead. */
+  share: Share | undefined;
 }
 
 export const ScreenServicesContext = createContext<ScreenServices | undefined>(undefined);

@@ -9,15 +9,17 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../app/controller';
 import { _newId } from '../app/new_id';
 import type { Message } from '../link/link_service';
 import { languageOf, type Language } from '../text/languages';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
-import { bubbleText, contentSignature } from './screen_logic';
-import { Palette, _field, css, tint, white } from './theme';
+import { useLive } from './live';
+import { bubbleText, directionOf } from './screen_logic';
+import { Palette, _field, css, onPrimary, tint, white } from './theme';
+import { Transcript } from './transcript';
 
 const composerLimit = 2000;
 /** How long the microphone takes to change colour and halo. */
@@ -26,35 +28,23 @@ const micAnimationMs = 180;
 /**
  * The conversation: who the user talks with, the transcript as bubbles with the live partial
  * lines, and the dock with the language, read-aloud, microphone and typed message. Every control
- * calls the controller, the link or the speaker; the view keeps only the composer's text and the
- * list's position.
+ * calls the controller, the link or the speaker; the view keeps only the composer's text (the
+ * list keeps its own position, see `Transcript`).
  */
 export function SessionView({ controller }: { controller: AppController }) {
-  const palette = Palette.of(useTheme());
+  const theme = useTheme();
+  const palette = Palette.of(theme);
+  const rtl = theme.direction === 'rtl';
   const link = controller.link;
-  const { me, peer, messages, peerPartial, peerSpeaking } = link;
+  const { me, peer, messages } = link;
   const voice = controller.voice;
-  const partial = voice.partial;
+  // Only whether the user's words show: the live bubbles listen for their texts themselves.
+  const ownSpeaking = voice.partial !== '';
   const [composer, setComposer] = useState('');
-  const scroll = useRef<HTMLDivElement>(null);
 
   const mine = languageOf(me?.lang ?? '');
   const theirs = languageOf(peer?.lang ?? '');
-  const partnerActivity = peerPartial !== undefined ? true : peerSpeaking;
   const who = peer ? controller.who(peer) : '';
-  const signature = contentSignature({
-    messages: messages.length,
-    partnerActivity,
-    ownPartial: partial,
-    peerPartial,
-  });
-
-  // Runs after the frame in which the signature changed (and after the first one), so the list
-  // already has its new extent; a redraw that changes nothing the list shows does not move it.
-  useEffect(() => {
-    const list = scroll.current;
-    if (list) list.scrollTop = list.scrollHeight;
-  }, [signature]);
 
   const speak = useCallback(
     (message: Message) => {
@@ -79,7 +69,31 @@ export function SessionView({ controller }: { controller: AppController }) {
   };
 
   const notTranslated = controller.t('notTranslated');
-  const empty = messages.length === 0 && !partnerActivity && partial === '';
+  const readAloudLabel = controller.t('readAloud');
+  const missedLines = controller.t('missedLines');
+  const renderLine = useCallback(
+    (message: Message) =>
+      message.gap ? (
+        <Typography
+          variant="body2"
+          data-testid="line-gap"
+          sx={{ alignSelf: 'center', textAlign: 'center', color: css(palette.muted), px: 2, py: 0.5 }}
+        >
+          {missedLines}
+        </Typography>
+      ) : (
+        <LineBubble
+          message={message}
+          palette={palette}
+          mine={mine}
+          theirs={theirs}
+          notTranslated={notTranslated}
+          readAloudLabel={readAloudLabel}
+          onSpeak={speak}
+        />
+      ),
+    [palette, mine, theirs, notTranslated, readAloudLabel, missedLines, speak],
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', maxWidth: 592, mx: 'auto' }}>
@@ -117,81 +131,35 @@ export function SessionView({ controller }: { controller: AppController }) {
         </Box>
       </Box>
 
-      <Box
-        ref={scroll}
-        role="log"
-        data-testid="transcript"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          py: 1.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-        }}
-      >
-        {empty && (
-          <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
-              {controller.t('emptyTitle')}
-            </Typography>
-            <Typography sx={{ color: css(palette.muted) }}>
-              {controller.t('emptyBody', {
-                mine: mine?.label(controller.ui) ?? '',
-                who,
-                theirs: theirs?.label(controller.ui) ?? '',
-              })}
-            </Typography>
-          </Box>
-        )}
-        {messages.map((message) =>
-          message.gap ? (
-            <Typography
-              key={`g:${message.id}`}
-              variant="body2"
-              data-testid="line-gap"
-              sx={{ alignSelf: 'center', textAlign: 'center', color: css(palette.muted), px: 2, py: 0.5 }}
-            >
-              {controller.t('missedLines')}
-            </Typography>
-          ) : (
-            <LineBubble
-              key={`${message.mine ? 'm' : 'p'}:${message.id}`}
-              message={message}
-              palette={palette}
-              mine={mine}
-              theirs={theirs}
-              notTranslated={notTranslated}
-              readAloudLabel={controller.t('readAloud')}
-              onSpeak={speak}
-            />
-          ),
-        )}
-        {partnerActivity && (
-          <_Bubble
-            mine={false}
-            color={palette.partnerSoft}
-            borderColor={css(palette.partner, tint.outline)}
-            testId="partner-activity"
-          >
-            <Typography sx={{ color: css(palette.partner) }}>
-              {peerPartial ? peerPartial : controller.t('peerSpeaking', { who })}
-            </Typography>
-          </_Bubble>
-        )}
-        {partial !== '' && (
-          <_Bubble
-            mine
-            color={palette.primarySoft}
-            borderColor={css(palette.primary, tint.outline)}
-            testId="own-partial"
-          >
-            <Typography sx={{ color: css(palette.primary) }}>{partial}</Typography>
-          </_Bubble>
-        )}
-      </Box>
+      <Transcript
+        messages={messages}
+        renderLine={renderLine}
+        ownSpeaking={ownSpeaking}
+        before={
+          messages.length === 0 && (
+            <WhenQuiet controller={controller}>
+              <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
+                <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
+                  {controller.t('emptyTitle')}
+                </Typography>
+                <Typography sx={{ color: css(palette.muted) }}>
+                  {controller.t('emptyBody', {
+                    mine: mine?.label(controller.ui) ?? '',
+                    who,
+                    theirs: theirs?.label(controller.ui) ?? '',
+                  })}
+                </Typography>
+              </Box>
+            </WhenQuiet>
+          )
+        }
+        after={
+          <>
+            <PartnerActivity controller={controller} palette={palette} who={who} mine={mine} />
+            {ownSpeaking && <OwnPartial controller={controller} palette={palette} mine={mine} />}
+          </>
+        }
+      />
 
       <Box
         sx={{
@@ -250,11 +218,79 @@ export function SessionView({ controller }: { controller: AppController }) {
               '&.Mui-disabled': { backgroundColor: css(palette.primary), color: css(white), opacity: 0.4 },
             }}
           >
-            <ArrowForwardRounded />
+            {/* Forward points the way the text runs. */}
+            <ArrowForwardRounded sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** Whether the partner is speaking, as the partner-activity bubble shows it. */
+const partnerActive = (c: AppController) => c.link.peerPartial !== undefined || c.link.peerSpeaking;
+
+/** Its children while neither side is saying anything (the empty state), listening for itself. */
+function WhenQuiet({ controller, children }: { controller: AppController; children: ReactNode }) {
+  const quiet = useLive(controller, (c) => !partnerActive(c) && c.voice.partial === '');
+  return quiet ? children : null;
+}
+
+/**
+ * The partner-activity bubble, while the partner speaks: appears, changes and goes by itself as
+ * the partner's partial translation does.
+ */
+function PartnerActivity({
+  controller,
+  palette,
+  who,
+  mine,
+}: {
+  controller: AppController;
+  palette: Palette;
+  who: string;
+  mine: Language | undefined;
+}) {
+  const active = useLive(controller, partnerActive);
+  const peerPartial = useLive(controller, (c) => c.link.peerPartial);
+  if (!active) return null;
+  return (
+    <_Bubble
+      mine={false}
+      color={palette.partnerSoft}
+      borderColor={css(palette.partner, tint.outline)}
+      testId="partner-activity"
+    >
+      {/* The partner's words arrive translated into my language, and run in its direction. */}
+      <Typography dir={peerPartial ? directionOf(mine) : undefined} sx={{ color: css(palette.partner) }}>
+        {peerPartial ? peerPartial : controller.t('peerSpeaking', { who })}
+      </Typography>
+    </_Bubble>
+  );
+}
+
+/** The own live bubble: redraws by itself as the words being recognised change. */
+function OwnPartial({
+  controller,
+  palette,
+  mine,
+}: {
+  controller: AppController;
+  palette: Palette;
+  mine: Language | undefined;
+}) {
+  const partial = useLive(controller, (c) => c.voice.partial);
+  return (
+    <_Bubble
+      mine
+      color={palette.primarySoft}
+      borderColor={css(palette.primary, tint.outline)}
+      testId="own-partial"
+    >
+      <Typography dir={directionOf(mine)} sx={{ color: css(palette.primary) }}>
+        {partial}
+      </Typography>
+    </_Bubble>
   );
 }
 
@@ -325,14 +361,14 @@ const LineBubble = memo(function LineBubble({
   if (message.mine) {
     return (
       <_Bubble mine color={palette.primary} testId="line-mine">
-        <Typography dir={text.upperDir} sx={{ color: css(white), whiteSpace: 'pre-wrap' }}>
+        <Typography dir={text.upperDir} sx={{ color: css(onPrimary(palette)), whiteSpace: 'pre-wrap' }}>
           {text.upper}
         </Typography>
         {text.lower !== '' && (
           <Typography
             dir={text.lowerDir}
             variant="body2"
-            sx={{ color: css(white, 0.75), mt: 0.5, whiteSpace: 'pre-wrap' }}
+            sx={{ color: css(onPrimary(palette), 0.85), mt: 0.5, whiteSpace: 'pre-wrap' }}
           >
             {text.lower}
           </Typography>

@@ -1,7 +1,7 @@
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import {
+  Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -10,8 +10,6 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Sheet } from 'react-modal-sheet';
-import { Palette, css } from './theme';
 
 /** Builds a sheet's content; `close` ends the sheet, with a value or (dismissed) without one. */
 export type SheetBuilder<T> = (close: (value?: T) => void) => ReactNode;
@@ -24,6 +22,8 @@ export interface Sheets {
 export interface SheetOptions {
   /** Accessible name of the sheet. */
   label?: string;
+  /** Accessible name of the dimmed area around the sheet, which closes it when tapped. */
+  closeLabel?: string;
 }
 
 const SheetsContext = createContext<Sheets | undefined>(undefined);
@@ -35,14 +35,14 @@ export function useSheets(): Sheets {
   return sheets;
 }
 
-/** The tallest a sheet may get, as a share of what the modal sheet offers. */
-const maxShare = 0.92;
-/** Where a sheet opens, as a share of what the modal sheet offers. */
-const openShare = 0.75;
-/** The library's default sheet height (the page less the status bar area and a gap), kept here. */
-const offeredHeight = 'calc(100dvh - env(safe-area-inset-top) - 34px)';
-// Snap points are shares of the sheet itself, which is made `maxShare` of the offered height tall.
-const snapPoints = [0, openShare / maxShare, 1];
+// The sheet and its animation library load on the first sheet shown, not with the lobby.
+let frame: typeof import('./sheet_frame') | undefined;
+const LazySheetFrame = lazy(() =>
+  import('./sheet_frame').then((module) => {
+    frame = module;
+    return { default: module.SheetFrame };
+  }),
+);
 
 interface OpenSheet {
   id: number;
@@ -51,6 +51,8 @@ interface OpenSheet {
   resolve: (value: unknown) => void;
   /** Ends this sheet (and only this one: a later sheet is not closed by an old callback). */
   close: (value?: unknown) => void;
+  /** What had the keyboard focus when the sheet opened; it gets it back when the sheet closes. */
+  opener: Element | null;
 }
 
 /**
@@ -59,14 +61,12 @@ interface OpenSheet {
  * dismiss it.
  */
 export function SheetHost({ children }: { children: ReactNode }) {
-  const palette = Palette.of(useTheme());
   const [current, setCurrent] = useState<OpenSheet | undefined>(undefined);
   const [isOpen, setOpen] = useState(false);
   const serial = useRef(0);
   const currentRef = useRef<OpenSheet | undefined>(undefined);
   // Set while this host's entry is on top of the session history (see the back button below).
   const historyEntry = useRef(false);
-
   const finish = useCallback((sheet: OpenSheet, value: unknown) => {
     if (currentRef.current !== sheet) return;
     currentRef.current = undefined;
@@ -75,6 +75,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
       historyEntry.current = false;
       history.back();
     }
+    if (sheet.opener instanceof HTMLElement && sheet.opener.isConnected) sheet.opener.focus();
     sheet.resolve(value);
   }, []);
 
@@ -90,6 +91,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
             options,
             resolve: resolve as (value: unknown) => void,
             close: (value) => finish(sheet, value),
+            opener: document.activeElement,
           };
           currentRef.current = sheet;
           // The back button of a phone (and of a browser) closes the sheet rather than the app.
@@ -130,60 +132,29 @@ export function SheetHost({ children }: { children: ReactNode }) {
   return (
     <SheetsContext.Provider value={sheets}>
       {children}
-      <Sheet
-        isOpen={isOpen}
-        onClose={dismiss}
-        onCloseEnd={() => setCurrent((shown) => (currentRef.current === undefined ? undefined : shown))}
-        snapPoints={snapPoints}
-        initialSnap={1}
-        detent="content"
-        // Above the page, below the incoming-request panel, which covers everything.
-        style={{ zIndex: 1250 }}
-      >
-        <Sheet.Container
-          role="dialog"
-          aria-modal="true"
-          aria-label={current?.options.label}
-          style={{
-            backgroundColor: css(palette.surface),
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            boxShadow: '0 -2px 16px rgba(0, 0, 0, 0.25)',
-          }}
-        >
-          <Box
-            sx={{
-              height: `calc(${offeredHeight} * ${maxShare})`,
-              display: 'flex',
-              flexDirection: 'column',
-              maxWidth: 640,
-              width: '100%',
-              mx: 'auto',
-            }}
+      {current !== undefined || frame !== undefined ? (
+        // Nothing to show while the sheet's code loads: it slides in once it has come.
+        <Suspense fallback={null}>
+          <LazySheetFrame
+            isOpen={isOpen}
+            label={current?.options.label}
+            closeLabel={current?.options.closeLabel}
+            onDismiss={dismiss}
+            onCloseEnd={() => setCurrent((shown) => (currentRef.current === undefined ? undefined : shown))}
           >
-            <Sheet.Header>
-              <Box sx={{ height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Box sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: css(palette.border) }} />
-              </Box>
-            </Sheet.Header>
             {current?.build(current.close)}
-          </Box>
-        </Sheet.Container>
-        <Sheet.Backdrop onTap={dismiss} style={{ backgroundColor: 'rgba(0, 0, 0, 0.4)' }} />
-      </Sheet>
+          </LazySheetFrame>
+        </Suspense>
+      ) : null}
     </SheetsContext.Provider>
   );
 }
 
 /**
- * The scrolling body of a sheet. Its drag is tied to the sheet's: dragging the list up first
- * enlarges the sheet to its full height, and only then scrolls; once the sheet is full the list
- * scrolls freely and the handle drags the sheet down again.
+ * The scrolling body of a sheet (see `SheetScroll` in `sheet_frame`): it only ever shows inside a
+ * sheet, whose code has loaded by then.
  */
 export function SheetScroll({ children }: { children: ReactNode }) {
-  return (
-    <Sheet.Content disableDrag={({ currentSnap }) => currentSnap === snapPoints.length - 1}>
-      {children}
-    </Sheet.Content>
-  );
+  if (!frame) throw new Error('SheetScroll outside an open sheet');
+  return <frame.SheetScroll>{children}</frame.SheetScroll>;
 }

@@ -1,7 +1,9 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { enUS, zhCN } from '@mui/material/locale';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   useCallback,
@@ -14,7 +16,11 @@ import {
 } from 'react';
 import { AppController, type AppPlatform } from '../app/controller';
 import type { Clipboard } from '../platform/clipboard';
+import type { Share } from '../platform/share';
+import { languageOf } from '../text/languages';
+import { takeCallAddress } from './call_address';
 import { HomePage } from './home_page';
+import { shellVersion } from './live';
 import { OtherTab } from './other_tab';
 import { ScreenServicesContext, type ScreenServices } from './services';
 import { SheetHost } from './sheet_host';
@@ -24,69 +30,127 @@ import { _theme, darkPalette, lightPalette } from './theme';
 const themeChangeMs = 200;
 const themeChangeClass = 'tandelo-theme-change';
 
-// Built once: each is a full theme, and the locale is folded in per interface language.
 const lightTheme = _theme(lightPalette, 'light');
 const darkTheme = _theme(darkPalette, 'dark');
-const themes = {
-  en: { light: createTheme(lightTheme, enUS), dark: createTheme(darkTheme, enUS) },
-  zh: { light: createTheme(lightTheme, zhCN), dark: createTheme(darkTheme, zhCN) },
-};
+/** The full themes, built once each: brightness, the toolkit's own texts and the direction. */
+const themes = new Map<string, Theme>();
+function themeFor(dark: boolean, chinese: boolean, rtl: boolean): Theme {
+  const key = `${dark}:${chinese}:${rtl}`;
+  let theme = themes.get(key);
+  if (!theme) {
+    // The toolkit's own texts exist here in English and Chinese only; the app shows none of them.
+    theme = createTheme(dark ? darkTheme : lightTheme, chinese ? zhCN : enUS, {
+      direction: rtl ? 'rtl' : 'ltr',
+    });
+    themes.set(key, theme);
+  }
+  return theme;
+}
 
-/** The interface locale: Chinese (zh-CN) for "zh", English for every other value. */
-export function interfaceLocale(ui: string): 'zh-CN' | 'en' {
-  return ui === 'zh' ? 'zh-CN' : 'en';
+/** The style cache of left-to-right interfaces. */
+const ltrCache = createCache({ key: 'tdl' });
+
+/**
+ * The interface locale's tag: Chinese (zh-CN) for "zh", the language's own locale for the other
+ * interface languages, English for every other value.
+ */
+export function interfaceLocale(ui: string): string {
+  if (ui === 'zh') return 'zh-CN';
+  if (ui === 'en') return 'en';
+  return languageOf(ui)?.localeTag ?? 'en';
 }
 
 export interface TandeloAppProps {
   /** The platform the controller runs on. */
   platform: AppPlatform;
   clipboard: Clipboard;
+  /** The system share sheet, where the browser has one. */
+  share?: Share;
 }
 
 /**
  * The root view: creates the one controller, redraws the whole interface on each of its
- * notifications, and supplies the light and dark themes (the system setting picks one) and the
- * interface locale.
+ * notifications (but those that change only the live texts), and supplies the light and dark
+ * themes (the system setting picks one) and the interface locale.
  */
-export function TandeloApp({ platform, clipboard }: TandeloAppProps) {
+export function TandeloApp({ platform, clipboard, share }: TandeloAppProps) {
   const [controller] = useState(() => new AppController(platform));
-  // The one subscription: every change of the link and the voice input reaches the screens here.
+  // Every change of the link and the voice input reaches the screens here, but the live texts'
+  // (see `live.ts`): their bubbles listen for themselves.
   const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
-  useSyncExternalStore(subscribe, () => controller.version);
+  const [shell] = useState(() => shellVersion(controller));
+  useSyncExternalStore(subscribe, shell);
   useEffect(() => {
+    // A call link's code is read once and taken out of the address, so a reload asks nothing.
+    const code = takeCallAddress(window.location.href, (rest) =>
+      window.history.replaceState(window.history.state, '', rest),
+    );
+    if (code !== undefined) controller.openCallLink(code);
     void controller.init();
   }, [controller]);
 
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   useThemeChange(dark);
   const locale = interfaceLocale(controller.ui);
+  const rtlCache = useRtlCache(languageOf(controller.ui)?.rtl === true);
+  // Mirrored only once the mirroring styles are here, so no frame is laid out half one way.
+  const rtl = rtlCache !== undefined;
   useEffect(() => {
     document.documentElement.lang = locale;
-  }, [locale]);
+    document.documentElement.dir = rtl ? 'rtl' : 'ltr';
+  }, [locale, rtl]);
 
-  const services = useMemo<ScreenServices>(() => ({ clipboard }), [clipboard]);
-  const theme = themes[locale === 'zh-CN' ? 'zh' : 'en'][dark ? 'dark' : 'light'];
+  const services = useMemo<ScreenServices>(() => ({ clipboard, share }), [clipboard, share]);
+  const theme = themeFor(dark, locale === 'zh-CN', rtl);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <GlobalStyles
-        styles={{
-          [`html.${themeChangeClass} *, html.${themeChangeClass} *::before, html.${themeChangeClass} *::after`]:
-            {
-              transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms, border-color ${themeChangeMs}ms, fill ${themeChangeMs}ms !important`,
-            },
-          'html, body, #root': { height: '100%' },
-          body: { overscrollBehavior: 'none' },
-        }}
-      />
-      <ScreenServicesContext.Provider value={services}>
-        <SheetHost>
-          {controller.otherTab ? <OtherTab controller={controller} /> : <HomePage controller={controller} />}
-        </SheetHost>
-      </ScreenServicesContext.Provider>
-    </ThemeProvider>
+    <CacheProvider value={rtlCache ?? ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles
+          styles={{
+            [`html.${themeChangeClass} *, html.${themeChangeClass} *::before, html.${themeChangeClass} *::after`]:
+              {
+                transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms, border-color ${themeChangeMs}ms, fill ${themeChangeMs}ms !important`,
+              },
+            'html, body, #root': { height: '100%' },
+            body: { overscrollBehavior: 'none' },
+          }}
+        />
+        <ScreenServicesContext.Provider value={services}>
+          <SheetHost>
+            {controller.otherTab ? (
+              <OtherTab controller={controller} />
+            ) : (
+              <HomePage controller={controller} />
+            )}
+          </SheetHost>
+        </ScreenServicesContext.Provider>
+      </ThemeProvider>
+    </CacheProvider>
   );
+}
+
+/**
+ * The right-to-left style cache while `rtl` holds, fetched the first time it is needed; undefined
+ * for left-to-right interfaces and until it has arrived.
+ */
+function useRtlCache(rtl: boolean): EmotionCache | undefined {
+  const [cache, setCache] = useState<EmotionCache | undefined>(undefined);
+  useEffect(() => {
+    if (!rtl || cache) return;
+    let live = true;
+    import('./rtl_cache')
+      .then((module) => {
+        if (live) setCache(module.rtlCache);
+      })
+      // Without it the page stays left to right; each line's own text keeps its direction.
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [rtl, cache]);
+  return rtl ? cache : undefined;
 }
 
 /**

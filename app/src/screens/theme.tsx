@@ -1,13 +1,12 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import Box from '@mui/material/Box';
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
 import type { ReactNode } from 'react';
 // Imported, so the build serves it under a name that changes with its pixels.
 import iconUrl from '../../assets/icon.png';
+import { tonalScheme } from './tonal_scheme';
 
-/** The seed every generated colour role grows from. */
-export const seedColor = 0xff1d4ed8;
+export { seedColor } from './tonal_scheme';
 
 /** The colours that carry meaning on the screens, as 32-bit ARGB values. */
 export class Palette {
@@ -59,6 +58,14 @@ export const darkPalette = new Palette(
   0xfff87171,
 );
 
+/**
+ * Text on a `primary` fill (the own bubbles): white on the light theme's deep blue, the page's
+ * near-black on the dark theme's light blue, where white would fall short of 4.5:1.
+ */
+export function onPrimary(palette: Palette): number {
+  return palette === darkPalette ? darkPalette.background : white;
+}
+
 /** Fixed colours that do not follow the theme. */
 export const onlineDot = 0xff10b981;
 export const offlineDot = 0xfff59e0b;
@@ -86,18 +93,16 @@ export type Brightness = 'light' | 'dark';
  * on-surface and error taken from the palette instead.
  */
 export function _theme(palette: Palette, brightness: Brightness): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === 'dark', 0);
-  const role = (color: { getArgb: (s: SchemeTonalSpot) => number }) => css(color.getArgb(scheme));
-  const c = MaterialDynamicColors;
+  const roles = tonalScheme[brightness];
   return createTheme({
     palette: {
       mode: brightness,
-      primary: { main: css(palette.primary), contrastText: role(c.onPrimary) },
-      secondary: { main: role(c.secondary), contrastText: role(c.onSecondary) },
-      error: { main: css(palette.danger), contrastText: role(c.onError) },
+      primary: { main: css(palette.primary), contrastText: css(roles.onPrimary) },
+      secondary: { main: css(roles.secondary), contrastText: css(roles.onSecondary) },
+      error: { main: css(palette.danger), contrastText: css(roles.onError) },
       background: { default: css(palette.background), paper: css(palette.surface) },
-      text: { primary: css(palette.ink), secondary: role(c.onSurfaceVariant) },
-      divider: role(c.outlineVariant),
+      text: { primary: css(palette.ink), secondary: css(roles.onSurfaceVariant) },
+      divider: css(roles.outlineVariant),
     },
     // Material 3's rounder shapes and sentence-case labels.
     shape: { borderRadius: 12 },
@@ -111,7 +116,7 @@ export function _theme(palette: Palette, brightness: Brightness): Theme {
             // A disabled filled button is the same button, dimmed, rather than a grey one.
             '&.MuiButton-contained.Mui-disabled': {
               backgroundColor: css(palette.primary),
-              color: role(c.onPrimary),
+              color: css(roles.onPrimary),
               opacity: 0.4,
             },
           },

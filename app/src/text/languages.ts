@@ -9,8 +9,10 @@ export interface Language {
   /** BCP 47 tag that selects the phone's recognizer and voice. */
   readonly localeTag: string;
   readonly rtl: boolean;
-  /** The name to show in interface language `ui`. */
+  /** The name to show in interface language `ui`, as it reads inside a sentence. */
   label(ui: string): string;
+  /** The name as it stands alone, as the title of a row or a button: `label` with a capital. */
+  title(ui: string): string;
 }
 
 function lang(
@@ -28,8 +30,52 @@ function lang(
     nativeName,
     localeTag,
     rtl,
-    label: (ui: string) => (ui === 'zh' ? chineseName : englishName),
+    label,
+    title: (ui: string) => capitalised(label(ui), ui),
   });
+
+  function label(ui: string): string {
+    if (ui === 'zh') return chineseName;
+    if (ui === 'en') return englishName;
+    return namesIn(ui)?.of(displayCode(code)) ?? englishName;
+  }
+}
+
+/** The code the platform's display names know a table code by: the Chinese scripts by script. */
+function displayCode(code: string): string {
+  if (code === 'zh') return 'zh-Hans';
+  if (code === 'zh-TW') return 'zh-Hant';
+  return code;
+}
+
+const displayNames = new Map<string, Intl.DisplayNames | undefined>();
+
+/**
+ * The platform's names of languages in interface language `ui`, or undefined for a code outside
+ * the table (whose names would come out in whatever locale the platform falls back to) and on a
+ * platform without them.
+ */
+function namesIn(ui: string): Intl.DisplayNames | undefined {
+  if (!displayNames.has(ui)) {
+    const tag = languageOf(ui)?.localeTag;
+    let names: Intl.DisplayNames | undefined;
+    try {
+      names = tag ? new Intl.DisplayNames([tag], { type: 'language', fallback: 'none' }) : undefined;
+    } catch {
+      names = undefined;
+    }
+    displayNames.set(ui, names);
+  }
+  return displayNames.get(ui);
+}
+
+/** `text` with its first letter a capital, by the rules of `ui` (Turkish "i" becomes "İ"). */
+function capitalised(text: string, ui: string): string {
+  const first = text.codePointAt(0);
+  if (first === undefined) return text;
+  const head = String.fromCodePoint(first);
+  const tag = languageOf(ui)?.localeTag ?? 'en';
+  return head.toLocaleUpperCase(tag) + text.slice(head.length);
 }
 
 export const languages: readonly Language[] = Object.freeze([
@@ -82,4 +128,25 @@ const byCode = new Map(languages.map((l) => [l.code, l]));
 /** The language of exactly this code (no case folding, no fallback from a region), or undefined. */
 export function languageOf(code: string): Language | undefined {
   return byCode.get(code);
+}
+
+/** A system locale as far as choosing a language goes: its language, script and region codes. */
+export interface LocaleParts {
+  readonly language: string;
+  readonly script: string;
+  readonly region: string;
+}
+
+/**
+ * The table's language for a system locale, or undefined when the table has none. Chinese goes
+ * by script, then by region (Taiwan and Hong Kong write Traditional); Norwegian's written
+ * forms, Bokmål and Nynorsk, both meet the table's "no".
+ */
+export function languageForLocale({ language, script, region }: LocaleParts): Language | undefined {
+  if (language === 'zh') {
+    const traditional = script === 'Hant' || (script === '' && ['TW', 'HK'].includes(region.toUpperCase()));
+    return languageOf(traditional ? 'zh-TW' : 'zh');
+  }
+  if (language === 'nb' || language === 'nn') return languageOf('no');
+  return languageOf(language);
 }

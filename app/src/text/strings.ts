@@ -1,4 +1,9 @@
-/** Interface texts in English and Simplified Chinese, and the lookups over them. */
+/**
+ * Interface texts and the lookups over them. English and Simplified Chinese are built in; each of
+ * the other interface languages is a module of its own under `locales/`, fetched only once it is
+ * chosen, so a phone downloads the one table it shows.
+ */
+import { languageOf, languages } from './languages';
 
 /** The English table: the reference for which keys exist. */
 const en = {
@@ -10,10 +15,17 @@ const en = {
   yourCodeHint: 'Share this code with the person you want to talk to.',
   copy: 'Copy',
   copied: 'Copied',
+  shareLink: 'Share link',
+  linkCopied: 'Link copied',
+  showQr: 'Show QR code',
+  qrHint: "Scan it with the other phone's camera to start talking.",
+  close: 'Close',
   yourName: 'Your name (optional)',
   iSpeak: 'I speak and listen in',
+  interfaceLanguage: 'App language',
   theirCode: 'Their access code',
   theirCodeHint: 'Enter the 6 digit code shown on their phone.',
+  linkAsk: 'Tap Start to talk with {who}.',
   start: 'Start',
   calling: 'Waiting for {who} to accept…',
   cancel: 'Cancel',
@@ -51,6 +63,8 @@ const en = {
   getApp: 'Get the Android app',
   err_bad_code: 'Enter the full 6 digit code.',
   err_self: "That is your own code. Enter the other person's code.",
+  err_bad_link: 'This link does not have a valid 6 digit code.',
+  err_own_link: 'This is your own link. Send it to the person you want to talk to.',
   err_not_found: 'No one has that code. Check it and try again.',
   err_offline: 'They are not online right now. Ask them to open the app.',
   err_peer_busy: 'They are in another conversation right now.',
@@ -69,6 +83,9 @@ const en = {
 
 export type StringKey = keyof typeof en;
 
+/** The English table, which every other table follows key for key. */
+export const englishTexts: Readonly<Record<StringKey, string>> = en;
+
 const zh: Record<StringKey, string> = {
   appName: 'Tandelo',
   tagline: '两部手机，两种语言，像面对面一样聊天。',
@@ -78,10 +95,17 @@ const zh: Record<StringKey, string> = {
   yourCodeHint: '把这个码发给想聊天的人。',
   copy: '复制',
   copied: '已复制',
+  shareLink: '分享链接',
+  linkCopied: '链接已复制',
+  showQr: '显示二维码',
+  qrHint: '用对方手机的相机扫一扫，就能开始聊天。',
+  close: '关闭',
   yourName: '你的名字（选填）',
   iSpeak: '我说和听的语言',
+  interfaceLanguage: '应用语言',
   theirCode: '对方的连接码',
   theirCodeHint: '输入对方手机上显示的 6 位数字。',
+  linkAsk: '点“开始”，和 {who} 聊天。',
   start: '开始',
   calling: '正在等 {who} 接受…',
   cancel: '取消',
@@ -119,6 +143,8 @@ const zh: Record<StringKey, string> = {
   getApp: '下载安卓版',
   err_bad_code: '请输入完整的 6 位连接码。',
   err_self: '这是你自己的连接码，请输入对方的。',
+  err_bad_link: '这个链接里没有有效的 6 位连接码。',
+  err_own_link: '这是你自己的链接，发给想聊天的人吧。',
   err_not_found: '没有找到这个连接码，检查一下再试。',
   err_offline: '对方现在不在线，让对方先打开应用。',
   err_peer_busy: '对方正在和别人聊天。',
@@ -135,19 +161,128 @@ const zh: Record<StringKey, string> = {
   err_default: '出了点问题，再试一次吧。',
 };
 
-const tables: Record<string, Readonly<Record<string, string>>> = { en, zh };
+/** A whole interface table: every key, each text in one language. */
+export type Texts = Readonly<Record<StringKey, string>>;
+
+/** A module of `locales/`: one language's table. */
+interface TextsModule {
+  readonly texts: Texts;
+}
+
+// One loader per language, each a dynamic import the build turns into a chunk of its own.
+const loaders: Readonly<Record<string, () => Promise<TextsModule>>> = {
+  bn: () => import('./locales/bn'),
+  hi: () => import('./locales/hi'),
+  ur: () => import('./locales/ur'),
+  ar: () => import('./locales/ar'),
+  'zh-TW': () => import('./locales/zh_tw'),
+  es: () => import('./locales/es'),
+  fr: () => import('./locales/fr'),
+  de: () => import('./locales/de'),
+  pt: () => import('./locales/pt'),
+  ru: () => import('./locales/ru'),
+  ja: () => import('./locales/ja'),
+  ko: () => import('./locales/ko'),
+  it: () => import('./locales/it'),
+  tr: () => import('./locales/tr'),
+  id: () => import('./locales/id'),
+  ms: () => import('./locales/ms'),
+  th: () => import('./locales/th'),
+  vi: () => import('./locales/vi'),
+  fil: () => import('./locales/fil'),
+  fa: () => import('./locales/fa'),
+  he: () => import('./locales/he'),
+  nl: () => import('./locales/nl'),
+  pl: () => import('./locales/pl'),
+  uk: () => import('./locales/uk'),
+  ro: () => import('./locales/ro'),
+  el: () => import('./locales/el'),
+  cs: () => import('./locales/cs'),
+  hu: () => import('./locales/hu'),
+  sv: () => import('./locales/sv'),
+  da: () => import('./locales/da'),
+  no: () => import('./locales/no'),
+  fi: () => import('./locales/fi'),
+  ta: () => import('./locales/ta'),
+  te: () => import('./locales/te'),
+  mr: () => import('./locales/mr'),
+  gu: () => import('./locales/gu'),
+  pa: () => import('./locales/pa'),
+  ne: () => import('./locales/ne'),
+  si: () => import('./locales/si'),
+  sw: () => import('./locales/sw'),
+};
+
+/** The tables in memory, by interface language. */
+const tables = new Map<string, Readonly<Record<string, string>>>([
+  ['en', en],
+  ['zh', zh],
+]);
+/** Loads under way, so that two asks for one language fetch it once. */
+const loading = new Map<string, Promise<boolean>>();
+
+/** Every interface language, in the order of the language table: all 42 speaking languages. */
+export const interfaceLanguages: readonly string[] = languages
+  .map((language) => language.code)
+  .filter((code) => tables.has(code) || Object.hasOwn(loaders, code));
+
+/** Whether `ui` names an interface language the app has texts for. */
+export function isInterfaceLanguage(ui: string): boolean {
+  return tables.has(ui) || Object.hasOwn(loaders, ui);
+}
+
+/** Whether the texts of `ui` are in memory, so that `tr` shows them now. */
+export function hasTexts(ui: string): boolean {
+  return tables.has(ui);
+}
 
 /**
- * The text of `key` in interface language `ui` ("zh" selects Chinese, anything else English),
- * with each "{name}" of `args` replaced in the map's order; an unknown key yields itself.
+ * Fetches the texts of `ui` once. True when they are in memory afterwards; false for a code with
+ * no table, or when the fetch failed (offline before the app was cached, say), in which case
+ * `tr` keeps giving English and a later call tries again.
+ */
+export function loadTexts(ui: string): Promise<boolean> {
+  if (tables.has(ui)) return Promise.resolve(true);
+  const load = Object.hasOwn(loaders, ui) ? loaders[ui] : undefined;
+  if (!load) return Promise.resolve(false);
+  let pending = loading.get(ui);
+  if (!pending) {
+    pending = load()
+      .then((module) => {
+        tables.set(ui, module.texts);
+        return true;
+      })
+      .catch(() => false)
+      .finally(() => loading.delete(ui));
+    loading.set(ui, pending);
+  }
+  return pending;
+}
+
+// First-strong isolate and its end: a value filled into a right-to-left sentence keeps its own
+// order, so a code such as "123 456" does not come out as "456 123" and a Latin name does not
+// pull the punctuation around it to the wrong side.
+const isolate = '\u2068';
+const endIsolate = '\u2069';
+
+/** A table's own text for `key`: inherited names such as "constructor" are no keys. */
+function lookup(table: Readonly<Record<string, string>> | undefined, key: string): string | undefined {
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
+ * The text of `key` in interface language `ui` (English where `ui` has no table in memory or the
+ * table lacks the key; the key itself where English lacks it too), with each "{name}" of `args`
+ * replaced in the map's order.
  */
 export function tr(ui: string, key: string, args?: Readonly<Record<string, string>>): string {
-  const own = ui === 'zh' ? tables.zh?.[key] : undefined;
-  let text = own ?? tables.en?.[key] ?? key;
+  const own = ui === 'en' ? undefined : lookup(tables.get(ui), key);
+  let text = own ?? lookup(en, key) ?? key;
   if (args) {
+    const rtl = languageOf(ui)?.rtl === true;
     // Each replacement works on the text built so far, so a value may fill a later placeholder.
     for (const [name, value] of Object.entries(args)) {
-      text = text.replaceAll(`{${name}}`, value);
+      text = text.replaceAll(`{${name}}`, rtl ? isolate + value + endIsolate : value);
     }
   }
   return text;

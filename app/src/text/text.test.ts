@@ -1,14 +1,23 @@
-import { describe, expect, it } from 'vitest';
-import { languageOf, languages } from './languages';
-import { errorText, tr } from './strings';
+import { describe, expect, it, vi } from 'vitest';
+import { languageForLocale, languageOf, languages } from './languages';
+import { englishTexts, errorText, interfaceLanguages, loadTexts, tr, type Texts } from './strings';
+
+// Every table under locales/, read directly, so that a module the loaders forget still shows.
+const modules = import.meta.glob<{ texts: Texts }>('./locales/*.ts', { eager: true });
+
+/** The placeholders of a text, sorted, and whatever else it holds in braces. */
+function braces(text: string): string[] {
+  return [...text.matchAll(/[{}][^{}]*[{}]?/g)].map((match) => match[0]).sort();
+}
 
 describe('tr', () => {
   it.each([
     // ui, key, args, expected
     ['zh', 'appName', undefined, 'Tandelo'],
     ['en', 'appName', undefined, 'Tandelo'],
-    ['de', 'start', undefined, 'Start'],
     ['', 'start', undefined, 'Start'],
+    ['xx', 'start', undefined, 'Start'],
+    ['en', 'constructor', undefined, 'constructor'],
     ['zh', 'start', undefined, '开始'],
     ['zh', 'noSuchKey', undefined, 'noSuchKey'],
     ['en', 'calling', { who: '123 456' }, 'Waiting for 123 456 to accept…'],
@@ -38,6 +47,50 @@ describe('tr', () => {
       expect(tr('en', key).endsWith('…')).toBe(true);
       expect(tr('zh', key).endsWith('…')).toBe(true);
     }
+  });
+});
+
+describe('the interface tables', () => {
+  const english: Readonly<Record<string, string>> = englishTexts;
+
+  it('offers all 42 speaking languages, each of the 40 beyond English and Chinese a module of its own', () => {
+    expect(interfaceLanguages).toEqual(languages.map((l) => l.code));
+    expect(Object.keys(modules)).toHaveLength(40);
+  });
+
+  it.each(Object.entries(modules))(
+    '%s has every key, each with exactly the English placeholders',
+    (_file, { texts }) => {
+      expect(Object.keys(texts).sort()).toEqual(Object.keys(english).sort());
+      for (const [key, text] of Object.entries(texts)) {
+        const reference = english[key] ?? '';
+        expect({ key, braces: braces(text) }).toEqual({ key, braces: braces(reference) });
+        expect(text.trim(), key).not.toBe('');
+        // One ellipsis character where English has one, never three dots.
+        expect({ key, ellipsis: text.endsWith('…') }).toEqual({ key, ellipsis: reference.endsWith('…') });
+        expect(text, key).not.toContain('...');
+      }
+      expect(texts.appName).toBe('Tandelo');
+    },
+  );
+
+  it('loads a language on demand, after which tr gives its texts', async () => {
+    vi.resetModules();
+    const fresh = await import('./strings');
+    expect(fresh.tr('de', 'start')).toBe('Start');
+    expect(fresh.hasTexts('de')).toBe(false);
+    const [first, second] = await Promise.all([fresh.loadTexts('de'), fresh.loadTexts('de')]);
+    expect([first, second]).toEqual([true, true]);
+    expect(fresh.tr('de', 'start')).toBe('Starten');
+    expect(fresh.tr('de', 'calling', { who: '123 456' })).toBe('Warten, bis 123 456 annimmt…');
+    expect(await fresh.loadTexts('xx')).toBe(false);
+  });
+
+  it('keeps a value filled into a right-to-left text in its own order', async () => {
+    await loadTexts('ar');
+    // First-strong isolates: digits and Latin names keep their order inside Arabic.
+    expect(tr('ar', 'calling', { who: '123 456' })).toBe('بانتظار قبول \u2068123 456\u2069…');
+    expect(tr('en', 'calling', { who: '123 456' })).toBe('Waiting for 123 456 to accept…');
   });
 });
 
@@ -77,13 +130,39 @@ describe('languages', () => {
     expect(languageOf(code)?.englishName).toBe(englishName);
   });
 
-  it('labels in Chinese only for "zh"', () => {
-    const arabic = languageOf('ar');
-    expect([arabic?.label('zh'), arabic?.label('en'), arabic?.label('de')]).toEqual([
-      '阿拉伯语',
-      'Arabic',
-      'Arabic',
-    ]);
-    expect(languageOf('no')?.localeTag).toBe('nb-NO');
+  it.each([
+    // code, interface, label, title
+    ['ar', 'zh', '阿拉伯语', '阿拉伯语'],
+    ['ar', 'en', 'Arabic', 'Arabic'],
+    ['ar', 'xx', 'Arabic', 'Arabic'],
+    ['ar', 'de', 'Arabisch', 'Arabisch'],
+    ['ar', 'fr', 'arabe', 'Arabe'],
+    ['en', 'tr', 'İngilizce', 'İngilizce'],
+    ['zh', 'zh-TW', '簡體中文', '簡體中文'],
+    ['zh-TW', 'es', 'chino tradicional', 'Chino tradicional'],
+    ['no', 'de', 'Norwegisch', 'Norwegisch'],
+    ['fil', 'en', 'Filipino', 'Filipino'],
+  ])('names %s in the %s interface: %s, alone %s', (code, ui, label, title) => {
+    const language = languageOf(code);
+    expect([language?.label(ui), language?.title(ui)]).toEqual([label, title]);
+  });
+
+  it.each([
+    // language, script, region: the table's language
+    ['en', '', 'US', 'en'],
+    ['de', '', 'AT', 'de'],
+    ['zh', '', 'CN', 'zh'],
+    ['zh', 'Hans', 'TW', 'zh'],
+    ['zh', '', 'TW', 'zh-TW'],
+    ['zh', '', 'hk', 'zh-TW'],
+    ['zh', 'Hant', '', 'zh-TW'],
+    ['nb', '', 'NO', 'no'],
+    ['nn', '', '', 'no'],
+    ['fil', '', 'PH', 'fil'],
+    ['he', '', 'IL', 'he'],
+    ['pt', '', 'PT', 'pt'],
+    ['yi', '', '', undefined],
+  ])('finds the language of the locale %s-%s-%s: %s', (language, script, region, code) => {
+    expect(languageForLocale({ language, script, region })?.code).toBe(code);
   });
 });

@@ -1,0 +1,75 @@
+import TranslateRounded from '@mui/icons-material/TranslateRounded';
+import Button from '@mui/material/Button';
+import { useTheme } from '@mui/material/styles';
+import type { AppController } from '../app/controller';
+import { languageOf } from '../text/languages';
+import { LanguageList } from './language_picker';
+import { useSheets, type Sheets } from './sheet_host';
+import { Palette, css } from './theme';
+
+/**
+ * The header's interface-language button: the current interface language in its own name, which
+ * a person who reads none of the others still recognises; it opens the choice of all 42.
+ */
+export function InterfaceButton({ controller }: { controller: AppController }) {
+  const palette = Palette.of(useTheme());
+  const sheets = useSheets();
+  const current = languageOf(controller.ui) ?? languageOf('en');
+  const name = current?.nativeName ?? 'English';
+  return (
+    <Button
+      variant="outlined"
+      size="small"
+      startIcon={<TranslateRounded />}
+      aria-label={`${controller.t('interfaceLanguage')}: ${name}`}
+      aria-haspopup="dialog"
+      onClick={() => void pickInterface(sheets, controller)}
+      sx={{
+        borderColor: css(palette.border),
+        color: css(palette.ink),
+        flexShrink: 0,
+        maxWidth: '45%',
+        minHeight: 36,
+        '& .MuiButton-startIcon': { color: css(palette.muted) },
+      }}
+    >
+      <span
+        lang={current?.localeTag}
+        style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
+        {name}
+      </span>
+    </Button>
+  );
+}
+
+/** Lets the user pick the interface language; completes when the sheet has closed. */
+export async function pickInterface(sheets: Sheets, controller: AppController): Promise<void> {
+  const remembered = controller.ui;
+  const chosen = await sheets.show<string>(
+    (close) => <InterfaceSheet controller={controller} current={remembered} onPick={close} />,
+    { label: controller.t('interfaceLanguage'), closeLabel: controller.t('close') },
+  );
+  if (chosen !== undefined && chosen !== remembered) controller.setUi(chosen);
+}
+
+function InterfaceSheet({
+  controller,
+  current,
+  onPick,
+}: {
+  controller: AppController;
+  current: string;
+  onPick: (code: string) => void;
+}) {
+  const ui = controller.ui;
+  return (
+    <LanguageList
+      title={controller.t('interfaceLanguage')}
+      current={current}
+      onPick={onPick}
+      // Each language in its own name first, so that it can be found whatever is shown now.
+      row={(language) => ({ title: language.nativeName, titleLang: language, subtitle: language.title(ui) })}
+    />
+  );
+}

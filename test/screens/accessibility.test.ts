@@ -1,0 +1,181 @@
+/**
+ * An automated accessibility audit (axe-core, run inside the page) of every screen, in light and
+ * dark, in English, Chinese and a right-to-left language. Serious and critical findings fail.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadTexts, tr } from '../../app/src/text/strings';
+import { ownCode, screenRig, shot, type ScreenRig } from './phone';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Waits until nothing moves: no animation or transition runs, and over several frames neither
+ * the dialogs' places nor any faded element's opacity change (a colour measured mid-fade, under a
+ * scrim still darkening, is not the colour a person reads).
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as { __frames?: string[] }).__frames = [];
+  });
+  // Polled on every frame; the last four frames' states are kept in the page between polls.
+  await page.waitForFunction(
+    () => {
+      const state = JSON.stringify([
+        [...document.querySelectorAll('[role="dialog"]')].map((e) => e.getBoundingClientRect()),
+        [...document.querySelectorAll<HTMLElement>('[style*="opacity"], .MuiBackdrop-root')].map(
+          (e) => getComputedStyle(e).opacity,
+        ),
+      ]);
+      const page = window as { __frames?: string[] };
+      const frames = [...(page.__frames ?? []), state].slice(-4);
+      page.__frames = frames;
+      return (
+        frames.length === 4 &&
+        new Set(frames).size === 1 &&
+        document
+          .getAnimations()
+          // A spinner turns for ever; what matters is what ends.
+          .every((animation) => animation.effect?.getTiming().iterations === Infinity)
+      );
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/** The serious and critical findings on the page as it stands, each named with where it is. */
+async function audit(page: Page, screen: string): Promise<string[]> {
+  await settled(page);
+  await shot(page, `audit-${screen}`);
+  // Evaluated through the debugging protocol, which the app's content security policy allows.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(options: object): Promise<AxeResults> } }).axe.run({
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+    }),
+  );
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${screen}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    );
+}
+
+describe('accessibility', () => {
+  let rig: ScreenRig;
+
+  beforeAll(async () => {
+    rig = await screenRig();
+  });
+  afterAll(() => rig.close());
+  afterEach(() => rig.reset());
+
+  it.each([
+    ['en', 'en-US', 'light'],
+    ['en', 'en-US', 'dark'],
+    ['zh', 'zh-CN', 'light'],
+    ['zh', 'zh-CN', 'dark'],
+    ['ar', 'ar-SA', 'light'],
+    ['ar', 'ar-SA', 'dark'],
+  ] as const)('every screen passes in %s (%s), %s', async (ui, locale, colorScheme) => {
+    await loadTexts(ui);
+    const t = (key: string, args?: Record<string, string>) => tr(ui, key, args);
+    const { page } = await rig.open({ locale, colorScheme });
+    const mine = await ownCode(page);
+    const found: string[] = [];
+    const check = async (screen: string) =>
+      found.push(...(await audit(page, `${ui}-${colorScheme}-${screen}`)));
+
+    await check('lobby');
+
+    const dialog = page.getByRole('dialog');
+    await page.getByRole('button', { name: new RegExp(`^${t('iSpeak')}: `) }).click();
+    await dialog.waitFor();
+    await check('language-sheet');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('banner').getByRole('button').click();
+    await dialog.waitFor();
+    await check('interface-sheet');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: t('showQr') }).click();
+    await dialog.getByTestId('qr-code').waitFor();
+    await check('qr-code');
+    await dialog.getByRole('button', { name: t('close') }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Calling: the waiting panel.
+    const callee = await rig.partner('fr', 'Léa');
+    await page.getByLabel(t('theirCode')).fill(callee.code);
+    await page.getByRole('button', { name: t('start') }).click();
+    await page.getByRole('button', { name: t('cancel') }).waitFor();
+    await check('calling');
+    await page.getByRole('button', { name: t('cancel') }).click();
+
+    // An incoming request, then the conversation with lines of every kind.
+    const caller = await rig.partner('de', 'Bo');
+    await caller.link.connect(mine);
+    await dialog.getByRole('button', { name: t('accept') }).waitFor();
+    await check('incoming');
+    await dialog.getByRole('button', { name: t('accept') }).click();
+    await page.getByRole('button', { name: t('end'), exact: true }).waitFor();
+    await page.getByLabel(t('typeHere')).fill('Hello there');
+    await page.getByRole('button', { name: t('send') }).click();
+    await page.getByTestId('line-mine').waitFor();
+    await caller.link.say('s1', 'Guten Morgen', true);
+    await page.getByTestId('line-partner').waitFor();
+    rig.translator.answer = () => Promise.reject(new Error('engine down'));
+    await caller.link.say('s2', 'Wie geht es dir?', true);
+    await expect.poll(() => page.getByTestId('line-partner').count()).toBe(2);
+    rig.translator.answer = (text, _source, target) => `[${target}] ${text}`;
+    await caller.link.speaking(true);
+    await caller.link.say('s3', 'Ich bin', false);
+    await page.getByTestId('partner-activity').waitFor();
+    await check('conversation');
+
+    expect(found).toEqual([]);
+  });
+
+  it('reaches every control of the lobby by keyboard, and picks a language by keyboard', async () => {
+    const { page } = await rig.open();
+    await ownCode(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement;
+        return e ? (e.getAttribute('aria-label') ?? e.textContent ?? '').trim() : '';
+      });
+    const reached: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focused());
+    }
+    expect(reached).toEqual(
+      expect.arrayContaining([
+        'App language: English',
+        'Copy',
+        'Share link',
+        'Show QR code',
+        'I speak and listen in: English',
+        'Your name (optional)',
+        'Their access code',
+      ]),
+    );
+
+    // The sheet takes the focus; arrows and Enter pick, and the focus comes back to the page.
+    await page.getByRole('button', { name: 'App language: English' }).focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'App language' });
+    await sheet.waitFor();
+    await expect.poll(() => sheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+    await page.locator('[data-code="de"]').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Starten' }).waitFor();
+  });
+});
