@@ -18,10 +18,13 @@ let port = 0;
 const phones: Phone[] = [];
 /** Requests share a few kept-alive sockets; the relay's open files go to the streams. */
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-const sent = new Map<string, number>();
-const latencies: number[] = [];
+/** The lines of the current round: when each was said, and what became of them. */
+let sent = new Map<string, number>();
+let latencies: number[] = [];
 let received = 0;
 let failedRequests = 0;
+/** Numbers lines over all rounds, so a late line of one round is never taken for one of the next. */
+let line = 0;
 
 function post(path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
   const payload = JSON.stringify(body);
@@ -132,19 +135,24 @@ async function pair(): Promise<void> {
 
 /** Says `rate` lines a second for `seconds`, round the pairs, each pair taking turns. */
 async function talk(rate: number, seconds: number): Promise<void> {
+  // Each round counts its own lines; a line lost in an earlier round stays lost there.
+  sent = new Map();
+  latencies = [];
+  received = 0;
+  failedRequests = 0;
+  loopDelay.reset();
   loopDelay.enable();
   const pairCount = Math.floor(phones.length / 2);
   const tickMs = 10;
-  const perTick = (rate * tickMs) / 1000;
-  const end = performance.now() + seconds * 1000;
-  let owed = 0;
-  let line = 0;
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  let said = 0;
   const inFlight: Promise<void>[] = [];
   while (performance.now() < end) {
     const tickStart = performance.now();
-    owed += perTick;
-    while (owed >= 1) {
-      owed--;
+    // Lines owed by the clock, not by the ticks: a late tick says more, and the rate holds.
+    const due = Math.floor(((tickStart - start) * rate) / 1000);
+    for (; said < due; said++) {
       const pairIndex = line % pairCount;
       const speaker = phones[pairIndex * 2 + (Math.floor(line / pairCount) % 2)]!;
       const id = `${process.pid}-${line++}`;

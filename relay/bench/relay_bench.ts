@@ -1,27 +1,37 @@
 /**
- * `npm run bench:relay`: one relay process, phones on loopback in other processes. Prints how
- * many event streams it holds and what they cost in memory, then the latency from "say" to the
- * partner's "message" while the pairs exchange lines with the "none" translator.
+ * `npm run bench:relay`: the relay side by side with a baseline that does the least a relay can
+ * (baseline_relay.ts, bare node:http). Each runs in a process of its own, with its own crowd of
+ * phones in other processes on loopback; each phone registers, holds an event stream on a socket
+ * of its own and pairs with its neighbour, then the pairs exchange lines with the "none"
+ * translator. Prints the streams each holds and their memory, then climbs a ladder of rates, the
+ * two taking turns at each rate so that the machine's load falls on both alike, and finds each
+ * one's knee: the highest rate at which the p99 from "say" to the partner's "message" stays
+ * within the bound and no line is lost. CPU time per line comes from each server's own clock.
  *
- * Settings (environment): BENCH_STREAMS (20000), BENCH_RATE (lines a second, 2000),
- * BENCH_SECONDS (15), BENCH_WORKERS (processes of phones, 4).
+ * `npm run bench:relay -- --soak` instead talks at one rate for minutes and prints the resident
+ * memory as it goes: the backlog and every other per-line cost must level off, not grow.
+ *
+ * Settings (environment): BENCH_STREAMS (20000 per server), BENCH_RATES (the ladder, lines a
+ * second, "2000,3000,…,10000"), BENCH_SECONDS (10 a step), BENCH_P99_MS (25), BENCH_WORKERS
+ * (processes of phones per server, 4), BENCH_TARGETS ("relay,baseline"); for the soak
+ * BENCH_RATE (2000), BENCH_SOAK_SECONDS (300) and BENCH_TARGETS ("relay").
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { ServerReport } from './bench_server';
 import { percentile } from './stats';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const list = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 
-interface Memory {
-  rss: number;
-  heapUsed: number;
-  external: number;
-  streams: number;
-  openFiles: number;
-  loopDelayP99: number;
-  loopDelayMax: number;
-}
+const servers = { relay: './bench_relay.ts', baseline: './baseline_relay.ts' } as const;
+type TargetName = keyof typeof servers;
 
 function start(file: string, execArgv: string[] = []): ChildProcess {
   return fork(here(file), [], { execArgv: ['--import', 'tsx', ...execArgv], stdio: 'inherit' });
@@ -29,17 +39,16 @@ function start(file: string, execArgv: string[] = []): ChildProcess {
 
 function next<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a benchmark process ended (${code})`));
     const onMessage = (message: { type: string; message?: string }) => {
-      if (message.type === type) {
-        child.off('message', onMessage);
-        resolve(message as T);
-      } else if (message.type === 'error') {
-        child.off('message', onMessage);
-        reject(new Error(message.message));
-      }
+      if (message.type !== type && message.type !== 'error') return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (message.type === 'error') reject(new Error(message.message));
+      else resolve(message as T);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`a benchmark process ended (${code})`)));
+    child.once('exit', onExit);
   });
 }
 
@@ -50,8 +59,7 @@ function ask<T>(child: ChildProcess, message: object, answer = 'done'): Promise<
 }
 
 /** The open-file limit of this process, which its children inherit. */
-async function openFileLimit(): Promise<number> {
-  const { readFileSync } = await import('node:fs');
+function openFileLimit(): number {
   const line = readFileSync('/proc/self/limits', 'utf8')
     .split('\n')
     .find((l) => l.startsWith('Max open files'));
@@ -59,15 +67,318 @@ async function openFileLimit(): Promise<number> {
   return Number.isFinite(soft) ? soft : Infinity;
 }
 
+interface TalkResult {
+  latencies: number[];
+  received: number;
+  lost: number;
+  failedRequests: number;
+  loopDelayMax: number;
+}
+
+/** One stretch of talk against one server, as measured. */
+interface Slice {
+  seconds: number;
+  latencies: number[];
+  received: number;
+  lost: number;
+  failed: number;
+  cpuMicros: number;
+  serverLoopP99: number;
+  phonesLoopMax: number;
+  majorCollections: number;
+  gcPauseMax: number;
+}
+
+/** What one server did at one rate, over the slices of a round. */
+interface Step {
+  rate: number;
+  delivered: number;
+  p50: number;
+  p99: number;
+  max: number;
+  lost: number;
+  failed: number;
+  cpuPerLine: number;
+  serverLoopP99: number;
+  phonesLoopMax: number;
+  majorCollections: number;
+  gcPauseMax: number;
+}
+
+function summarize(rate: number, slices: Slice[]): Step {
+  const sum = (of: (slice: Slice) => number) => slices.reduce((total, slice) => total + of(slice), 0);
+  const most = (of: (slice: Slice) => number) => Math.max(...slices.map(of));
+  const latencies = slices.flatMap((slice) => slice.latencies);
+  const received = sum((slice) => slice.received);
+  return {
+    rate,
+    delivered: received / sum((slice) => slice.seconds),
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    max: percentile(latencies, 1),
+    lost: sum((slice) => slice.lost),
+    failed: sum((slice) => slice.failed),
+    cpuPerLine: sum((slice) => slice.cpuMicros) / Math.max(1, received),
+    serverLoopP99: most((slice) => slice.serverLoopP99),
+    phonesLoopMax: most((slice) => slice.phonesLoopMax),
+    majorCollections: sum((slice) => slice.majorCollections),
+    gcPauseMax: most((slice) => slice.gcPauseMax),
+  };
+}
+
+/** A server under measurement with its own crowd of phones. */
+class Target {
+  base!: ServerReport;
+  held!: ServerReport;
+  private _port = 0;
+
+  private constructor(
+    readonly name: TargetName,
+    private readonly _server: ChildProcess,
+    private readonly _workers: ChildProcess[],
+  ) {}
+
+  static async start(name: TargetName, workerCount: number): Promise<Target> {
+    // BENCH_RELAY_FLAGS: Node flags for the server processes, such as "--cpu-prof".
+    const flags = (process.env.BENCH_RELAY_FLAGS ?? '').split(' ').filter(Boolean);
+    const server = start(servers[name], ['--expose-gc', ...flags]);
+    const ready = await next<ServerReport & { port: number }>(server, 'ready');
+    const workers = Array.from({ length: workerCount }, () => start('./bench_phones.ts'));
+    const target = new Target(name, server, workers);
+    target._port = ready.port;
+    return target;
+  }
+
+  memory(collect = true): Promise<ServerReport> {
+    return ask<ServerReport>(this._server, { type: 'memory', collect }, 'memory');
+  }
+
+  /** Registers `streams` phones, opens their streams and pairs them; answers the seconds it took. */
+  async open(streams: number): Promise<number> {
+    this.base = await this.memory();
+    const count = this._workers.length;
+    const share = Math.floor(streams / count / 2) * 2;
+    const openedAt = performance.now();
+    await Promise.all(
+      this._workers.map((worker, i) =>
+        ask(worker, {
+          type: 'setUp',
+          port: this._port,
+          first: i * share,
+          count: i === count - 1 ? streams - share * (count - 1) : share,
+        }),
+      ),
+    );
+    const seconds = (performance.now() - openedAt) / 1000;
+    await Promise.all(this._workers.map((worker) => ask(worker, { type: 'pair' })));
+    this.held = await this.memory();
+    return seconds;
+  }
+
+  get perStream(): number {
+    return (this.held.rss - this.base.rss) / this.held.streams;
+  }
+
+  /** Talks at `rate` lines a second for `seconds` and answers what it measured. */
+  async talk(rate: number, seconds: number, during?: () => Promise<void>): Promise<Slice> {
+    const before = await ask<ServerReport>(this._server, { type: 'reset' }, 'memory');
+    const talking = Promise.all(
+      this._workers.map((worker) =>
+        ask<TalkResult>(worker, { type: 'talk', rate: rate / this._workers.length, seconds }),
+      ),
+    );
+    await during?.();
+    const results = await talking;
+    const after = await this.memory(false);
+    return {
+      seconds,
+      latencies: results.flatMap((r) => r.latencies),
+      received: results.reduce((sum, r) => sum + r.received, 0),
+      lost: results.reduce((sum, r) => sum + r.lost, 0),
+      failed: results.reduce((sum, r) => sum + r.failedRequests, 0),
+      cpuMicros: after.cpuMicros - before.cpuMicros,
+      serverLoopP99: after.loopDelayP99,
+      phonesLoopMax: Math.max(...results.map((r) => r.loopDelayMax)),
+      majorCollections: after.majorCollections,
+      gcPauseMax: after.gcPauseMax,
+    };
+  }
+
+  stop(): void {
+    for (const worker of this._workers) worker.kill();
+    this._server.send({ type: 'stop' });
+  }
+}
+
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const msText = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const ratio = (ours: number, theirs: number) => `${(ours / theirs).toFixed(2)}×`;
+
+function stepLine(name: string, step: Step, bound: number): string {
+  const verdict = holds(step, bound) ? 'holds' : 'falls behind';
+  return (
+    `${name.padEnd(8)} ${String(step.rate).padStart(6)} lines/s asked, ${step.delivered.toFixed(0)} delivered: ` +
+    `p50 ${msText(step.p50)}, p99 ${msText(step.p99)}, max ${msText(step.max)}; ` +
+    `lost ${step.lost}, failed ${step.failed}; CPU ${step.cpuPerLine.toFixed(0)} µs/line; ` +
+    `loop p99 ${msText(step.serverLoopP99)} (phones max ${msText(step.phonesLoopMax)}); ${step.majorCollections} full GCs (pause ≤ ${msText(step.gcPauseMax)}) — ${verdict}`
+  );
+}
+
+function holds(step: Step, bound: number): boolean {
+  return step.p99 <= bound && step.lost === 0 && step.failed === 0;
+}
+
+/** Prints rows of [label, relay, baseline, ratio] as a table. */
+function table(rows: string[][]): void {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
+  for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('   '));
+}
+
+async function knees(targets: Target[], rates: number[], seconds: number, bound: number): Promise<void> {
+  const steps = new Map<TargetName, Step[]>(targets.map((t) => [t.name, []]));
+  const best = new Map<TargetName, Step>();
+  const failedAt = new Map<TargetName, number>();
+  /**
+   * One round at `rate`: each server talks half the time, then the other half in the reverse
+   * order (A B B A), so that load on the machine that drifts during the round weighs on both
+   * alike. A loaded machine throws the odd spike, so a server that falls behind gets a second
+   * round before the rate counts as lost.
+   */
+  const round = async (group: Target[], rate: number, again = false): Promise<void> => {
+    const slices = new Map<Target, Slice[]>(group.map((t) => [t, []]));
+    for (const order of [group, [...group].reverse()]) {
+      for (const target of order) slices.get(target)!.push(await target.talk(rate, seconds / 2));
+    }
+    const behind: Target[] = [];
+    for (const target of group) {
+      const step = summarize(rate, slices.get(target)!);
+      console.log(stepLine(target.name, step, bound));
+      if (holds(step, bound)) best.set(target.name, step);
+      else if (!again) behind.push(target);
+      else failedAt.set(target.name, rate);
+      if (holds(step, bound) || again) steps.get(target.name)!.push(step);
+    }
+    if (behind.length > 0) await round(behind, rate, true);
+  };
+
+  // A first round warms each server up (compiled code, grown buffers); it is not counted.
+  for (const target of targets) await target.talk(rates[0]!, Math.min(5, seconds));
+  for (const rate of rates) {
+    const active = targets.filter((t) => !failedAt.has(t.name));
+    if (active.length === 0) break;
+    await round(active, rate);
+  }
+  // One round between the last rate held and the first one lost narrows each knee.
+  for (const target of targets) {
+    const low = best.get(target.name)?.rate;
+    const high = failedAt.get(target.name);
+    if (low === undefined || high === undefined) continue;
+    const middle = Math.round((low + high) / 2 / 100) * 100;
+    if (middle > low && middle < high) await round([target], middle);
+  }
+
+  console.log('');
+  const names = targets.map((t) => t.name);
+  const header = ['', ...names, ...(targets.length === 2 ? ['relay ÷ baseline'] : [])];
+  const row = (label: string, values: number[], format: (v: number) => string) => [
+    label,
+    ...values.map(format),
+    ...(values.length === 2 ? [ratio(values[0]!, values[1]!)] : []),
+  ];
+  const rows = [header];
+  rows.push(
+    row(
+      'streams held',
+      targets.map((t) => t.held.streams),
+      String,
+    ),
+  );
+  rows.push(
+    row(
+      'memory per stream',
+      targets.map((t) => t.perStream),
+      kb,
+    ),
+  );
+  rows.push(
+    row(
+      'resident with the streams',
+      targets.map((t) => t.held.rss),
+      mb,
+    ),
+  );
+  const kneeOf = (t: Target) => best.get(t.name)?.rate ?? 0;
+  const reached = (t: Target) => (failedAt.has(t.name) ? '' : ' (top of the ladder)');
+  rows.push([
+    `knee (p99 ≤ ${bound} ms, none lost)`,
+    ...targets.map((t) => `${kneeOf(t)} lines/s${reached(t)}`),
+    ...(targets.length === 2 ? [ratio(kneeOf(targets[0]!), kneeOf(targets[1]!))] : []),
+  ]);
+  // Compared at the rates both ran, where the load on the machine was alike.
+  const common = rates.filter((rate) =>
+    targets.every((t) => steps.get(t.name)!.some((s) => s.rate === rate)),
+  );
+  const at = (t: Target, rate: number) => steps.get(t.name)!.find((s) => s.rate === rate)!;
+  for (const rate of common) {
+    rows.push(
+      row(
+        `p99 at ${rate} lines/s`,
+        targets.map((t) => at(t, rate).p99),
+        msText,
+      ),
+    );
+    rows.push(
+      row(
+        `CPU per line at ${rate}`,
+        targets.map((t) => at(t, rate).cpuPerLine),
+        (v) => `${v.toFixed(0)} µs`,
+      ),
+    );
+  }
+  table(rows);
+}
+
+async function soak(targets: Target[], rate: number, seconds: number, bound: number): Promise<void> {
+  for (const target of targets) {
+    const start = await target.memory(false);
+    console.log(`${target.name}: ${rate} lines/s for ${seconds} s; resident at the start ${mb(start.rss)}`);
+    const began = performance.now();
+    let sampling = true;
+    const samples = async () => {
+      while (sampling && performance.now() - began < (seconds - 15) * 1000) {
+        await new Promise((resolve) => setTimeout(resolve, 30_000));
+        const now = await target.memory(false);
+        const elapsed = (performance.now() - began) / 1000;
+        console.log(
+          `  ${elapsed.toFixed(0).padStart(4)} s: resident ${mb(now.rss)}, heap ${mb(now.heapUsed)}, ` +
+            `${now.majorCollections} full GCs so far (longest pause ${msText(now.gcPauseMax)})`,
+        );
+      }
+    };
+    const slice = await target.talk(rate, seconds, async () => {
+      await samples();
+      sampling = false;
+    });
+    const end = await target.memory(false);
+    const collected = await target.memory(true);
+    console.log(stepLine(target.name, summarize(rate, [slice]), bound));
+    console.log(
+      `  resident: ${mb(start.rss)} at the start, ${mb(end.rss)} after ${seconds} s ` +
+        `(${ratio(end.rss, start.rss)}), ${mb(collected.rss)} after a full collection; ` +
+        `heap ${mb(start.heapUsed)} → ${mb(collected.heapUsed)}`,
+    );
+  }
+}
 
 async function main(): Promise<void> {
+  const soaking = process.argv.includes('--soak');
   const wanted = setting('BENCH_STREAMS', 20_000);
-  const rate = setting('BENCH_RATE', 2000);
-  const seconds = setting('BENCH_SECONDS', 15);
   const workerCount = setting('BENCH_WORKERS', 4);
-  // Each stream is one socket, and so one open file of the relay; keep room for the rest.
-  const limit = await openFileLimit();
+  const names = list('BENCH_TARGETS', soaking ? 'relay' : 'relay,baseline') as TargetName[];
+  for (const name of names) if (!(name in servers)) throw new Error(`unknown target "${name}"`);
+  // Each stream is one socket, and so one open file of its server; keep room for the rest.
+  const limit = openFileLimit();
   const streams = Math.min(wanted, limit - 300) & ~1;
   if (streams < wanted) {
     console.log(
@@ -75,73 +386,31 @@ async function main(): Promise<void> {
     );
   }
 
-  // BENCH_RELAY_FLAGS: Node flags for the relay process, such as "--cpu-prof".
-  const relayFlags = (process.env.BENCH_RELAY_FLAGS ?? '').split(' ').filter(Boolean);
-  const relay = start('./bench_relay.ts', ['--expose-gc', ...relayFlags]);
-  const ready = await next<Memory & { port: number }>(relay, 'ready');
-  const workers = Array.from({ length: workerCount }, () => start('./bench_phones.ts'));
+  const targets: Target[] = [];
   try {
-    const base = await ask<Memory>(relay, { type: 'memory' }, 'memory');
-    const share = Math.floor(streams / workerCount / 2) * 2;
-    const openedAt = performance.now();
-    await Promise.all(
-      workers.map((worker, i) =>
-        ask(worker, {
-          type: 'setUp',
-          port: ready.port,
-          first: i * share,
-          count: i === workerCount - 1 ? streams - share * (workerCount - 1) : share,
-        }),
-      ),
-    );
-    const openSeconds = (performance.now() - openedAt) / 1000;
-    await Promise.all(workers.map((worker) => ask(worker, { type: 'pair' })));
-    const held = await ask<Memory>(relay, { type: 'memory' }, 'memory');
-    const perStream = (held.rss - base.rss) / held.streams;
-    console.log(
-      `Open streams held: ${held.streams} (opened in ${openSeconds.toFixed(1)} s, pairs connected)`,
-    );
-    console.log(
-      `Relay memory: ${mb(held.rss)} resident (${mb(base.rss)} before the streams), heap ${mb(held.heapUsed)}; ` +
-        `${(perStream / 1024).toFixed(1)} KB per stream, ${mb(base.rss + perStream * 20_000)} for 20,000`,
-    );
-
-    relay.send({ type: 'resetDelay' });
-    const results = await Promise.all(
-      workers.map((worker) =>
-        ask<{
-          latencies: number[];
-          received: number;
-          lost: number;
-          failedRequests: number;
-          loopDelayMax: number;
-        }>(worker, {
-          type: 'talk',
-          rate: rate / workerCount,
-          seconds,
-        }),
-      ),
-    );
-    const latencies = results.flatMap((r) => r.latencies);
-    const received = results.reduce((sum, r) => sum + r.received, 0);
-    const lost = results.reduce((sum, r) => sum + r.lost, 0);
-    const failed = results.reduce((sum, r) => sum + r.failedRequests, 0);
-    const after = await ask<Memory>(relay, { type: 'memory' }, 'memory');
-    console.log(
-      `Lines: ${received} delivered in ${seconds} s = ${(received / seconds).toFixed(0)} lines/s (asked ${rate})`,
-    );
-    console.log(
-      `Latency say → partner's message: median ${percentile(latencies, 0.5).toFixed(2)} ms, ` +
-        `p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${percentile(latencies, 1).toFixed(2)} ms`,
-    );
-    console.log(
-      `Event-loop delay while talking: relay p99 ${after.loopDelayP99.toFixed(1)} ms, max ${after.loopDelayMax.toFixed(1)} ms; ` +
-        `phone processes max ${Math.max(...results.map((r) => r.loopDelayMax)).toFixed(1)} ms`,
-    );
-    console.log(`Lost lines: ${lost}, failed requests: ${failed}; relay memory afterwards ${mb(after.rss)}`);
+    for (const name of names) {
+      const target = await Target.start(name, workerCount);
+      targets.push(target);
+      const seconds = await target.open(streams);
+      console.log(
+        `${name}: ${target.held.streams} streams held (opened in ${seconds.toFixed(1)} s, pairs connected); ` +
+          `resident ${mb(target.held.rss)} (${mb(target.base.rss)} before), heap ${mb(target.held.heapUsed)}; ` +
+          `${kb(target.perStream)} per stream`,
+      );
+    }
+    if (soaking) {
+      await soak(
+        targets,
+        setting('BENCH_RATE', 2000),
+        setting('BENCH_SOAK_SECONDS', 300),
+        setting('BENCH_P99_MS', 25),
+      );
+    } else {
+      const rates = list('BENCH_RATES', '2000,3000,4000,5000,6000,7000,8000,9000,10000').map(Number);
+      await knees(targets, rates, setting('BENCH_SECONDS', 10), setting('BENCH_P99_MS', 25));
+    }
   } finally {
-    for (const worker of workers) worker.kill();
-    relay.send({ type: 'stop' });
+    for (const target of targets) target.stop();
   }
 }
 

@@ -5,6 +5,7 @@ import { Conversation, type ConversationServices } from './conversation';
 import type { Engines } from './engines/engine';
 import type { IdentityRow, IdentityStore } from './identity_store';
 import { tokenHash } from './identity_store';
+import { KeepAliveWheel } from './keep_alive';
 import { LineCounts } from './line_counts';
 import { Phone, type EventSink } from './phone';
 import { RelayError } from './relay_error';
@@ -50,6 +51,7 @@ export type HubSettings = Pick<
   | 'keepAliveMs'
   | 'backlogEvents'
   | 'backlogMs'
+  | 'backlogBytes'
   | 'lineTimeoutMs'
   | 'identityMaxAgeDays'
 >;
@@ -74,10 +76,16 @@ export function isLanguage(lang: unknown): lang is string {
 export class Hub {
   /** What the conversations relayed and dropped, for the metrics. */
   readonly lineCounts = new LineCounts();
-  private readonly _byHash = new Map<string, Phone>();
+  /**
+   * The phones in memory by bearer token, so that a request finds its phone without hashing the
+   * token (the store knows only the hash). One entry per phone held, gone when the phone leaves
+   * memory; a token the relay does not know is never added.
+   */
+  private readonly _byToken = new Map<string, Phone>();
   private readonly _byCode = new Map<string, Phone>();
   private readonly _conversation: ConversationServices;
   private readonly _sweeper: TimerHandle;
+  private readonly _keepAlive: KeepAliveWheel;
   private _streams = 0;
   private _lastRecycle = 0;
   /** The languages whose recorded speech this relay recognises; phones without their own recognizer type instead. */
@@ -105,6 +113,7 @@ export class Hub {
     };
     this._recycle();
     this._sweeper = _scheduler.setInterval(() => this._sweep(), minuteMs);
+    this._keepAlive = new KeepAliveWheel(_scheduler, _settings.keepAliveMs);
   }
 
   /** Open event streams, over all phones. */
@@ -117,12 +126,12 @@ export class Hub {
     let online = 0;
     let ringing = 0;
     let conversations = 0;
-    for (const phone of this._byHash.values()) {
+    for (const phone of this._byToken.values()) {
       if (phone.online) online++;
       if (phone.outgoing) ringing++;
       if (phone.conversation?.a === phone) conversations++;
     }
-    return { streams: this._streams, held: this._byHash.size, online, ringing, conversations };
+    return { streams: this._streams, held: this._byToken.size, online, ringing, conversations };
   }
 
   // ---- Identities ------------------------------------------------------------------------
@@ -143,28 +152,31 @@ export class Hub {
       inUse: () => this._inUse(),
     });
     if (!created) throw new RelayError(503, 'busy', busyRetryMs);
-    const phone = this._hold(created.identity, tokenHash(created.token));
+    const phone = this._hold(created.identity, created.token);
     return { token: created.token, phone };
   }
 
   /** The phone of a bearer token, or undefined for a token the relay does not know. */
   authenticate(token: string): Phone | undefined {
-    const hash = tokenHash(token);
-    let phone = this._byHash.get(hash);
+    let phone = this._byToken.get(token);
     if (!phone) {
-      const row = this._store.findByHash(hash);
+      const row = this._store.findByHash(tokenHash(token));
       if (!row) return undefined;
-      phone = this._hold(row, hash);
+      phone = this._hold(row, token);
     }
     phone.lastUsed = this._scheduler.now();
     this._markSeen(phone);
     return phone;
   }
 
-  private _hold(row: IdentityRow, hash: string): Phone {
-    const limits = { events: this._settings.backlogEvents, ms: this._settings.backlogMs };
+  private _hold(row: IdentityRow, token: string): Phone {
+    const limits = {
+      events: this._settings.backlogEvents,
+      ms: this._settings.backlogMs,
+      bytes: this._settings.backlogBytes,
+    };
     const phone = new Phone(row, limits, this._scheduler.now(), this._reserveIds);
-    this._byHash.set(hash, phone);
+    this._byToken.set(token, phone);
     this._byCode.set(phone.code, phone);
     return phone;
   }
@@ -207,15 +219,15 @@ export class Hub {
     phone.lastUsed = now;
     this._markSeen(phone);
     this._admitStream(phone);
-    phone.attach(sink, since, now, (gap, id) => JSON.stringify(this._hello(phone, gap, id)));
+    const stream = this._keepAlive.watch(sink);
+    phone.attach(stream, since, now, (gap, id) => JSON.stringify(this._hello(phone, gap, id)));
     this._streams++;
-    const keepAlive = this._scheduler.setInterval(() => sink.write(':\n\n'), this._settings.keepAliveMs);
     let open = true;
     return () => {
       if (!open) return;
       open = false;
-      keepAlive.cancel();
-      phone.detach(sink);
+      stream.cancel();
+      phone.detach(stream);
       this._streams--;
       phone.lastUsed = this._scheduler.now();
       if (phone.streams.size === 0) {
@@ -397,9 +409,9 @@ export class Hub {
   private _sweep(): void {
     const now = this._scheduler.now();
     const leaving: Phone[] = [];
-    for (const [hash, phone] of this._byHash) {
+    for (const [token, phone] of this._byToken) {
       if (phone.idle && now - phone.lastUsed > this._settings.backlogMs) {
-        this._byHash.delete(hash);
+        this._byToken.delete(token);
         this._byCode.delete(phone.code);
         leaving.push(phone);
       }
@@ -418,7 +430,7 @@ export class Hub {
 
   /** Phones in memory are in use, whatever their last write says; their codes must stay theirs. */
   private _inUse(): number[] {
-    return [...this._byHash.values()].map((phone) => phone.id);
+    return [...this._byToken.values()].map((phone) => phone.id);
   }
 
   /**
@@ -439,8 +451,9 @@ export class Hub {
   /** Ends every stream and stops every timer; the hub is not used afterwards. */
   close(): void {
     this._sweeper.cancel();
-    this._saveCounters(this._byHash.values());
-    for (const phone of this._byHash.values()) {
+    this._keepAlive.close();
+    this._saveCounters(this._byToken.values());
+    for (const phone of this._byToken.values()) {
       phone.graceTimer?.cancel();
       phone.outgoing?.timer.cancel();
       phone.conversation?.close();

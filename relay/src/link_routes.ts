@@ -136,25 +136,23 @@ export function linkRoutes(
       'text',
       'final',
     ]),
-    async (request, reply) => {
+    // Not async, as the routes a conversation calls many times a second: no promise per request.
+    // What they throw reaches the error handler all the same.
+    (request, reply) => {
       const phone = phoneOf(request);
       const conversation = hub.conversationOf(phone);
       const { id, text, final } = request.body;
       if (final) admission.line(phone, clientOf(request));
       conversation.say(phone, id, text, final);
-      return reply.code(204).send();
+      void reply.code(204).send();
     },
   );
 
-  app.post<{ Body: { on: boolean } }>(
-    '/api/link/speaking',
-    body({ on: bool }, ['on']),
-    async (request, reply) => {
-      const phone = phoneOf(request);
-      hub.conversationOf(phone).speaking(phone, request.body.on);
-      return reply.code(204).send();
-    },
-  );
+  app.post<{ Body: { on: boolean } }>('/api/link/speaking', body({ on: bool }, ['on']), (request, reply) => {
+    const phone = phoneOf(request);
+    hub.conversationOf(phone).speaking(phone, request.body.on);
+    void reply.code(204).send();
+  });
 
   app.post<{ Body: { name?: string; lang?: string } }>(
     '/api/link/profile',

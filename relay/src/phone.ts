@@ -36,6 +36,8 @@ interface Kept {
 export interface BacklogLimits {
   events: number;
   ms: number;
+  /** Bytes of the kept events' JSON; the newest event stays, however large. */
+  bytes: number;
 }
 
 /** Ids set aside per write of the counter: a relay that stops without saving skips at most this many. */
@@ -100,8 +102,12 @@ export class Phone {
   /** When the identity was last written as seen, and when it was last used at all. */
   seenWritten: number;
   lastUsed: number;
-  private _backlog: Kept[] = [];
+  /** Events before `_backlogStart` are gone: their slots are let go at once, the array compacted now and then. */
+  private _backlog: (Kept | undefined)[] = [];
   private _backlogStart = 0;
+  private _backlogBytes = 0;
+  /** The newest partial line kept, and the sentence it belongs to. */
+  private _partial: { kept: Kept; sentence: unknown } | undefined = undefined;
   /** The streams still being replayed to; none most of the time, so made when needed. */
   private _replays: Map<EventSink, Replay> | undefined = undefined;
   private _reservedTo: number;
@@ -152,7 +158,21 @@ export class Phone {
     const id = this._nextId();
     const data = JSON.stringify(event);
     const frame = frameOf(id, data);
-    this._keep({ id, at: now, type: event.type, data }, now);
+    const kept = { id, at: now, type: event.type, data };
+    // A newer partial, or the partner's line it was the start of, makes the kept partial
+    // worthless to a phone that comes back: only the newest stays, so that partials (several a
+    // second while the partner speaks) never crowd lines out of the backlog.
+    const partial = this._partial;
+    if (
+      partial &&
+      (event.type === 'partial' ||
+        (event.type === 'message' && event.from === 'peer' && event.id === partial.sentence))
+    ) {
+      this._forget(partial.kept);
+      this._partial = undefined;
+    }
+    this._keep(kept, now);
+    if (event.type === 'partial') this._partial = { kept, sentence: event.id };
     // A stream being replayed to meets this event in the backlog when its replay gets there.
     const replays = this._replays;
     for (const sink of this.streams) if (!replays?.has(sink)) sink.write(frame);
@@ -293,15 +313,38 @@ export class Phone {
       return;
     }
     this._backlog.push(kept);
+    this._backlogBytes += Buffer.byteLength(kept.data);
     this._trim(now);
+  }
+
+  /** Takes one event out of the backlog, if it is still there. */
+  private _forget(kept: Kept): void {
+    const index = this._indexAfter(kept.id - 1);
+    if (this._backlog[index] !== kept) return;
+    this._backlog.splice(index, 1);
+    this._backlogBytes -= Buffer.byteLength(kept.data);
   }
 
   private _trim(now: number): void {
     const backlog = this._backlog;
     let start = this._backlogStart;
-    while (start < backlog.length && backlog.length - start > this._limits.events) start++;
-    while (start < backlog.length && now - backlog[start]!.at > this._limits.ms) start++;
-    if (start > this._backlogStart) this.lostThrough = backlog[start - 1]!.id;
+    let bytes = this._backlogBytes;
+    const { events, ms } = this._limits;
+    // A bound in bytes as well as in count and age: memory per phone stays flat however long
+    // and lively its conversation.
+    while (
+      start < backlog.length &&
+      (backlog.length - start > events ||
+        now - backlog[start]!.at > ms ||
+        (bytes > this._limits.bytes && backlog.length - start > 1))
+    ) {
+      const dropped = backlog[start]!;
+      bytes -= Buffer.byteLength(dropped.data);
+      this.lostThrough = dropped.id;
+      backlog[start] = undefined;
+      start++;
+    }
+    this._backlogBytes = bytes;
     // Dropping from the front by index, and compacting now and then, keeps sending O(1).
     if (start > 64 && start * 2 > backlog.length) {
       this._backlog = backlog.slice(start);

@@ -18,6 +18,7 @@ import { noEngines } from './engines/none';
 import { healthRoute, memoryStoreHealth, type StoreHealth } from './health';
 import { Hub } from './hub';
 import { IdentityStore } from './identity_store';
+import { parseJsonBody } from './json_body';
 import { linkRoutes } from './link_routes';
 import { RelayMetrics } from './metrics';
 import { metricsRoute } from './metrics_route';
@@ -115,14 +116,18 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   );
 
   let closing = false;
-  // Computed once: headers cost every request, and the API answers thousands a second.
-  app.addHook('onRequest', async (request, reply) => {
+  // Computed once, and set without a promise: this runs for every request, thousands a second.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith('/api/') ? headers.api : headers.app);
     if (closing) {
       reply.header('connection', 'close');
-      throw new RelayError(503, 'closing', closingRetryMs);
+      done(new RelayError(503, 'closing', closingRetryMs));
+      return;
     }
+    done();
   });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins,

@@ -44,8 +44,13 @@ export interface RelaySettings {
   keepAliveMs: number;
   /** Events kept per identity for a stream that resumes: at most this many … */
   backlogEvents: number;
-  /** … and none older than this. */
+  /** … none older than this … */
   backlogMs: number;
+  /**
+   * … and at most this many bytes of them (their JSON; the newest is kept whatever its size).
+   * Only the newest partial line is kept, so this holds the last several lines.
+   */
+  backlogBytes: number;
   /** A line whose recognition or translation takes longer is given up ("failed" or "unheard"). */
   lineTimeoutMs: number;
   audioMaxBytes: number;
@@ -98,6 +103,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   keepAliveMs: 15_000,
   backlogEvents: 256,
   backlogMs: 300_000,
+  backlogBytes: 2_048,
   lineTimeoutMs: 15_000,
   audioMaxBytes: 4_000_000,
   diagPerMinute: 60,
@@ -140,6 +146,7 @@ const names: Record<string, [keyof RelaySettings, Kind]> = {
   KEEPALIVE_MS: ['keepAliveMs', 'int'],
   BACKLOG_EVENTS: ['backlogEvents', 'int'],
   BACKLOG_MS: ['backlogMs', 'int'],
+  BACKLOG_BYTES: ['backlogBytes', 'int'],
   LINE_TIMEOUT_MS: ['lineTimeoutMs', 'int'],
   AUDIO_MAX_BYTES: ['audioMaxBytes', 'int'],
   DIAG_PER_MINUTE: ['diagPerMinute', 'int'],
@@ -178,6 +185,7 @@ const ranges: Partial<Record<keyof RelaySettings, [number, number]>> = {
   keepAliveMs: [1_000, 30_000],
   backlogEvents: [16, 100_000],
   backlogMs: [10_000, 3_600_000],
+  backlogBytes: [1_024, 16_777_216],
   lineTimeoutMs: [1_000, 60_000],
   audioMaxBytes: [16_384, 64_000_000],
   diagPerMinute: perMinute,

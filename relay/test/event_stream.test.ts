@@ -115,6 +115,46 @@ describe('framing', () => {
   });
 });
 
+describe('keep-alive comments', () => {
+  /** The comment lines a stream got so far. */
+  const comments = (reader: EventReader) => reader.text.split('\n\n').filter((block) => block === ':').length;
+  /** The wheel turns 16 times an interval. */
+  const turn = () => relay!.settings.keepAliveMs / 16;
+
+  it('go only to a stream that was quiet for the interval', async () => {
+    await start();
+    const [busy, quiet] = [await register(), await register()];
+    const [busyReader, quietReader] = [await open(busy.token), await open(quiet.token)];
+    await until(() => busyReader.events.length === 1 && quietReader.events.length === 1, 'the hellos');
+    // Three intervals; the busy phone hears something ("ended", of nothing) at every turn.
+    for (let i = 0; i < 48; i++) {
+      await relay!.post('link/end', {}, busy.token);
+      relay!.scheduler.advance(turn());
+    }
+    // A stream keeps its order: once its last event is there, so is every comment before it.
+    await relay!.post('link/end', {}, busy.token);
+    await relay!.post('link/end', {}, quiet.token);
+    await until(
+      () => busyReader.of('ended').length === 49 && quietReader.of('ended').length === 1,
+      'the last events',
+    );
+    expect([comments(busyReader), comments(quietReader)]).toEqual([0, 3]);
+  });
+
+  it('of streams opened together are spread over the interval', async () => {
+    await start();
+    const identities = await Promise.all(Array.from({ length: 32 }, () => register()));
+    const streams = await Promise.all(identities.map((identity) => open(identity.token)));
+    await until(() => streams.every((reader) => reader.events.length === 1), 'the hellos');
+    const total = () => streams.reduce((sum, reader) => sum + comments(reader), 0);
+    for (let i = 1; i <= 16; i++) {
+      relay!.scheduler.advance(turn());
+      await until(() => total() === 2 * i, `two more comments at turn ${i}`);
+    }
+    expect(streams.map(comments)).toEqual(streams.map(() => 1));
+  });
+});
+
 describe('a stream that stops reading', () => {
   it('is closed once 1 MiB waits for it, while the same phone reads on elsewhere', async () => {
     // One phone says lines until a stream's queue overflows: its line limit is lifted for that.
@@ -190,6 +230,9 @@ describe('resuming', () => {
     ['nothing lost', {}, 0, [2, 3, 4, 5, 6], false],
     ['a count', { backlogEvents: 2 }, 0, [5, 6], true],
     ['an age', { backlogMs: 1000 }, 1001, [], true],
+    // Each "request" here is 64 bytes of JSON.
+    ['a size in bytes', { backlogBytes: 150 }, 0, [5, 6], true],
+    ['a size below one event, keeping the newest', { backlogBytes: 10 }, 0, [6], true],
   ])('keeps events for resumption up to %s', async (_, limits, wait, replayed, gap) => {
     await start(limits);
     const { me, callers, live } = await callee(5);

@@ -9,7 +9,7 @@ import {
   ScriptedVoice,
   scriptedEngines,
 } from '../src/engines/scripted';
-import { TestPhone, TestRelay, connectedPair } from './harness';
+import { EventReader, TestPhone, TestRelay, connectedPair, until } from './harness';
 
 let relay: TestRelay | undefined;
 const phones: TestPhone[] = [];
@@ -95,9 +95,40 @@ describe('registration', () => {
       expect([stream.status, await stream.json()]).toEqual([401, { error: 'unauthorized' }]);
     }
   });
+
+  it('knows a token the relay holds in memory only as long as its identity exists', async () => {
+    relay = await TestRelay.start({ identityMaxAgeDays: 1 });
+    const [gone, stays] = [await register({ name: 'Ann' }), await register({ name: 'Bo' })];
+    // Both have been online; Bo stays, Ann goes, leaves memory, and her identity is recycled.
+    const [left, held] = [
+      await EventReader.open(relay.url, gone.token!),
+      await EventReader.open(relay.url, stays.token!),
+    ];
+    await until(() => left.events.length === 1 && held.events.length === 1, 'both streams');
+    left.close();
+    const status = async (token: string) => (await relay!.post('link/end', {}, token)).status;
+    try {
+      for (let hour = 0; hour < 60; hour++) {
+        relay.scheduler.advance(60 * 60_000);
+        expect(await status(stays.token!)).toBe(204);
+      }
+    } finally {
+      held.close();
+    }
+    expect(await status(gone.token!)).toBe(401);
+    expect(await register({ token: gone.token, name: 'Ann' })).not.toMatchObject({ code: gone.code });
+  });
 });
 
 describe('bad input', () => {
+  it('takes words that name prototype keys as the text they are', async () => {
+    relay = await TestRelay.start();
+    const name = '__proto__ constructor';
+    expect(await register({ name, lang: 'en' })).toMatchObject({ name });
+    const answer = await relay.post('link/register', `\ufeff{"name": "\\u0041nn"}`);
+    expect(await answer.json()).toMatchObject({ name: 'Ann' });
+  });
+
   it('holds no stream open for a HEAD request', async () => {
     relay = await TestRelay.start();
     const phone = await register({ lang: 'en' });
@@ -114,6 +145,9 @@ describe('bad input', () => {
     ['an array body', 'link/register', '[1,2]', 400],
     ['a number for a name', 'link/register', { name: 7 }, 400],
     ['a prototype key', 'link/register', '{"__proto__": {"x": 1}}', 400],
+    ['a prototype key in escapes', 'link/register', '{"\\u005f_proto__": {"x": 1}}', 400],
+    ['a constructor prototype, nested', 'link/profile', '{"a": [{"constructor": {"prototype": {}}}]}', 400],
+    ['an empty body', 'link/register', '', 400],
     ['a huge body', 'link/register', { name: 'x'.repeat(100_000) }, 413],
     ['no code', 'link/connect', {}, 400],
     ['a number for a code', 'link/connect', { code: 123456 }, 400],

@@ -117,9 +117,29 @@ describe('a stream that comes back', () => {
     expect(b.notes).toEqual([['ended_peer_left', a.code]]);
   });
 
+  it('is given only the newest partial line, and none of a line that came whole', async () => {
+    await start();
+    const [a, b] = await pair();
+    await tunnel.away(b, relay);
+    for (const text of ['Hel', 'Hello th']) await a.link.say('p1', text, false);
+    await a.link.say('p1', 'Hello there', true);
+    for (const text of ['How', 'How are']) await a.link.say('p2', text, false);
+    await say(a, 'Bye');
+    await tunnel.back(b);
+    await b.until(() => texts(b).includes('Bye'), 'the lines');
+    const replayed = b.link.events.filter((e) => e.type === 'partial' || e.type === 'message');
+    expect(replayed.map((e) => [e.type, e.id])).toEqual([
+      ['message', 'p1'],
+      ['partial', 'p2'],
+      ['message', `s${sentences}`],
+    ]);
+    expect(b.link.events.find((e) => e.type === 'partial')).toMatchObject({ translation: 'How are' });
+  });
+
   it('gets a replay larger than what a socket may queue whole, paced by the socket', async () => {
-    // One phone says 300 lines at once: far beyond what a person says, so its line limit is lifted.
-    await start({ backlogEvents: 1000, linesPerMinute: 10_000 });
+    // One phone says 300 lines at once: far beyond what a person says, so its line limit is lifted,
+    // and so is the backlog's size.
+    await start({ backlogEvents: 1000, backlogBytes: 16_777_216, linesPerMinute: 10_000 });
     const [a, b] = await pair();
     await tunnel.away(b, relay);
     // 300 lines of 2000 three-byte characters, said and translated: about 3.6 MB for b.

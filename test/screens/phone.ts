@@ -69,6 +69,7 @@ export async function screenRig(): Promise<ScreenRig> {
   const relay = await TestRelay.start(
     // One address plays every phone of every test, and the relay's clock stands still here, so
     // the limits per phone and per address would fill up; they are not what these tests are about.
+    // A backlog of few events (bound by count, not bytes) lets a test outrun it in a few lines.
     {
       appDir,
       callsPerMinute: 1000,
@@ -76,6 +77,8 @@ export async function screenRig(): Promise<ScreenRig> {
       connectsPerMinute: 1000,
       registrationsPerHour: 10_000,
       linesPerMinute: 10_000,
+      backlogEvents: 16,
+      backlogBytes: 1_000_000,
     },
     // A recognizer, so that phones whose browser cannot recognise speech may record for it.
     { engines: scriptedEngines({ translator, recognizer: new ScriptedRecognizer(() => 'Hello') }) },
