@@ -3,7 +3,6 @@ import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve, sep } from 'node:path';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -136,7 +135,6 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
       maxAge: 600,
     });
   }
-  await app.register(multipart);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RelayError) {
