@@ -197,6 +197,13 @@ describe('bad input', () => {
     ];
     expect(statuses).toEqual([413, 400, 400, 415, 400]);
     expect((await send(form({ id: 's1', audio: new Blob(['x']) }))).status).toBe(202);
+    // Only the audio route reads forms; a route with a body schema refuses one as a bad body.
+    const sayForm = await fetch(`${relay.url}/api/link/say`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.link.token}` },
+      body: form({ id: 's2', text: 'x', final: 'true' }),
+    });
+    expect(sayForm.status).toBe(400);
   });
 
   it('never answers 5xx to arbitrary bodies on any route', async () => {
