@@ -22,6 +22,7 @@ import { linkRoutes } from './link_routes';
 import { RelayMetrics } from './metrics';
 import { metricsRoute } from './metrics_route';
 import { RelayError } from './relay_error';
+import { RequestLog } from './request_log';
 import { systemScheduler, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
 import { tlsMaterial } from './tls';
@@ -77,6 +78,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     },
     // Every request is logged by what it does, not by its arrival; a stream per phone is a lot.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) => new RequestLog(logger, bindings, options),
     bodyLimit: jsonBodyLimit,
     // So many hops and no more: trusting every hop would take the client's own X-Forwarded-For.
     trustProxy:
