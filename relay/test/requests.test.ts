@@ -290,7 +290,14 @@ describe('bad input', () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((l) => l.msg === 'diag');
     expect(logged).toHaveLength(2);
-    expect(logged[0]).toMatchObject({ code: phone.code, event: 'stt', detail: `${'d'.repeat(499)}…` });
+    // A request's lines carry its id, however late its logger is made.
+    expect(logged[0]).toMatchObject({
+      reqId: expect.any(String),
+      code: phone.code,
+      event: 'stt',
+      detail: `${'d'.repeat(499)}…`,
+    });
+    expect(logged[0]!.reqId).not.toBe(logged[1]!.reqId);
   });
 });
 
