@@ -34,6 +34,8 @@ export type AdmissionSettings = Pick<
  * counts as one; an IPv4 address written as IPv6 counts as the IPv4 address.
  */
 export function clientKey(ip: string): string {
+  // Most clients are plain IPv4, and this runs for every final line: they skip the parsing.
+  if (dottedQuad.test(ip)) return ip;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1]!;
   const address = ip.split('%')[0] ?? '';
@@ -48,6 +50,8 @@ export function clientKey(ip: string): string {
   const prefix = all.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16));
   return `${prefix.join(':')}::/64`;
 }
+
+const dottedQuad = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 /** The identity a limit counts for. */
 interface Identity {

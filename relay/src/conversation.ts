@@ -46,6 +46,7 @@ class Side {
 }
 
 type Translated = { translation: string; failed: boolean };
+type Line = Translated & { text: string };
 
 /**
  * Two connected phones: lines are translated into the listener's language and relayed.
@@ -100,7 +101,7 @@ export class Conversation {
     if (final) {
       if (side.waiting?.id === id) counts.partialsDropped++;
       side.finish(id);
-      this._deliver(side, id, Promise.resolve(text));
+      this._deliver(side, id, text);
     } else if (side.finished.has(id)) {
       counts.partialsDropped++;
     } else if (side.inFlight) {
@@ -126,14 +127,16 @@ export class Conversation {
   }
 
   /** Queues one final line: `text` undefined means nothing was heard. */
-  private _deliver(side: Side, id: string, text: Promise<string | undefined>): void {
+  private _deliver(side: Side, id: string, text: string | Promise<string | undefined>): void {
     // Languages as they are when the line is said; a later profile change does not touch it.
     const source = side.speaker.lang;
     const target = side.listener.lang;
-    const work = text.then(async (heard) => {
-      if (heard === undefined) return undefined;
-      return { text: heard, ...(await this._translate(heard, source, target, this._stop.signal)) };
-    });
+    // A typed line that needs no engine is ready at once: no promises but the queue's own, which
+    // a relay pays for every line.
+    const work =
+      typeof text === 'string'
+        ? this._line(text, source, target)
+        : text.then((heard) => (heard === undefined ? undefined : this._line(heard, source, target)));
     side.tail = side.tail
       .then(() => work)
       .then((line) => {
@@ -173,6 +176,28 @@ export class Conversation {
       .catch((error: unknown) => this._services.report('partial failed', { error: nameOf(error) }));
   }
 
+  /** A final line with its translation: made at once when no engine is asked. */
+  private _line(text: string, source: string, target: string): Line | Promise<Line> {
+    const now = this._translateNow(text, source, target);
+    if (now !== undefined) return { text, ...now };
+    return this._translate(text, source, target, this._stop.signal).then((translated) => ({
+      text,
+      ...translated,
+    }));
+  }
+
+  /** The translation when no engine is to be asked, else undefined. */
+  private _translateNow(text: string, source: string, target: string): Translated | undefined {
+    if (source === target || text.trim() === '') return { translation: text, failed: false };
+    try {
+      if (!this._services.engines.translator.supports(source, target))
+        return { translation: '', failed: true };
+    } catch {
+      // Asked again on the way to the engine, where a failure is reported as a failed line.
+    }
+    return undefined;
+  }
+
   /** Never rejects: a failure, a refusal or the time limit gives a failed line. */
   private async _translate(
     text: string,
@@ -180,8 +205,10 @@ export class Conversation {
     target: string,
     stop: AbortSignal,
   ): Promise<Translated> {
-    if (source === target || text.trim() === '') return { translation: text, failed: false };
+    const now = this._translateNow(text, source, target);
+    if (now !== undefined) return now;
     const translator = this._services.engines.translator;
+    // Asked again: an engine that throws here fails the line, as its translating would.
     if (!translator.supports(source, target)) return { translation: '', failed: true };
     const limit = deadline(this._services.scheduler, this._services.lineTimeoutMs);
     const signal = AbortSignal.any([stop, limit.signal]);

@@ -164,8 +164,9 @@ export class Hub {
       if (!row) return undefined;
       phone = this._hold(row, token);
     }
-    phone.lastUsed = this._scheduler.now();
-    this._markSeen(phone);
+    const now = this._scheduler.now();
+    phone.lastUsed = now;
+    this._markSeen(phone, now);
     return phone;
   }
 
@@ -181,8 +182,7 @@ export class Hub {
     return phone;
   }
 
-  private _markSeen(phone: Phone): void {
-    const now = this._scheduler.now();
+  private _markSeen(phone: Phone, now = this._scheduler.now()): void {
     if (now - phone.seenWritten >= seenWriteMs) {
       this._store.setSeen(phone.id, now);
       phone.seenWritten = now;

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Admission } from './admission';
 import { maxLineLength } from './conversation';
@@ -182,37 +183,45 @@ export function linkRoutes(
     },
   );
 
-  app.post('/api/link/audio', async (request, reply) => {
-    const phone = phoneOf(request);
-    hub.conversationOf(phone);
-    // Refused before the upload is read, not after.
-    admission.line(phone, clientOf(request));
-    if (!request.isMultipart()) throw new RelayError(415, 'unsupported_media_type');
-    let id: string | undefined;
-    let audio: Buffer | undefined;
-    const limits = { fileSize: settings.audioMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 8 };
-    try {
-      for await (const part of request.parts({ limits })) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer();
-          if (part.fieldname === 'audio') audio = data;
-        } else if (part.fieldname === 'id' && typeof part.value === 'string') {
-          id = part.value;
+  // Only the audio route reads multipart forms: the plugin's hooks (a promise each way and a
+  // listener per request) stay off the lines and streams. Elsewhere a form is parsed as nothing,
+  // and a body schema refuses it.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    await scope.register(multipart);
+    scope.post('/api/link/audio', async (request, reply) => {
+      const phone = phoneOf(request);
+      hub.conversationOf(phone);
+      // Refused before the upload is read, not after.
+      admission.line(phone, clientOf(request));
+      if (!request.isMultipart()) throw new RelayError(415, 'unsupported_media_type');
+      let id: string | undefined;
+      let audio: Buffer | undefined;
+      const limits = { fileSize: settings.audioMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 8 };
+      try {
+        for await (const part of request.parts({ limits })) {
+          if (part.type === 'file') {
+            const data = await part.toBuffer();
+            if (part.fieldname === 'audio') audio = data;
+          } else if (part.fieldname === 'id' && typeof part.value === 'string') {
+            id = part.value;
+          }
         }
+      } catch (error) {
+        // A limit says so with its own status; a form that does not parse is the sender's fault.
+        const status = (error as { statusCode?: unknown }).statusCode;
+        if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+        throw new RelayError(400, 'bad_request');
       }
-    } catch (error) {
-      // A limit says so with its own status; a form that does not parse is the sender's fault.
-      const status = (error as { statusCode?: unknown }).statusCode;
-      if (typeof status === 'number' && status >= 400 && status < 500) throw error;
-      throw new RelayError(400, 'bad_request');
-    }
-    if (id === undefined || id === '' || id.length > maxIdLength || audio === undefined) {
-      throw new RelayError(400, 'bad_request');
-    }
-    // The conversation may have ended while the segment was uploading.
-    const conversation = hub.conversationOf(phone);
-    conversation.audio(phone, id, audio);
-    return reply.code(202).send({});
+      if (id === undefined || id === '' || id.length > maxIdLength || audio === undefined) {
+        throw new RelayError(400, 'bad_request');
+      }
+      // The conversation may have ended while the segment was uploading.
+      const conversation = hub.conversationOf(phone);
+      conversation.audio(phone, id, audio);
+      return reply.code(202).send({});
+    });
   });
 
   // No HEAD twin: a HEAD request must not hold a stream open and count its phone online.

@@ -18,16 +18,21 @@ export class RateLimiter<K> {
    */
   take(key: K): number {
     const now = this._now();
-    const tokens = this._tokens(key, now);
+    const bucket = this._buckets.get(key);
+    const tokens = this._tokensOf(bucket, now);
     if (tokens >= 1) {
-      this._buckets.set(key, { tokens: tokens - 1, at: now });
+      // Changed in place: a busy key costs one lookup a use and no new object.
+      if (bucket === undefined) this._buckets.set(key, { tokens: tokens - 1, at: now });
+      else {
+        bucket.tokens = tokens - 1;
+        bucket.at = now;
+      }
       return 0;
     }
     return Math.max(1, Math.ceil(((1 - tokens) * this._periodMs) / this.limit));
   }
 
-  private _tokens(key: K, now: number): number {
-    const bucket = this._buckets.get(key);
+  private _tokensOf(bucket: { tokens: number; at: number } | undefined, now: number): number {
     if (bucket === undefined) return this.limit;
     return Math.min(this.limit, bucket.tokens + (Math.max(0, now - bucket.at) * this.limit) / this._periodMs);
   }
@@ -35,8 +40,8 @@ export class RateLimiter<K> {
   /** Forgets the keys whose bucket has filled up again. */
   sweep(): void {
     const now = this._now();
-    for (const key of this._buckets.keys()) {
-      if (this._tokens(key, now) >= this.limit) this._buckets.delete(key);
+    for (const [key, bucket] of this._buckets) {
+      if (this._tokensOf(bucket, now) >= this.limit) this._buckets.delete(key);
     }
   }
 

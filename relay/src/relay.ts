@@ -3,7 +3,6 @@ import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve, sep } from 'node:path';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -23,6 +22,7 @@ import { linkRoutes } from './link_routes';
 import { RelayMetrics } from './metrics';
 import { metricsRoute } from './metrics_route';
 import { RelayError } from './relay_error';
+import { RequestLog } from './request_log';
 import { systemScheduler, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
 import { tlsMaterial } from './tls';
@@ -78,6 +78,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     },
     // Every request is logged by what it does, not by its arrival; a stream per phone is a lot.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) => new RequestLog(logger, bindings, options),
     bodyLimit: jsonBodyLimit,
     // So many hops and no more: trusting every hop would take the client's own X-Forwarded-For.
     trustProxy:
@@ -136,7 +137,6 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
       maxAge: 600,
     });
   }
-  await app.register(multipart);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RelayError) {

@@ -197,6 +197,13 @@ describe('bad input', () => {
     ];
     expect(statuses).toEqual([413, 400, 400, 415, 400]);
     expect((await send(form({ id: 's1', audio: new Blob(['x']) }))).status).toBe(202);
+    // Only the audio route reads forms; a route with a body schema refuses one as a bad body.
+    const sayForm = await fetch(`${relay.url}/api/link/say`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.link.token}` },
+      body: form({ id: 's2', text: 'x', final: 'true' }),
+    });
+    expect(sayForm.status).toBe(400);
   });
 
   it('never answers 5xx to arbitrary bodies on any route', async () => {
@@ -283,7 +290,14 @@ describe('bad input', () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((l) => l.msg === 'diag');
     expect(logged).toHaveLength(2);
-    expect(logged[0]).toMatchObject({ code: phone.code, event: 'stt', detail: `${'d'.repeat(499)}…` });
+    // A request's lines carry its id, however late its logger is made.
+    expect(logged[0]).toMatchObject({
+      reqId: expect.any(String),
+      code: phone.code,
+      event: 'stt',
+      detail: `${'d'.repeat(499)}…`,
+    });
+    expect(logged[0]!.reqId).not.toBe(logged[1]!.reqId);
   });
 });
 
