@@ -24,25 +24,8 @@ describe('conversation flow', () => {
     return parts;
   }
 
-  let lines = 0;
-  /** Ana says something; the relay sends its German translation, and the phone has taken it. */
-  async function partnerSays(
-    app: AppController,
-    translation: string,
-    extra: Readonly<Record<string, unknown>> = {},
-  ) {
-    const before = app.link.messages.length;
-    rig.relay.send({
-      type: 'message',
-      from: 'peer',
-      id: `m${++lines}`,
-      text: '…',
-      translation,
-      target: 'de',
-      ...extra,
-    });
-    await until(() => app.link.messages.length > before);
-  }
+  const partnerSays = (app: AppController, translation: string, extra?: Readonly<Record<string, unknown>>) =>
+    rig.relay.partnerSays(app, translation, extra);
 
   /** Lets fake time run up to `ms` after `start`. */
   async function at(start: number, ms: number): Promise<void> {

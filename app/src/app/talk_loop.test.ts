@@ -38,19 +38,7 @@ describe('the talk-and-listen loop', () => {
     return parts;
   }
 
-  let lines = 0;
-  async function partnerSays(app: AppController, translation: string): Promise<void> {
-    const before = app.link.messages.length;
-    rig.relay.send({
-      type: 'message',
-      from: 'peer',
-      id: `m${++lines}`,
-      text: '…',
-      translation,
-      target: 'de',
-    });
-    await until(() => app.link.messages.length > before);
-  }
+  const partnerSays = (app: AppController, translation: string) => rig.relay.partnerSays(app, translation);
 
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
   const idle = (app: AppController) => until(() => app.voice.state === VoiceState.idle);

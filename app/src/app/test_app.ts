@@ -281,6 +281,27 @@ export class RelayStandIn {
     stream.write(`data: ${JSON.stringify(event)}\n\n`);
   }
 
+  private _lines = 0;
+
+  /** Ana says something; the stand-in sends its German translation, and `app` has taken it. */
+  async partnerSays(
+    app: AppController,
+    translation: string,
+    extra: Readonly<Record<string, unknown>> = {},
+  ): Promise<void> {
+    const before = app.link.messages.length;
+    this.send({
+      type: 'message',
+      from: 'peer',
+      id: `m${++this._lines}`,
+      text: '…',
+      translation,
+      target: 'de',
+      ...extra,
+    });
+    await until(() => app.link.messages.length > before);
+  }
+
   /** Waits until the phone has opened its event stream. */
   listening(): Promise<void> {
     return until(() => this._streams.length > 0);
