@@ -8,6 +8,7 @@ import { tokenHash } from './identity_store';
 import { KeepAliveWheel } from './keep_alive';
 import { LineCounts } from './line_counts';
 import { Phone, type EventSink } from './phone';
+import type { RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
 import type { RelaySettings } from './settings';
@@ -73,7 +74,7 @@ export function isLanguage(lang: unknown): lang is string {
  * ring and the conversations. All of it lives on the one event loop, so every operation here
  * runs to its end before the next one starts and no state is ever seen half changed.
  */
-export class Hub {
+export class Hub implements RelayCore<Phone> {
   /** What the conversations relayed and dropped, for the metrics. */
   readonly lineCounts = new LineCounts();
   /**
@@ -101,7 +102,7 @@ export class Hub {
     private readonly _settings: HubSettings,
     private readonly _scheduler: Scheduler,
     private readonly _log: HubLog,
-    private readonly _admission: Pick<Admission, 'call' | 'ring'>,
+    readonly admission: Admission,
   ) {
     this.recognizes = languages.map((l) => l.code).filter((code) => engines.recognizer?.supports(code));
     this._conversation = {
@@ -140,12 +141,13 @@ export class Hub {
    * A known token keeps its identity: its stored language wins over the proposed one and a
    * given name replaces the stored one. Any other token, or none, gets a new identity.
    */
-  register(token: string | undefined, name: string | undefined, lang: string | undefined) {
+  register(token: string | undefined, name: string | undefined, lang: string | undefined, client: string) {
     const known = token ? this.authenticate(token) : undefined;
     if (known && token) {
       if (name !== undefined) this._setProfile(known, cleanName(name), known.lang);
-      return { token, phone: known };
+      return { token, person: known.person() };
     }
+    this.admission.register(client);
     const now = this._scheduler.now();
     const created = this._store.create(cleanName(name ?? ''), isLanguage(lang) ? lang : 'en', now, {
       before: now - this._settings.identityMaxAgeDays * dayMs,
@@ -153,7 +155,7 @@ export class Hub {
     });
     if (!created) throw new RelayError(503, 'busy', busyRetryMs);
     const phone = this._hold(created.identity, created.token);
-    return { token: created.token, phone };
+    return { token: created.token, person: phone.person() };
   }
 
   /** The phone of a bearer token, or undefined for a token the relay does not know. */
@@ -291,14 +293,14 @@ export class Hub {
     if (code === caller.code) throw new RelayError(400, 'self');
     if (caller.conversation) throw new RelayError(409, 'in_session');
     // Counted from here: these answers tell whether a code exists, which is worth guessing.
-    this._admission.call(caller);
+    this.admission.call(caller);
     const callee = this._byCode.get(code);
     if (!callee) {
       throw this._store.findByCode(code) ? new RelayError(409, 'offline') : new RelayError(404, 'not_found');
     }
     if (!callee.online) throw new RelayError(409, 'offline');
     if (callee.conversation) throw new RelayError(409, 'peer_busy');
-    this._admission.ring(callee);
+    this.admission.ring(callee);
     // A new call replaces the caller's older one, also one to the same phone (which rings anew).
     if (caller.outgoing) this._cancelCall(caller.outgoing);
     const call: Call = {
@@ -398,6 +400,22 @@ export class Hub {
     return conversation;
   }
 
+  inConversation(phone: Phone): void {
+    this.conversationOf(phone);
+  }
+
+  say(speaker: Phone, id: string, text: string, final: boolean): void {
+    this.conversationOf(speaker).say(speaker, id, text, final);
+  }
+
+  speaking(speaker: Phone, on: boolean): void {
+    this.conversationOf(speaker).speaking(speaker, on);
+  }
+
+  audio(speaker: Phone, id: string, audio: Buffer): void {
+    this.conversationOf(speaker).audio(speaker, id, audio);
+  }
+
   // ---- Housekeeping ----------------------------------------------------------------------
 
   /** Sends `phone` one event; answers its id. */
@@ -450,6 +468,7 @@ export class Hub {
 
   /** Ends every stream and stops every timer; the hub is not used afterwards. */
   close(): void {
+    this.admission.close();
     this._sweeper.cancel();
     this._keepAlive.close();
     this._saveCounters(this._byToken.values());

@@ -1,11 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Admission } from './admission';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maxLineLength } from './conversation';
-import type { Hub } from './hub';
-import type { EventSink, Phone } from './phone';
+import type { EventSink } from './phone';
 import { logText } from './log_text';
+import { andThen, type Caller, type Maybe, type RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
 import type { RelaySettings } from './settings';
 
@@ -74,61 +73,66 @@ class ResponseSink implements EventSink {
   }
 }
 
+/**
+ * Answers 204 once `done` is: at once, without a promise, when the store is in memory. The
+ * handler then answers nothing (or a promise of nothing), so Fastify does not send again.
+ */
+function noContent(reply: FastifyReply, done: Maybe<void>): Maybe<void> {
+  return andThen(done, () => void reply.code(204).send());
+}
+
 /** The phone's API under /api/link/. */
-export function linkRoutes(
+export function linkRoutes<P extends Caller>(
   app: FastifyInstance,
-  hub: Hub,
+  core: RelayCore<P>,
   settings: Pick<RelaySettings, 'audioMaxBytes'>,
-  admission: Admission,
   clientOf: ClientOf,
 ): void {
-  const phoneOf = (request: FastifyRequest): Phone => {
-    const token = bearer(request);
-    const phone = token === '' ? undefined : hub.authenticate(token);
+  const admission = core.admission;
+  const unknown = (phone: P | undefined): P => {
     if (!phone) throw new RelayError(401, 'unauthorized');
     return phone;
   };
+  const phoneOf = (request: FastifyRequest): Maybe<P> => {
+    const token = bearer(request);
+    if (token === '') throw new RelayError(401, 'unauthorized');
+    return andThen(core.authenticate(token), unknown);
+  };
+  /** Runs `next` for the request's phone and answers 204 when it is done. */
+  const asPhone = (request: FastifyRequest, reply: FastifyReply, next: (phone: P) => Maybe<void>) =>
+    noContent(reply, andThen(phoneOf(request), next));
 
   app.post<{ Body: { token?: string; name?: string; lang?: string } }>(
     '/api/link/register',
     body({ token: str, name: str, lang: str }),
     async (request) => {
       const { token, name, lang } = request.body;
-      if (!token || !hub.authenticate(token)) admission.register(clientOf(request));
-      const registered = hub.register(token, name, lang);
-      return { token: registered.token, ...registered.phone.person(), recognizes: hub.recognizes };
+      const registered = await core.register(token, name, lang, clientOf(request));
+      return { token: registered.token, ...registered.person, recognizes: core.recognizes };
     },
   );
 
   app.post<{ Body: { code: string } }>(
     '/api/link/connect',
     body({ code: str }, ['code']),
-    async (request, reply) => {
-      const phone = phoneOf(request);
-      admission.connect(clientOf(request));
-      hub.connect(phone, request.body.code);
-      return reply.code(204).send();
-    },
+    async (request, reply) =>
+      asPhone(request, reply, (phone) =>
+        andThen(admission.connect(clientOf(request)), () => core.connect(phone, request.body.code)),
+      ),
   );
 
-  app.post('/api/link/cancel', async (request, reply) => {
-    hub.cancel(phoneOf(request));
-    return reply.code(204).send();
-  });
+  app.post('/api/link/cancel', async (request, reply) =>
+    asPhone(request, reply, (phone) => core.cancel(phone)),
+  );
 
   app.post<{ Body: { code: string; accept: boolean } }>(
     '/api/link/respond',
     body({ code: str, accept: bool }, ['code', 'accept']),
-    async (request, reply) => {
-      hub.respond(phoneOf(request), request.body.code, request.body.accept);
-      return reply.code(204).send();
-    },
+    async (request, reply) =>
+      asPhone(request, reply, (phone) => core.respond(phone, request.body.code, request.body.accept)),
   );
 
-  app.post('/api/link/end', async (request, reply) => {
-    hub.end(phoneOf(request));
-    return reply.code(204).send();
-  });
+  app.post('/api/link/end', async (request, reply) => asPhone(request, reply, (phone) => core.end(phone)));
 
   app.post<{ Body: { id: string; text: string; final: boolean } }>(
     '/api/link/say',
@@ -137,50 +141,48 @@ export function linkRoutes(
       'text',
       'final',
     ]),
-    // Not async, as the routes a conversation calls many times a second: no promise per request.
-    // What they throw reaches the error handler all the same.
+    // Not async, as the routes a conversation calls many times a second: with the store in
+    // memory no promise is made per request. What they throw reaches the error handler all the same.
     (request, reply) => {
-      const phone = phoneOf(request);
-      const conversation = hub.conversationOf(phone);
       const { id, text, final } = request.body;
-      if (final) admission.line(phone, clientOf(request));
-      conversation.say(phone, id, text, final);
-      void reply.code(204).send();
+      return asPhone(request, reply, (phone) =>
+        andThen(core.inConversation(phone), () =>
+          andThen(final ? admission.line(phone, clientOf(request)) : undefined, () =>
+            core.say(phone, id, text, final),
+          ),
+        ),
+      );
     },
   );
 
-  app.post<{ Body: { on: boolean } }>('/api/link/speaking', body({ on: bool }, ['on']), (request, reply) => {
-    const phone = phoneOf(request);
-    hub.conversationOf(phone).speaking(phone, request.body.on);
-    void reply.code(204).send();
-  });
+  app.post<{ Body: { on: boolean } }>('/api/link/speaking', body({ on: bool }, ['on']), (request, reply) =>
+    asPhone(request, reply, (phone) => core.speaking(phone, request.body.on)),
+  );
 
   app.post<{ Body: { name?: string; lang?: string } }>(
     '/api/link/profile',
     body({ name: str, lang: str }),
-    async (request, reply) => {
-      hub.profile(phoneOf(request), request.body.name, request.body.lang);
-      return reply.code(204).send();
-    },
+    async (request, reply) =>
+      asPhone(request, reply, (phone) => core.profile(phone, request.body.name, request.body.lang)),
   );
 
   app.post<{ Body: { event: string; detail?: string } }>(
     '/api/link/diag',
     body({ event: str, detail: str }, ['event']),
-    async (request, reply) => {
-      const phone = phoneOf(request);
-      admission.diag(phone, clientOf(request));
-      // What the phone reports about itself, cut short; the details name states, never speech.
-      request.log.info(
-        {
-          code: phone.code,
-          event: logText(request.body.event, maxEventLength),
-          detail: logText(request.body.detail ?? '', maxDetailLength),
-        },
-        'diag',
-      );
-      return reply.code(204).send();
-    },
+    async (request, reply) =>
+      asPhone(request, reply, (phone) =>
+        andThen(admission.diag(phone, clientOf(request)), () => {
+          // What the phone reports about itself, cut short; the details name states, never speech.
+          request.log.info(
+            {
+              code: phone.code,
+              event: logText(request.body.event, maxEventLength),
+              detail: logText(request.body.detail ?? '', maxDetailLength),
+            },
+            'diag',
+          );
+        }),
+      ),
   );
 
   // Only the audio route reads multipart forms: the plugin's hooks (a promise each way and a
@@ -191,10 +193,10 @@ export function linkRoutes(
     scope.removeContentTypeParser('multipart/form-data');
     await scope.register(multipart);
     scope.post('/api/link/audio', async (request, reply) => {
-      const phone = phoneOf(request);
-      hub.conversationOf(phone);
+      const phone = await phoneOf(request);
       // Refused before the upload is read, not after.
-      admission.line(phone, clientOf(request));
+      await core.inConversation(phone);
+      await admission.line(phone, clientOf(request));
       if (!request.isMultipart()) throw new RelayError(415, 'unsupported_media_type');
       let id: string | undefined;
       let audio: Buffer | undefined;
@@ -217,9 +219,8 @@ export function linkRoutes(
       if (id === undefined || id === '' || id.length > maxIdLength || audio === undefined) {
         throw new RelayError(400, 'bad_request');
       }
-      // The conversation may have ended while the segment was uploading.
-      const conversation = hub.conversationOf(phone);
-      conversation.audio(phone, id, audio);
+      // The conversation may have ended while the segment was uploading: refused then.
+      await core.audio(phone, id, audio);
       return reply.code(202).send({});
     });
   });
@@ -229,7 +230,7 @@ export function linkRoutes(
     '/api/link/events',
     { exposeHeadRoute: false },
     async (request, reply) => {
-      const phone = phoneOf(request);
+      const phone = await phoneOf(request);
       const since = sinceOf(request);
       reply.hijack();
       const response = reply.raw;
@@ -247,8 +248,10 @@ export function linkRoutes(
       });
       response.flushHeaders();
       response.on('error', () => {});
-      const close = hub.openStream(phone, since, new ResponseSink(response));
-      response.on('close', close);
+      const sink = new ResponseSink(response);
+      const close = await core.openStream(phone, since, sink);
+      if (response.destroyed) close();
+      else response.on('close', close);
     },
   );
 }

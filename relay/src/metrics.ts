@@ -8,10 +8,12 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { LineCounts } from './line_counts';
 import type { EngineKind, EngineMeter } from './engines/limits';
 import type { HubCensus } from './hub';
+import type { Maybe } from './relay_core';
 
 /** Where the relay's figures come from at each scrape. */
 export interface MetricsSources {
-  census(): HubCensus;
+  /** Answered at once from memory, or by the shared store when several relays share it. */
+  census(): Maybe<HubCensus>;
   readonly counts: LineCounts;
 }
 
@@ -148,7 +150,7 @@ export class RelayMetrics {
   /** Everything, in Prometheus's text format: the relay's figures, then the process's. */
   async text(): Promise<string> {
     // One pass over the phones serves every gauge of this scrape.
-    if (this._sources) this._census = this._sources.census();
+    if (this._sources) this._census = await this._sources.census();
     const [relay, process] = await Promise.all([this._registry.metrics(), processMetrics().metrics()]);
     return `${relay}\n${process}`;
   }

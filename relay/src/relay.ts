@@ -20,6 +20,7 @@ import { IdentityStore } from './identity_store';
 import { parseJsonBody } from './json_body';
 import { linkRoutes } from './link_routes';
 import { RelayMetrics } from './metrics';
+import type { RelayCore } from './relay_core';
 import { metricsRoute } from './metrics_route';
 import { RelayError } from './relay_error';
 import { RequestLog } from './request_log';
@@ -50,7 +51,10 @@ export interface RelayParts {
 /** A relay that is built and not yet listening. */
 export interface Relay {
   readonly app: FastifyInstance;
+  /** The relay's state: in this process's memory. */
   readonly hub: Hub;
+  /** What the routes ask of the relay's state, whichever store holds it. */
+  readonly core: RelayCore;
   /** Whether it answers HTTPS. */
   readonly secure: boolean;
   /** Starts listening; answers the port. */
@@ -115,6 +119,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     (level, what, fields) => app.log[level](fields, what),
     admission,
   );
+  const core: RelayCore = hub;
 
   let closing = false;
   // Computed once, and set without a promise: this runs for every request, thousands a second.
@@ -157,16 +162,16 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   });
 
   const client = (request: FastifyRequest) => clientKey(request.ip);
-  linkRoutes(app, hub, settings, admission, client);
-  ttsRoute(app, engines, settings, scheduler, admission, client);
+  linkRoutes(app, core, settings, client);
+  ttsRoute(app, engines, settings, scheduler, core.admission, client);
   app.get('/api/health', async () => ({ ok: true }));
   healthRoute(app, {
     store: parts.storeHealth ?? memoryStoreHealth,
     scheduler,
-    streams: () => hub.streamCount,
+    streams: () => core.streamCount,
   });
   const metrics = parts.metrics ?? new RelayMetrics();
-  metrics.watch({ census: () => hub.census(), counts: hub.lineCounts });
+  metrics.watch({ census: () => core.census(), counts: core.lineCounts });
   metricsRoute(app, metrics, settings);
 
   const appDir = resolve(settings.appDir);
@@ -198,8 +203,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
 
   app.addHook('preClose', async () => {
     closing = true;
-    admission.close();
-    hub.close();
+    await core.close();
   });
   app.addHook('onClose', async () => {
     await engines.close();
@@ -209,6 +213,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   return {
     app,
     hub,
+    core,
     secure: tls !== undefined,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host || '::' }).catch(async (error: unknown) => {

@@ -78,6 +78,12 @@ export interface RelaySettings {
   metrics: boolean;
   /** Serve GET /metrics to requests with this bearer token only; empty: no token. */
   metricsToken: string;
+  /**
+   * The Redis that several relay processes share their state in (redis://[user:password@]host:port);
+   * empty: this process holds everything itself, in memory and SQLite. It may carry a password:
+   * it is never logged.
+   */
+  redisUrl: string;
 }
 
 export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
@@ -118,6 +124,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   connectionsPerAddress: 256,
   metrics: false,
   metricsToken: '',
+  redisUrl: '',
 });
 
 type Kind = 'int' | 'text' | 'bool' | 'list' | 'hops';
@@ -161,6 +168,7 @@ const names: Record<string, [keyof RelaySettings, Kind]> = {
   CONNECTIONS_PER_ADDRESS: ['connectionsPerAddress', 'int'],
   METRICS: ['metrics', 'bool'],
   METRICS_TOKEN: ['metricsToken', 'text'],
+  REDIS_URL: ['redisUrl', 'text'],
 };
 
 const perMinute: [number, number] = [1, 1_000_000];

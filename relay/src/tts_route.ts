@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Admission } from './admission';
 import type { Engines } from './engines/engine';
 import { isLanguage } from './hub';
 import type { ClientOf } from './link_routes';
+import type { AdmissionGate } from './relay_core';
 import { RelayError } from './relay_error';
 import { deadline, untilAborted, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
@@ -27,7 +27,7 @@ export function ttsRoute(
   engines: Engines,
   settings: Pick<RelaySettings, 'lineTimeoutMs'>,
   scheduler: Scheduler,
-  admission: Admission,
+  admission: AdmissionGate,
   clientOf: ClientOf,
 ): void {
   app.post<{ Body: { text: string; lang: string } }>(
@@ -47,7 +47,7 @@ export function ttsRoute(
       const voice = engines.voice;
       if (!voice) throw new RelayError(503, 'no_voice');
       if (!voice.supports(lang)) throw new RelayError(404, 'unsupported_lang');
-      const release = admission.render(clientOf(request));
+      const release = await admission.render(clientOf(request));
       const limit = deadline(scheduler, settings.lineTimeoutMs);
       let audio: Buffer;
       try {

@@ -1,0 +1,77 @@
+/**
+ * What the phones' routes ask of the relay's state, whichever store holds it: the hub in this
+ * process's memory, or the state shared by several relay processes in Redis. A method answers
+ * at once when its store is in memory and a promise when the store is across the network; a
+ * refusal is a thrown (or rejected) `RelayError` either way.
+ */
+import type { HubCensus } from './hub';
+import type { LineCounts } from './line_counts';
+import type { EventSink, PersonJson } from './phone';
+
+/** A value now, or once the store has answered. */
+export type Maybe<T> = T | Promise<T>;
+
+/** Runs `next` on `value` once it is there: at once when it is, without a promise. */
+export function andThen<T, R>(value: Maybe<T>, next: (value: T) => Maybe<R>): Maybe<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** What the routes know of an authenticated phone. */
+export interface Caller {
+  readonly id: number;
+  readonly code: string;
+}
+
+/** How much one client may ask; each refusal is a 429 `RelayError` with its Retry-After. */
+export interface AdmissionGate {
+  /** A new identity for a client address. */
+  register(client: string): Maybe<void>;
+  /** A connect attempt from a client address, whatever the code. */
+  connect(client: string): Maybe<void>;
+  /** A final line or recorded segment. */
+  line(phone: Caller, client: string): Maybe<void>;
+  /** A diagnostic report. */
+  diag(phone: Caller, client: string): Maybe<void>;
+  /** A speech rendering; answers the function that gives its place in the queue back. */
+  render(client: string): Maybe<() => void>;
+  close(): void;
+}
+
+export interface RelayCore<P extends Caller = Caller> {
+  /** The languages whose recorded speech this relay recognises. */
+  readonly recognizes: readonly string[];
+  /** What this process's conversations relayed and dropped. */
+  readonly lineCounts: LineCounts;
+  /** Event streams open on this process. */
+  readonly streamCount: number;
+  readonly admission: AdmissionGate;
+  /** Who is online and in what, over the whole population the store holds; for the metrics. */
+  census(): Maybe<HubCensus>;
+  /**
+   * A known token keeps its identity (a given name replaces the stored one); any other token,
+   * or none, gets a new identity after the client's registration limit allows it.
+   */
+  register(
+    token: string | undefined,
+    name: string | undefined,
+    lang: string | undefined,
+    client: string,
+  ): Maybe<{ token: string; person: PersonJson }>;
+  /** The phone of a bearer token, or undefined for a token the relay does not know. */
+  authenticate(token: string): Maybe<P | undefined>;
+  profile(phone: P, name: string | undefined, lang: string | undefined): Maybe<void>;
+  connect(caller: P, code: string): Maybe<void>;
+  cancel(caller: P): Maybe<void>;
+  respond(callee: P, code: string, accept: boolean): Maybe<void>;
+  end(phone: P): Maybe<void>;
+  /** Refuses ("not_connected") a phone without a conversation, before its upload is read. */
+  inConversation(phone: P): Maybe<void>;
+  say(speaker: P, id: string, text: string, final: boolean): Maybe<void>;
+  speaking(speaker: P, on: boolean): Maybe<void>;
+  /** A recorded segment: recognised, then relayed as a final line. */
+  audio(speaker: P, id: string, audio: Buffer): Maybe<void>;
+  /** Opens a stream (the replay, the hello, then live events); answers the function that closes it. */
+  openStream(phone: P, since: number, sink: EventSink): Maybe<() => void>;
+  /** Ends every stream and stops every timer; the core is not used afterwards. */
+  close(): Maybe<void>;
+}
