@@ -45,6 +45,8 @@ const tools = [
   { package: 'apertium', present: () => Boolean(onPath('apertium')) },
   { package: 'apertium-eng-spa', present: () => existsSync('/usr/share/apertium/modes/eng-spa.mode') },
   { package: 'apertium-es-pt', present: () => existsSync('/usr/share/apertium/modes/es-pt_BR.mode') },
+  // Relays that share their state run on a real Redis, which each test starts on a free port.
+  { package: 'redis-server', present: () => Boolean(onPath('redis-server')) },
   // The browser tests and their screenshots show all 42 interface languages: without these
   // fonts the scripts the system lacks (Bengali, Tamil, Sinhala, Chinese…) come out as boxes.
   {
