@@ -62,7 +62,10 @@ export class Balancer {
     if (answer.status !== 200) throw new Error(`registration answered ${answer.status}`);
     const { token } = (await answer.json()) as { token: string };
     this.route(token, route);
-    return TestPhone.reload(new MemoryPreferences({ token, name }), lang);
+    const phone = new TestPhone(new MemoryPreferences({ token, name }));
+    await phone.link.start(lang);
+    await until(() => phone.link.online && phone.hellos > 0, 'the event stream to open', 30_000);
+    return phone;
   }
 
   /** Sends the phone of `token` to `route` from its next request on; an open stream stays. */
