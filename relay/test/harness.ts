@@ -378,3 +378,77 @@ export class Tunnel {
     await new Promise((resolve) => this._server.close(resolve));
   }
 }
+
+/**
+ * A load balancer in front of several relays on one Redis: each request goes to the node that
+ * `route` picks for its phone (by bearer token; a registration has none), and the streams that
+ * pass through can be broken, as when a node goes away.
+ */
+export class Balancer {
+  /** The index, among the ports, of the node a request goes to. */
+  route: (token: string, stream: boolean) => number = () => 0;
+  private readonly _streams = new Set<{ token: string; node: number; response: ServerResponse }>();
+
+  private constructor(
+    private readonly _server: Server,
+    readonly url: string,
+    /** The nodes' ports; a node started again may take its old place. */
+    readonly ports: number[],
+  ) {}
+
+  static async open(ports: number[]): Promise<Balancer> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const balancer = new Balancer(
+      server,
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      ports,
+    );
+    server.on('request', (incoming, response) => {
+      const token = /^Bearer (\S+)$/.exec(incoming.headers.authorization ?? '')?.[1] ?? '';
+      const stream = (incoming.url ?? '').startsWith('/api/link/events');
+      const node = balancer.route(token, stream);
+      const upstream = request(
+        {
+          host: '127.0.0.1',
+          port: balancer.ports[node],
+          method: incoming.method,
+          path: incoming.url,
+          headers: incoming.headers,
+        },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      upstream.on('error', () => response.destroy());
+      incoming.pipe(upstream);
+      if (!stream) return;
+      const open = { token, node, response };
+      balancer._streams.add(open);
+      response.on('close', () => {
+        balancer._streams.delete(open);
+        upstream.destroy();
+      });
+    });
+    balancer.use();
+    return balancer;
+  }
+
+  /** Points the phones' link at the balancer (a relay that starts points it at itself). */
+  use(): void {
+    setRelayBase(this.url);
+  }
+
+  /** Breaks the streams of `token` (every phone's when undefined) that pass to `node`. */
+  drop(node: number, token?: string): void {
+    for (const open of this._streams) {
+      if (open.node === node && (token === undefined || open.token === token)) open.response.destroy();
+    }
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise((resolve) => this._server.close(resolve));
+  }
+}
