@@ -200,7 +200,7 @@ describe('admission', () => {
     const opened: EventReader[] = [];
     for (let i = 0; i < 4; i++) opened.push(await stream(phone.token));
     await until(() => opened[0]!.closed && opened[1]!.closed, 'the oldest streams to close');
-    expect(test.relay.hub.streamCount).toBe(2);
+    expect(test.relay.core.streamCount).toBe(2);
     await test.post('link/connect', { code: phone.code }, (await identity()).token);
     for (const reader of opened.slice(2)) await reader.until((r) => r.of('request').length === 1, 'the ring');
     expect(opened.map((reader) => reader.closed)).toEqual([true, true, false, false]);
@@ -284,7 +284,7 @@ describe('access codes', () => {
       '60',
     ]);
     readers.splice(0).forEach((reader) => reader.close());
-    await until(() => test.relay.hub.streamCount === 0, 'the stream to close');
+    await until(() => test.relay.core.streamCount === 0, 'the stream to close');
     // Within a day and a half (the relay tidies twice a day), the identity that never opened a
     // stream has gone; the other keeps its code.
     test.scheduler.advance(37 * 60 * 60_000);

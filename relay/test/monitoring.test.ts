@@ -183,7 +183,7 @@ describe('GET /metrics', () => {
 
     // A phone that leaves is online through its grace period, then not; its conversation ends.
     b.stop();
-    await until(() => relay!.relay.hub.streamCount === 1, 'the stream to close');
+    await until(() => relay!.relay.core.streamCount === 1, 'the stream to close');
     expect(gauges(await scrape())).toEqual([1, 2, 2, 0, 1]);
     relay.scheduler.advance(relay.settings.graceMs);
     await a.until(() => !a.link.peer, 'the conversation to end');

@@ -136,7 +136,7 @@ describe('bad input', () => {
       method: 'HEAD',
       headers: { authorization: `Bearer ${phone.token}` },
     });
-    expect([answer.status, relay.relay.hub.streamCount]).toEqual([404, 0]);
+    expect([answer.status, relay.relay.core.streamCount]).toEqual([404, 0]);
   });
 
   // Each row: what is wrong, the path, the body as sent (a text goes as it is), and the status.
