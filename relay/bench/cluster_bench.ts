@@ -12,7 +12,7 @@
  * Redis costs a single node.
  *
  * Settings (environment): BENCH_NODES ("1,2,4"), BENCH_STREAMS (2000 per cluster, over its
- * nodes), BENCH_RATES (the ladder, lines a second, "1000,2000,3000,4000,6000,8000,10000,12000"),
+ * nodes), BENCH_RATES (the ladder, lines a second, "500,1000,1500,2000,3000,4000,6000,8000,12000"),
  * BENCH_SECONDS (6 a step), BENCH_P99_MS (25), BENCH_WORKERS (processes of phones, 4),
  * BENCH_BASELINE_RATE (2000: the rate at which the two single nodes are compared; 0 skips it).
  * Relay settings (BACKLOG_EVENTS=…) pass to the nodes as for bench:relay.
@@ -75,6 +75,26 @@ async function redisReport(port: number): Promise<RedisReport> {
   };
 }
 
+/** Redis's busiest commands since its counters were reset, commands run by scripts included. */
+async function busiestCommands(port: number, lines: number): Promise<string> {
+  const info = await redisCommand(port, 'INFO', 'commandstats');
+  const stats = [...info.matchAll(/^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm)].map((m) => ({
+    name: m[1]!,
+    calls: Number(m[2]),
+    usec: Number(m[3]),
+  }));
+  const total = stats.reduce((sum, s) => sum + s.usec, 0);
+  return stats
+    .sort((a, b) => b.usec - a.usec)
+    .slice(0, 6)
+    .map(
+      (s) =>
+        `${s.name} ${((s.usec / Math.max(1, total)) * 100).toFixed(0)}% ` +
+        `(${(s.calls / Math.max(1, lines)).toFixed(1)} a line, ${(s.usec / Math.max(1, s.calls)).toFixed(1)} µs each)`,
+    )
+    .join(', ');
+}
+
 interface TalkResult {
   latencies: number[];
   received: number;
@@ -104,6 +124,8 @@ class Cluster {
   held: ServerReport[] = [];
   redisBase: RedisReport | undefined;
   redisHeld: RedisReport | undefined;
+  /** Lines delivered since Redis's counters were reset. */
+  private _lines = 0;
 
   private constructor(
     readonly name: string,
@@ -188,6 +210,17 @@ class Cluster {
     return (this.redisHeld.usedMemory - this.redisBase.usedMemory) / Math.max(1, streams);
   }
 
+  /** Starts Redis's command counters afresh. */
+  async resetRedisStats(): Promise<void> {
+    this._lines = 0;
+    if (this._redis) await redisCommand(this._redis.port, 'CONFIG', 'RESETSTAT');
+  }
+
+  /** Redis's busiest commands since the reset, per line delivered meanwhile. */
+  busiestCommands(): Promise<string> | string {
+    return this._redis ? busiestCommands(this._redis.port, this._lines) : 'none';
+  }
+
   async talk(rate: number, seconds: number): Promise<Step> {
     const before = await Promise.all(
       this._nodes.map((node) => ask<ServerReport>(node, { type: 'reset' }, 'memory')),
@@ -204,6 +237,7 @@ class Cluster {
     const after = await this._memory(false);
     const latencies = results.flatMap((r) => r.latencies);
     const received = results.reduce((sum, r) => sum + r.received, 0);
+    this._lines += received;
     const nodeCpu = after.reduce((sum, report, i) => sum + report.cpuMicros - before[i]!.cpuMicros, 0);
     const redisCpu = redisBefore && redisAfter ? redisAfter.cpuMicros - redisBefore.cpuMicros : NaN;
     return {
@@ -266,6 +300,7 @@ async function ladder(cluster: Cluster, rates: number[], seconds: number, bound:
   let best: Step | undefined;
   // A first stretch warms the nodes up (compiled code, grown buffers); it is not counted.
   await cluster.talk(rates[0]!, Math.min(3, seconds));
+  await cluster.resetRedisStats();
   for (const rate of rates) {
     let step = await cluster.talk(rate, seconds);
     console.log(stepLine(cluster.name, step, bound));
@@ -320,7 +355,7 @@ async function main(): Promise<boolean> {
   const nodeCounts = numbers('BENCH_NODES', '1,2,4');
   const wanted = setting('BENCH_STREAMS', 2000);
   const workers = setting('BENCH_WORKERS', 4);
-  const rates = numbers('BENCH_RATES', '1000,2000,3000,4000,6000,8000,10000,12000');
+  const rates = numbers('BENCH_RATES', '500,1000,1500,2000,3000,4000,6000,8000,12000');
   const seconds = setting('BENCH_SECONDS', 6);
   const bound = setting('BENCH_P99_MS', 25);
   const baselineRate = setting('BENCH_BASELINE_RATE', 2000);
@@ -352,6 +387,7 @@ async function main(): Promise<boolean> {
           `pairs connected across nodes); resident ${cluster.held.map((r) => mb(r.rss)).join(', ')}`,
       );
       const { steps, best, top } = await ladder(cluster, rates, seconds, bound);
+      console.log(`${cluster.name}: Redis's busiest commands: ${await cluster.busiestCommands()}`);
       const sustained = best?.delivered ?? 0;
       if (count === 1) single = sustained;
       const scaling = single ? sustained / single : NaN;
