@@ -1,8 +1,10 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestRedis } from '../../test/support/redis_server';
 import type { Engines } from '../src/engines/engine';
 import { ScriptedTranslator, scriptedEngines } from '../src/engines/scripted';
+import { tokenHash } from '../src/identity_store';
 import type { RelaySettings } from '../src/settings';
 import { Balancer, TestPhone, TestRelay, until } from './harness';
 import { ManualScheduler } from './manual_scheduler';
@@ -58,9 +60,14 @@ class RedisCut {
 
 async function cluster(
   count: number,
-  options: { engines?: (node: number) => Engines; settings?: Partial<RelaySettings>; cut?: number } = {},
+  options: {
+    engines?: (node: number) => Engines;
+    settings?: Partial<RelaySettings>;
+    cut?: number;
+    persist?: boolean;
+  } = {},
 ): Promise<void> {
-  redis = await TestRedis.start();
+  redis = await TestRedis.start({ persist: options.persist ?? true });
   scheduler = new ManualScheduler();
   for (let i = 0; i < count; i++) {
     const url = i === options.cut ? (await RedisCut.open(redis.port)).url : redis.url;
@@ -275,4 +282,53 @@ describe('several nodes on one Redis', () => {
     await a.link.say('s2', 'again', true);
     await b.until(() => b.link.messages.length === 1, 'a line after the outage');
   });
+
+  it('sends the phones to register anew when Redis comes back without what it held', async () => {
+    await cluster(2, { persist: false });
+    const a = await phone(0, 1);
+    const b = await phone(1, 0, 'fr');
+    await pair(a, b);
+    const tokens = [a.link.token, b.link.token];
+    const boot = a.link.events.find((e) => e.type === 'hello')?.boot;
+    await redis.kill();
+    await until(() => !a.link.online && !b.link.online, 'the streams to end');
+    await redis.resume();
+    await until(
+      () => a.link.online && b.link.online && a.link.token !== tokens[0] && b.link.token !== tokens[1],
+      'both registered anew',
+      20_000,
+    );
+    expect([a.link.peer, b.link.peer]).toEqual([undefined, undefined]);
+    expect(a.link.events.filter((e) => e.type === 'hello').at(-1)?.boot).not.toBe(boot);
+  });
+
+  it('keeps in Redis the hash of each token, never the token', async () => {
+    await cluster(1);
+    const a = await phone(0, 0);
+    const b = await phone(0, 0);
+    await pair(a, b);
+    const dump = await redisDump(redis.port);
+    expect(dump).toContain(tokenHash(a.link.token));
+    for (const token of [a.link.token, b.link.token]) expect(dump).not.toContain(token);
+  });
 });
+
+/** Every key and value Redis holds, as one text. */
+async function redisDump(port: number): Promise<string> {
+  const client = new Redis(port, '127.0.0.1');
+  try {
+    const parts: string[] = [];
+    for (const key of await client.keys('*')) {
+      const type = await client.type(key);
+      parts.push(key);
+      if (type === 'string') parts.push((await client.get(key)) ?? '');
+      if (type === 'hash') parts.push(JSON.stringify(await client.hgetall(key)));
+      if (type === 'zset') parts.push(JSON.stringify(await client.zrange(key, 0, -1)));
+      if (type === 'set') parts.push(JSON.stringify(await client.smembers(key)));
+      if (type === 'stream') parts.push(JSON.stringify(await client.xrange(key, '-', '+')));
+    }
+    return parts.join('\n');
+  } finally {
+    client.disconnect();
+  }
+}

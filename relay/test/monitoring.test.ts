@@ -6,7 +6,7 @@ import { limitTranslator, type EngineLog } from '../src/engines/limits';
 import { ScriptedTranslator, scriptedEngines } from '../src/engines/scripted';
 import { healthTimeoutMs, type StoreHealth } from '../src/health';
 import { RelayMetrics } from '../src/metrics';
-import { TestPhone, TestRelay, until } from './harness';
+import { currentStore, TestPhone, TestRelay, until } from './harness';
 
 let relay: TestRelay | undefined;
 const phones: TestPhone[] = [];
@@ -51,7 +51,7 @@ describe('GET /healthz', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(await response.json()).toEqual({
       ok: true,
-      store: 'memory',
+      store: currentStore(),
       version: expect.stringMatching(/^\d+\.\d+\.\d+/),
       uptime_s: 90,
       streams: 1,

@@ -10,3 +10,6 @@ describe('pairing', async () => void (await import('./pairing.test')));
 describe('conversation', async () => void (await import('./conversation.test')));
 describe('returning', async () => void (await import('./returning.test')));
 describe('event stream', async () => void (await import('./event_stream.test')));
+describe('limits', async () => void (await import('./limits.test')));
+describe('requests', async () => void (await import('./requests.test')));
+describe('monitoring', async () => void (await import('./monitoring.test')));

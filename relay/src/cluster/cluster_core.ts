@@ -256,6 +256,10 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     return entry;
   }
 
+  private _uncache(id: number): void {
+    for (const [token, entry] of this._tokens) if (entry.phone.id === id) this._tokens.delete(token);
+  }
+
   /** Writing "seen" once an hour is plenty for recycling measured in days. */
   private _markSeen(entry: CachedToken, now: number): void {
     if (now - entry.seenWritten < hourMs) return;
@@ -480,7 +484,9 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
         this._replay(stream, since, reply as (string | number)[]);
         return true;
       })
-      .catch(() => {
+      .catch((error: unknown) => {
+        // An identity gone from Redis (recycled, or Redis lost its data): the phone registers anew.
+        if (error instanceof RelayError && error.status === 401) this._uncache(phone.id);
         this._forget(stream);
         sink.end();
         return false;
@@ -594,6 +600,8 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     try {
       await this._link.listener.subscribe(this._channel);
       await this._link.run('reset', this._scheduler.now(), this._node, 0);
+      // Redis may come back without what it held: every token is looked up again.
+      this._tokens.clear();
       await this._join();
       this._log('info', 'redis reachable again', {});
     } catch {

@@ -40,7 +40,9 @@ function options(name: string): RedisOptions {
     maxRetriesPerRequest: 1,
     // Back again within two seconds of Redis: phones wait no longer than their own back-off.
     retryStrategy: (times) => Math.min(100 * times, 2000),
-    enableAutoPipelining: true,
+    // Measured: batching by the tick costs a line more than the writes it saves, at 1,000 to
+    // 2,000 lines a second on one node.
+    enableAutoPipelining: false,
   };
 }
 
@@ -56,7 +58,7 @@ export class RedisLink {
     private readonly _meter: RedisMeter,
   ) {
     this.commands = new Redis(url, options(`tandelo:${node}`));
-    this.listener = new Redis(url, { ...options(`tandelo:${node}:events`), enableAutoPipelining: false });
+    this.listener = new Redis(url, options(`tandelo:${node}:events`));
     const all = scripts(settings);
     for (const [name, lua] of Object.entries(all)) {
       this.commands.defineCommand(`tandelo_${name}`, { numberOfKeys: 0, lua });

@@ -297,6 +297,8 @@ return { f[4], name, lang }
 local id = ARGV[2]
 local node = ARGV[3]
 need(id)
+-- A node taken for gone (or gone) must not take streams: nobody would take them out again.
+if not redis.call('ZSCORE', P .. 'nodes', node) then fail(503, 'unavailable', 2000) end
 local k = pk(id)
 redis.call('HINCRBY', P .. 'st:' .. id, node, 1)
 redis.call('SADD', P .. 'ns:' .. node, id)
