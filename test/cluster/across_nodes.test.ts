@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventReader, until, type TestPhone } from '../../relay/test/harness';
 import { TestRedis } from '../support/redis_server';
-import { PhoneRoutes } from './routes';
+import { messageIds, pair, PhoneRoutes } from './routes';
 import { startNodes, stopNodes, type RelayNode } from './relay_node';
 
 /** Starting relay processes is slow on a loaded machine; each wait inside has a bound of its own. */
@@ -14,7 +14,6 @@ const slow = 180_000;
 let redis: TestRedis | undefined;
 let nodes: RelayNode[] = [];
 let routes: PhoneRoutes;
-const phones: TestPhone[] = [];
 
 beforeAll(async () => {
   redis = await TestRedis.start();
@@ -23,40 +22,18 @@ beforeAll(async () => {
 }, slow);
 
 afterAll(async () => {
-  for (const phone of phones) phone.stop();
   await routes?.close();
   await stopNodes(nodes);
   await redis?.close();
 }, slow);
-
-/** A phone of this file, let go at its end. */
-async function phone(stream: number, requests: number[], lang: string, name: string): Promise<TestPhone> {
-  const started = await routes.phone({ stream, requests }, lang, name);
-  phones.push(started);
-  return started;
-}
-
-async function pair(a: TestPhone, b: TestPhone): Promise<void> {
-  await a.link.connect(b.code);
-  await until(() => b.link.incoming.length === 1, 'the request', 30_000);
-  await b.link.respond(a.code, true);
-  await until(() => a.link.peer && b.link.peer, 'both to be connected', 30_000);
-}
-
-/** The ids of the "message" events a phone's link applied, in order, repeats and all. */
-function messageIds(phone: TestPhone, mine: boolean): string[] {
-  return phone.link.events
-    .filter((event) => event.type === 'message' && (event.from === 'me') === mine)
-    .map((event) => String(event.id));
-}
 
 describe('phones on different nodes', () => {
   it(
     'meet and hear each speaker’s lines in the order said, whichever node takes each line',
     async () => {
       // Each phone's stream is on one node and its requests take turns over the other two.
-      const a = await phone(0, [1, 2], 'en', 'Ann');
-      const b = await phone(1, [2, 0], 'fr', 'Bo');
+      const a = await routes.phone(0, [1, 2], 'en', 'Ann');
+      const b = await routes.phone(1, [2, 0], 'fr', 'Bo');
       await pair(a, b);
       expect(a.link.peer?.code).toBe(b.code);
       expect(b.link.peer?.name).toBe('Ann');
@@ -64,12 +41,12 @@ describe('phones on different nodes', () => {
       const said = Array.from({ length: 8 }, (_, i) => `a${i}`);
       for (const id of said) await a.link.say(id, `line ${id}`, true);
       await b.link.say('b0', 'réponse', true);
-      await until(() => messageIds(b, false).length === said.length, 'Ann’s lines on Bo’s phone', 30_000);
-      await until(() => messageIds(a, false).length === 1, 'Bo’s line on Ann’s phone', 30_000);
+      await until(() => messageIds(b, 'peer').length === said.length, 'Ann’s lines on Bo’s phone', 30_000);
+      await until(() => messageIds(a, 'peer').length === 1, 'Bo’s line on Ann’s phone', 30_000);
 
-      expect(messageIds(b, false)).toEqual(said);
-      await until(() => messageIds(a, true).length === said.length, 'Ann’s own lines', 30_000);
-      expect(messageIds(a, true)).toEqual(said);
+      expect(messageIds(b, 'peer')).toEqual(said);
+      await until(() => messageIds(a, 'me').length === said.length, 'Ann’s own lines', 30_000);
+      expect(messageIds(a, 'me')).toEqual(said);
       expect(a.link.messages.at(-1)?.text).toBe('réponse');
       // The lines did reach other nodes than the speaker's stream.
       expect([...new Set(routes.requestNodes.get(a.link.token))].sort()).toEqual([1, 2]);
@@ -80,8 +57,8 @@ describe('phones on different nodes', () => {
   it(
     'keep their conversation while a stream moves from node to node, nothing lost or repeated',
     async () => {
-      const a = await phone(0, [0], 'en', 'Ann');
-      const b = await phone(1, [1], 'fr', 'Bo');
+      const a = await routes.phone(0, [0], 'en', 'Ann');
+      const b = await routes.phone(1, [1], 'fr', 'Bo');
       await pair(a, b);
       // Bo talks on while Ann's stream is moved twice; each move resumes with "since", and the
       // lines said while it is between nodes wait in the backlog.
@@ -95,13 +72,13 @@ describe('phones on different nodes', () => {
       };
       await say(2);
       for (const node of [2, 1]) {
-        await until(() => messageIds(a, false).length === said.length, 'the lines so far', 30_000);
+        await until(() => messageIds(a, 'peer').length === said.length, 'the lines so far', 30_000);
         await Promise.all([routes.moveStream(a, node), say(3)]);
         await say(2);
       }
-      await until(() => messageIds(a, false).length >= said.length, 'every line', 30_000);
+      await until(() => messageIds(a, 'peer').length >= said.length, 'every line', 30_000);
 
-      expect(messageIds(a, false)).toEqual(said);
+      expect(messageIds(a, 'peer')).toEqual(said);
       const hellos = a.link.events.filter((event) => event.type === 'hello');
       expect(hellos.length).toBe(3);
       expect(hellos.every((hello) => hello.gap === false)).toBe(true);
@@ -113,11 +90,11 @@ describe('phones on different nodes', () => {
   it(
     'replay the same events after any "since" on every node',
     async () => {
-      const a = await phone(0, [0], 'en', 'Ann');
-      const b = await phone(1, [2], 'fr', 'Bo');
+      const a = await routes.phone(0, [0], 'en', 'Ann');
+      const b = await routes.phone(1, [2], 'fr', 'Bo');
       await pair(a, b);
       for (const id of ['x0', 'x1', 'x2']) await b.link.say(id, `line ${id}`, true);
-      await until(() => messageIds(a, false).length === 3, 'the lines', 30_000);
+      await until(() => messageIds(a, 'peer').length === 3, 'the lines', 30_000);
       const seq = a.link.seq;
 
       // Two events before the newest one: a phone that missed them asks each node in turn.
@@ -157,9 +134,9 @@ describe('calls racing from several nodes', () => {
   it(
     'give each call to one phone exactly one outcome, and it one partner',
     async () => {
-      const callee = await phone(0, [0], 'fr', 'Bo');
+      const callee = await routes.phone(0, [0], 'fr', 'Bo');
       const callers = await Promise.all(
-        [1, 2, 0, 1, 2, 0].map((node, i) => phone(node, [node], 'en', `c${i}`)),
+        [1, 2, 0, 1, 2, 0].map((node, i) => routes.phone(node, [node], 'en', `c${i}`)),
       );
       // Every caller at once, each through its own node.
       expect(await Promise.all(callers.map((c) => c.outcome(c.link.connect(callee.code))))).toEqual(
@@ -203,8 +180,8 @@ describe('calls racing from several nodes', () => {
   it(
     'make one conversation of two phones that call and accept each other at once on two nodes',
     async () => {
-      const a = await phone(0, [0], 'en', 'Ann');
-      const b = await phone(1, [1], 'fr', 'Bo');
+      const a = await routes.phone(0, [0], 'en', 'Ann');
+      const b = await routes.phone(1, [1], 'fr', 'Bo');
       await Promise.all([a.link.connect(b.code), b.link.connect(a.code)]);
       await until(
         () => a.link.incoming.length === 1 && b.link.incoming.length === 1,

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until, untilAsync, type TestPhone } from '../../relay/test/harness';
 import { TestRedis } from '../support/redis_server';
 import { startNodes, stopNodes, type RelayNode } from './relay_node';
-import { PhoneRoutes } from './routes';
+import { messageIds, pair, PhoneRoutes } from './routes';
 
 /** Starting relay processes is slow on a loaded machine; each wait inside has a bound of its own. */
 const slow = 180_000;
@@ -14,14 +14,12 @@ const slow = 180_000;
 let redis: TestRedis | undefined;
 let nodes: RelayNode[] = [];
 let routes: PhoneRoutes | undefined;
-const phones: TestPhone[] = [];
 
 beforeAll(async () => {
   redis = await TestRedis.start();
 }, slow);
 
 afterEach(async () => {
-  for (const phone of phones.splice(0)) phone.stop();
   await routes?.close();
   await stopNodes(nodes);
 }, slow);
@@ -36,26 +34,6 @@ async function cluster(count: number): Promise<PhoneRoutes> {
   return routes;
 }
 
-async function phone(stream: number, requests: number[], lang: string, name: string): Promise<TestPhone> {
-  const started = await routes!.phone({ stream, requests }, lang, name);
-  phones.push(started);
-  return started;
-}
-
-async function pair(a: TestPhone, b: TestPhone): Promise<void> {
-  await a.link.connect(b.code);
-  await until(() => b.link.incoming.length === 1, 'the request', 30_000);
-  await b.link.respond(a.code, true);
-  await until(() => a.link.peer && b.link.peer, 'both to be connected', 30_000);
-}
-
-/** The ids of the partner's lines as the phone's link applied them, repeats and all. */
-function heard(phone: TestPhone): string[] {
-  return phone.link.events
-    .filter((event) => event.type === 'message' && event.from === 'peer')
-    .map((event) => String(event.id));
-}
-
 /** Waits until the phone's link has opened `count` streams in all, the last one now open. */
 function streamsOpened(phone: TestPhone, count: number): Promise<true> {
   return until(() => phone.link.online && phone.hellos >= count, `stream ${count} to open`, 60_000);
@@ -65,18 +43,21 @@ describe('a relay node killed with SIGKILL', () => {
   it(
     'leaves its phones in their conversations and calls on another node, with every accepted line',
     async () => {
-      const routes = await cluster(3);
+      const balancer = await cluster(3);
       // Ann and a caller hold their streams and send their requests on the node that will die.
-      const ann = await phone(0, [0], 'en', 'Ann');
-      const bo = await phone(1, [1], 'fr', 'Bo');
-      const caller = await phone(0, [0], 'de', 'Cem');
-      const callee = await phone(2, [2], 'it', 'Dia');
+      const ann = await balancer.phone(0, [0], 'en', 'Ann');
+      const bo = await balancer.phone(1, [1], 'fr', 'Bo');
+      const caller = await balancer.phone(0, [0], 'de', 'Cem');
+      const callee = await balancer.phone(2, [2], 'it', 'Dia');
       await pair(ann, bo);
       await ann.link.say('a0', 'before', true);
       await bo.link.say('b0', 'avant', true);
       await caller.link.connect(callee.code);
       await until(
-        () => heard(ann).length === 1 && heard(bo).length === 1 && callee.link.incoming.length === 1,
+        () =>
+          messageIds(ann, 'peer').length === 1 &&
+          messageIds(bo, 'peer').length === 1 &&
+          callee.link.incoming.length === 1,
         'the lines and the call',
         30_000,
       );
@@ -87,16 +68,16 @@ describe('a relay node killed with SIGKILL', () => {
       await bo.link.say('b2', 'encore', true);
 
       await Promise.all([streamsOpened(ann, 2), streamsOpened(caller, 2)]);
-      expect(routes.streamNodes.get(ann.link.token)).not.toBe(0);
-      await until(() => heard(ann).length >= 3, 'the lines said while Ann was away', 30_000);
-      expect(heard(ann)).toEqual(['b0', 'b1', 'b2']);
+      expect(balancer.streamNodes.get(ann.link.token)).not.toBe(0);
+      await until(() => messageIds(ann, 'peer').length >= 3, 'the lines said while Ann was away', 30_000);
+      expect(messageIds(ann, 'peer')).toEqual(['b0', 'b1', 'b2']);
       expect(ann.link.peer?.code).toBe(bo.code);
       expect(ann.link.events.filter((e) => e.type === 'hello').map((e) => e.gap)).toEqual([false, false]);
 
       // Her requests, refused by the dead node, reach a living one; the call still rings.
       await ann.link.say('a1', 'after', true);
-      await until(() => heard(bo).length === 2, 'Ann’s line after the kill', 30_000);
-      expect(heard(bo)).toEqual(['a0', 'a1']);
+      await until(() => messageIds(bo, 'peer').length === 2, 'Ann’s line after the kill', 30_000);
+      expect(messageIds(bo, 'peer')).toEqual(['a0', 'a1']);
       expect(caller.link.outgoing?.code).toBe(callee.code);
       await callee.link.respond(caller.code, true);
       await until(() => caller.link.peer && callee.link.peer, 'the call to connect', 30_000);
@@ -110,12 +91,12 @@ describe('Redis stopped and started again', () => {
   it(
     'makes every node refuse at once with 503 "unavailable", then serve again by itself',
     async () => {
-      await cluster(2);
-      const ann = await phone(0, [1], 'en', 'Ann');
-      const bo = await phone(1, [0], 'fr', 'Bo');
+      const balancer = await cluster(2);
+      const ann = await balancer.phone(0, [1], 'en', 'Ann');
+      const bo = await balancer.phone(1, [0], 'fr', 'Bo');
       await pair(ann, bo);
       await ann.link.say('a0', 'before', true);
-      await until(() => heard(bo).length === 1, 'a line', 30_000);
+      await until(() => messageIds(bo, 'peer').length === 1, 'a line', 30_000);
 
       await redis!.kill('SIGTERM');
       for (const node of nodes) {
@@ -147,8 +128,8 @@ describe('Redis stopped and started again', () => {
       expect(ann.link.peer?.code).toBe(bo.code);
       expect(bo.link.peer?.code).toBe(ann.code);
       await ann.link.say('a1', 'after', true);
-      await until(() => heard(bo).length === 2, 'a line after the outage', 30_000);
-      expect(heard(bo)).toEqual(['a0', 'a1']);
+      await until(() => messageIds(bo, 'peer').length === 2, 'a line after the outage', 30_000);
+      expect(messageIds(bo, 'peer')).toEqual(['a0', 'a1']);
     },
     slow,
   );

@@ -22,6 +22,7 @@ export class PhoneRoutes {
   readonly streamNodes = new Map<string, number>();
   /** The nodes each phone's other requests were sent to, in order. */
   readonly requestNodes = new Map<string, number[]>();
+  private readonly _phones: TestPhone[] = [];
 
   private constructor(
     readonly balancer: Balancer,
@@ -58,12 +59,14 @@ export class PhoneRoutes {
    * node first, so that its token is known before the app's own registration and stream go
    * through the balancer; to the app this is a phone that already had a token.
    */
-  async phone(route: Route, lang = 'en', name = ''): Promise<TestPhone> {
-    const answer = await this.nodes[route.stream]!.post('link/register', { name, lang });
+  async phone(stream: number, requests: readonly number[], lang = 'en', name = ''): Promise<TestPhone> {
+    const route = { stream, requests };
+    const answer = await this.nodes[stream]!.post('link/register', { name, lang });
     if (answer.status !== 200) throw new Error(`registration answered ${answer.status}`);
     const { token } = (await answer.json()) as { token: string };
     this._routes.set(token, route);
     const phone = new TestPhone(new MemoryPreferences({ token, name }));
+    this._phones.push(phone);
     await phone.link.start(lang);
     await until(() => phone.link.online && phone.hellos > 0, 'the event stream to open', 30_000);
     return phone;
@@ -87,7 +90,24 @@ export class PhoneRoutes {
     );
   }
 
+  /** Lets every phone go, then closes the balancer. */
   close(): Promise<void> {
+    for (const phone of this._phones) phone.stop();
     return this.balancer.close();
   }
+}
+
+/** `a` calls `b` and `b` accepts, each through its own route. */
+export async function pair(a: TestPhone, b: TestPhone): Promise<void> {
+  await a.link.connect(b.code);
+  await until(() => b.link.incoming.some((p) => p.code === a.code), 'the request', 30_000);
+  await b.link.respond(a.code, true);
+  await until(() => a.link.peer && b.link.peer, 'both to be connected', 30_000);
+}
+
+/** The ids of the "message" events a phone's link applied, in order, repeats and all. */
+export function messageIds(phone: TestPhone, from: 'me' | 'peer'): string[] {
+  return phone.link.events
+    .filter((event) => event.type === 'message' && event.from === from)
+    .map((event) => String(event.id));
 }
