@@ -193,6 +193,19 @@ class Cluster {
     return seconds;
   }
 
+  /**
+   * Redis's CPU while the phones hold their streams and nobody talks: what the nodes' heartbeats,
+   * deadline polls and keep-alives cost it, the floor under every rate.
+   */
+  async idleRedisCore(seconds = 3): Promise<number> {
+    const before = await this._redisReport();
+    const startedAt = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const after = await this._redisReport();
+    if (!before || !after) return NaN;
+    return (after.cpuMicros - before.cpuMicros) / 1e6 / ((performance.now() - startedAt) / 1000);
+  }
+
   /** Streams held on each node. */
   get streams(): number[] {
     return this.held.map((report) => report.streams);
@@ -384,7 +397,8 @@ async function main(): Promise<boolean> {
       const opened = await cluster.open(streams);
       console.log(
         `${cluster.name}: ${cluster.streams.join(' + ')} streams held (opened in ${opened.toFixed(1)} s, ` +
-          `pairs connected across nodes); resident ${cluster.held.map((r) => mb(r.rss)).join(', ')}`,
+          `pairs connected across nodes); resident ${cluster.held.map((r) => mb(r.rss)).join(', ')}; ` +
+          `Redis idle: ${share(await cluster.idleRedisCore())}`,
       );
       const { steps, best, top } = await ladder(cluster, rates, seconds, bound);
       console.log(`${cluster.name}: Redis's busiest commands: ${await cluster.busiestCommands()}`);
