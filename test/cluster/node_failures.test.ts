@@ -124,12 +124,15 @@ describe('Redis stopped and started again', () => {
         await untilAsync(async () => (await health(node)) === 200, 'the node to serve again', 60_000);
       }
       await Promise.all([streamsOpened(ann, 2), streamsOpened(bo, 2)]);
-      // The same phones, still together: the outage was shorter than their grace period.
+      // Still together: the outage was shorter than their grace period.
       expect(ann.link.peer?.code).toBe(bo.code);
       expect(bo.link.peer?.code).toBe(ann.code);
       await ann.link.say('a1', 'after', true);
       await until(() => messageIds(bo, 'peer').length === 2, 'a line after the outage', 30_000);
       expect(messageIds(bo, 'peer')).toEqual(['a0', 'a1']);
+      // Redis kept its append-only file: the app started again on Ann's phone keeps her code.
+      const again = await nodes[1]!.post('link/register', { token: ann.link.token, lang: 'en' });
+      expect(((await again.json()) as { code: string }).code).toBe(ann.code);
     },
     slow,
   );
