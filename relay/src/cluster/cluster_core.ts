@@ -14,6 +14,7 @@ import { languages } from '../../../app/src/text/languages';
 import type { AdmissionSettings } from '../admission';
 import type { Engines } from '../engines/engine';
 import type { StoreHealth } from '../health';
+import { rememberedIds } from '../conversation';
 import { cleanName, isLanguage, type HubCensus, type HubLog, type HubSettings } from '../hub';
 import { newToken, sixDigits, tokenHash } from '../identity_store';
 import { KeepAliveWheel } from '../keep_alive';
@@ -22,7 +23,7 @@ import { nameOf, recognize, translate, translateLine, type LineServices } from '
 import type { EventSink, PersonJson } from '../phone';
 import type { Caller, RelayCore } from '../relay_core';
 import { RelayError } from '../relay_error';
-import { frameOf, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
+import { frameOf, indexAfter, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
 import type { Scheduler, TimerHandle } from '../scheduler';
 import { ClusterAdmission } from './cluster_admission';
 import { RedisLink, type RedisMeter } from './redis_link';
@@ -60,8 +61,6 @@ const tokenCacheSize = 100_000;
 const codeTries = 24;
 /** Events that may wait for a stream whose replay is still being written; beyond, it reopens. */
 const maxPendingEvents = 4096;
-/** Sentences remembered per speaker to drop partial lines that come after their sentence. */
-const rememberedIds = 512;
 
 interface CachedToken {
   phone: ClusterPhone;
@@ -686,16 +685,4 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     if (wasReady) await this._link.run('reset', this._scheduler.now(), this._node, 1).catch(() => {});
     await this._link.quit();
   }
-}
-
-/** The index of the first kept event with an id above `id`. */
-function indexAfter(kept: readonly Kept[], id: number): number {
-  let low = 0;
-  let high = kept.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (kept[middle]!.id <= id) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
