@@ -57,6 +57,8 @@ const duePerPoll = 200;
 /** A token is looked up again after this long, so that an identity recycled elsewhere is let go. */
 const tokenCacheMs = minuteMs;
 const tokenCacheSize = 100_000;
+/** How long a phone found in a conversation is taken to be in it, for the check before a line. */
+const conversingMs = 10_000;
 /** Random codes tried for a new identity before one past its age gives its code up. */
 const codeTries = 24;
 /** Events that may wait for a stream whose replay is still being written; beyond, it reopens. */
@@ -92,6 +94,8 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   private readonly _streams = new Map<number, Set<NodeStream>>();
   private _streamCount = 0;
   private readonly _sides = new Map<number, PartialSide>();
+  /** Phones found in a conversation lately, and until when that is taken to hold. */
+  private readonly _conversing = new Map<number, number>();
   private readonly _services: LineServices;
   private readonly _keepAlive: KeepAliveWheel;
   private readonly _stop = new AbortController();
@@ -306,15 +310,38 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   }
 
   async end(phone: ClusterPhone): Promise<void> {
+    this._conversing.delete(phone.id);
     await this._run('end', phone.id);
   }
 
-  async inConversation(phone: ClusterPhone): Promise<void> {
-    await this._run('inConversation', phone.id);
+  /**
+   * A phone that was in a conversation a moment ago is taken to be in it still: its line's own
+   * script asks again, so a conversation that ended meanwhile still refuses the line, and a
+   * line costs one round trip to Redis fewer.
+   */
+  inConversation(phone: ClusterPhone): Promise<void> | void {
+    const until = this._conversing.get(phone.id);
+    if (until !== undefined && until > this._scheduler.now()) return;
+    return this._conversingWith(phone.id, this._run('inConversation', phone.id)).then(() => {});
   }
 
   async speaking(speaker: ClusterPhone, on: boolean): Promise<void> {
-    await this._run('speaking', speaker.id, on ? 1 : 0);
+    await this._conversingWith(speaker.id, this._run('speaking', speaker.id, on ? 1 : 0));
+  }
+
+  /** Notes whether the script found the phone in a conversation. */
+  private _conversingWith<T>(id: number, script: Promise<T>): Promise<T> {
+    return script.then(
+      (value) => {
+        if (this._conversing.size >= tokenCacheSize) this._conversing.clear();
+        this._conversing.set(id, this._scheduler.now() + conversingMs);
+        return value;
+      },
+      (error: unknown) => {
+        if (error instanceof RelayError && error.code === 'not_connected') this._conversing.delete(id);
+        throw error;
+      },
+    );
   }
 
   say(speaker: ClusterPhone, id: string, text: string, final: boolean): Promise<void> {
@@ -331,12 +358,10 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
    * before it. Answers once the line is taken; its work goes on after.
    */
   private async _final(speaker: ClusterPhone, sentence: string, content: string | Buffer): Promise<void> {
-    const [conv, n, source, target] = (await this._run('line', speaker.id, sentence)) as [
-      string,
-      number,
-      string,
-      string,
-    ];
+    const [conv, n, source, target] = (await this._conversingWith(
+      speaker.id,
+      this._run('line', speaker.id, sentence),
+    )) as [string, number, string, string];
     const side = this._sides.get(speaker.id);
     if (side) {
       if (side.waiting?.id === sentence) {
@@ -391,12 +416,10 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
 
   /** A partial line: at most one translated at a time per speaker here, the newest waiting. */
   private async _partial(speaker: ClusterPhone, sentence: string, text: string): Promise<void> {
-    const [conv, source, target, done] = (await this._run('partial', speaker.id, sentence)) as [
-      string,
-      string,
-      string,
-      number,
-    ];
+    const [conv, source, target, done] = (await this._conversingWith(
+      speaker.id,
+      this._run('partial', speaker.id, sentence),
+    )) as [string, string, string, number];
     if (done === 1) {
       this.lineCounts.partialsDropped++;
       return;
