@@ -162,8 +162,6 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       link.listener.on('message', (_channel: string, message: string) => core._onEvent(message));
       link.listener.on('close', () => core._lost());
       link.listener.on('ready', () => void core._recover());
-      link.commands.on('error', () => {});
-      link.listener.on('error', () => {});
       await link.listener.subscribe(core._channel);
       await core._join();
       core._recycle();
