@@ -160,8 +160,11 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     const core = new ClusterCore(link, node, settings, parts.scheduler, parts.log, parts.engines);
     try {
       link.listener.on('message', (_channel: string, message: string) => core._onEvent(message));
-      link.listener.on('close', () => core._lost());
-      link.listener.on('ready', () => void core._recover());
+      // Either connection lost: events would be missed, or streams that close would stay counted.
+      for (const connection of [link.listener, link.commands]) {
+        connection.on('close', () => core._lost());
+        connection.on('ready', () => void core._recover());
+      }
       await link.listener.subscribe(core._channel);
       await core._join();
       core._recycle();
@@ -605,7 +608,10 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
 
   // ---- Redis coming and going ------------------------------------------------------------
 
-  /** This node's channel went quiet: its streams would miss events, so they end now. */
+  /**
+   * Redis went away: this node's streams would miss events, and those that close now could not
+   * say so, so they all end now. Taken out of Redis as the node recovers.
+   */
   private _lost(): void {
     if (this._closed || !this._ready) return;
     this._ready = false;
@@ -616,6 +622,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   /** Redis is back: the streams this node had are taken out, and it serves again. */
   private async _recover(): Promise<void> {
     if (this._closed || this._ready || this._recovering) return;
+    if (this._link.listener.status !== 'ready' || this._link.commands.status !== 'ready') return;
     this._recovering = true;
     try {
       await this._link.listener.subscribe(this._channel);
@@ -643,7 +650,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   private _tick(): void {
     if (this._closed) return;
     if (!this._ready) {
-      if (this._link.listener.status === 'ready') void this._recover();
+      void this._recover();
       return;
     }
     if (this._ticking) {
