@@ -46,6 +46,7 @@ export class RelayMetrics {
   private readonly _engineFailures: Counter<'engine' | 'kind' | 'reason'>;
   private readonly _engineAbandoned: Counter<'engine' | 'kind'>;
   private readonly _redisSeconds: Histogram<'command'>;
+  private readonly _redisSeries = new Map<string, ReturnType<Histogram<'command'>['labels']>>();
 
   constructor() {
     // Started with the relay, not at the first scrape: CPU time counts from when it is called.
@@ -127,7 +128,10 @@ export class RelayMetrics {
 
   /** How long each Redis command or script took, by its name (a fixed set, never a key). */
   readonly redisMeter = (command: string, seconds: number): void => {
-    this._redisSeconds.observe({ command }, seconds);
+    // One child per name, made once: a line costs several of these.
+    let series = this._redisSeries.get(command);
+    if (!series) this._redisSeries.set(command, (series = this._redisSeconds.labels(command)));
+    series.observe(seconds);
   };
 
   /** Reads the relay's figures from `sources` from now on. */

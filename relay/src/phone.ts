@@ -1,7 +1,15 @@
 import type { Conversation } from './conversation';
 import type { Call } from './hub';
 import type { IdentityRow } from './identity_store';
-import { frameOf, planReplay, replayFrame, staleEvents, type Kept, type ReplayPlan } from './replay';
+import {
+  frameOf,
+  indexAfter,
+  planReplay,
+  replayFrame,
+  staleEvents,
+  type Kept,
+  type ReplayPlan,
+} from './replay';
 import type { TimerHandle } from './scheduler';
 
 /** A party as events carry it. */
@@ -216,15 +224,7 @@ export class Phone {
 
   /** The index of the first kept event with an id above `id`. */
   private _indexAfter(id: number): number {
-    const backlog = this._backlog;
-    let low = this._backlogStart;
-    let high = backlog.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (backlog[middle]!.id <= id) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return indexAfter(this._backlog, id, this._backlogStart);
   }
 
   private _keep(kept: Kept, now: number): void {

@@ -71,6 +71,17 @@ export function replayFrame(kept: Kept, plan: ReplayPlan): string | undefined {
   return plan.skip.has(kept.id) ? undefined : frameOf(kept.id, kept.data);
 }
 
+/** The index of the first kept event with an id above `id`, looking from index `low` on. */
+export function indexAfter(backlog: readonly (Kept | undefined)[], id: number, low = 0): number {
+  let high = backlog.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (backlog[middle]!.id <= id) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** Event types of a conversation's content, which mean nothing once it ended. */
 const conversationTypes = new Set(['message', 'unheard', 'partial', 'speaking', 'peer_update']);
 

@@ -302,6 +302,18 @@ describe('several nodes on one Redis', () => {
     expect(a.link.events.filter((e) => e.type === 'hello').at(-1)?.boot).not.toBe(boot);
   });
 
+  it('forgets an identity that never opened a stream within a day and a half, and keeps one that did', async () => {
+    await cluster(1);
+    const kept = await phone(0, 0);
+    const answer = await nodes[0]!.post('link/register', { name: '', lang: 'en' });
+    const unused = (await answer.json()) as { token: string; code: string };
+    scheduler.advance(37 * 60 * 60_000);
+    const register = async (token: string) =>
+      (await (await nodes[0]!.post('link/register', { token })).json()) as { token: string; code: string };
+    expect((await register(unused.token)).token).not.toBe(unused.token);
+    expect(await register(kept.link.token)).toMatchObject({ token: kept.link.token, code: kept.code });
+  });
+
   it('keeps in Redis the hash of each token, never the token', async () => {
     await cluster(1);
     const a = await phone(0, 0);

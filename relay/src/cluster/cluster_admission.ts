@@ -4,7 +4,7 @@
  * buckets are those of the in-memory limits (same sizes, same refill); only the queue of speech
  * renderings is per node, since it guards this node's own voice engine.
  */
-import type { AdmissionSettings } from '../admission';
+import { RenderQueue, type AdmissionSettings } from '../admission';
 import type { AdmissionGate, Caller } from '../relay_core';
 import { RelayError } from '../relay_error';
 import type { Scheduler } from '../scheduler';
@@ -13,21 +13,20 @@ import type { RedisLink } from './redis_link';
 const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
 const dayMs = 24 * hourMs;
-/** How soon a client refused for a full speech queue may try again. */
-const queueRetryMs = 2_000;
 
 /** One bucket to take from: its name, key, size, period and the code it refuses with. */
 type Bucket = [name: string, key: string | number, limit: number, periodMs: number, code: string];
 
 export class ClusterAdmission implements AdmissionGate {
-  private _rendering = 0;
-  private readonly _renderingBy = new Map<string, number>();
+  private readonly _queue: RenderQueue;
 
   constructor(
     private readonly _link: RedisLink,
     private readonly _settings: AdmissionSettings,
     private readonly _scheduler: Scheduler,
-  ) {}
+  ) {
+    this._queue = new RenderQueue(_settings.ttsQueue);
+  }
 
   register(client: string): Promise<void> {
     return this._take([['reg', client, this._settings.registrationsPerHour, hourMs, 'rate']]);
@@ -52,23 +51,8 @@ export class ClusterAdmission implements AdmissionGate {
   }
 
   async render(client: string): Promise<() => void> {
-    const queue = this._settings.ttsQueue;
-    const mine = this._renderingBy.get(client) ?? 0;
-    if (this._rendering >= queue || mine >= Math.max(1, Math.floor(queue / 4))) {
-      throw new RelayError(429, 'rate', queueRetryMs);
-    }
     // The place is held while Redis counts, so that the queue's bound holds meanwhile too.
-    this._rendering++;
-    this._renderingBy.set(client, mine + 1);
-    let held = true;
-    const release = () => {
-      if (!held) return;
-      held = false;
-      this._rendering--;
-      const left = (this._renderingBy.get(client) ?? 1) - 1;
-      if (left > 0) this._renderingBy.set(client, left);
-      else this._renderingBy.delete(client);
-    };
+    const release = this._queue.hold(client);
     try {
       await this._take([
         ['tts', client, this._settings.ttsPerMinute, minuteMs, 'rate'],

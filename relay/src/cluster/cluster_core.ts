@@ -14,6 +14,7 @@ import { languages } from '../../../app/src/text/languages';
 import type { AdmissionSettings } from '../admission';
 import type { Engines } from '../engines/engine';
 import type { StoreHealth } from '../health';
+import { rememberedIds } from '../conversation';
 import { cleanName, isLanguage, type HubCensus, type HubLog, type HubSettings } from '../hub';
 import { newToken, sixDigits, tokenHash } from '../identity_store';
 import { KeepAliveWheel } from '../keep_alive';
@@ -22,7 +23,7 @@ import { nameOf, recognize, translate, translateLine, type LineServices } from '
 import type { EventSink, PersonJson } from '../phone';
 import type { Caller, RelayCore } from '../relay_core';
 import { RelayError } from '../relay_error';
-import { frameOf, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
+import { frameOf, indexAfter, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
 import type { Scheduler, TimerHandle } from '../scheduler';
 import { ClusterAdmission } from './cluster_admission';
 import { RedisLink, type RedisMeter } from './redis_link';
@@ -56,12 +57,12 @@ const duePerPoll = 200;
 /** A token is looked up again after this long, so that an identity recycled elsewhere is let go. */
 const tokenCacheMs = minuteMs;
 const tokenCacheSize = 100_000;
+/** How long a phone found in a conversation is taken to be in it, for the check before a line. */
+const conversingMs = 10_000;
 /** Random codes tried for a new identity before one past its age gives its code up. */
 const codeTries = 24;
 /** Events that may wait for a stream whose replay is still being written; beyond, it reopens. */
 const maxPendingEvents = 4096;
-/** Sentences remembered per speaker to drop partial lines that come after their sentence. */
-const rememberedIds = 512;
 
 interface CachedToken {
   phone: ClusterPhone;
@@ -93,6 +94,8 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   private readonly _streams = new Map<number, Set<NodeStream>>();
   private _streamCount = 0;
   private readonly _sides = new Map<number, PartialSide>();
+  /** Phones found in a conversation lately, and until when that is taken to hold. */
+  private readonly _conversing = new Map<number, number>();
   private readonly _services: LineServices;
   private readonly _keepAlive: KeepAliveWheel;
   private readonly _stop = new AbortController();
@@ -157,10 +160,11 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     const core = new ClusterCore(link, node, settings, parts.scheduler, parts.log, parts.engines);
     try {
       link.listener.on('message', (_channel: string, message: string) => core._onEvent(message));
-      link.listener.on('close', () => core._lost());
-      link.listener.on('ready', () => void core._recover());
-      link.commands.on('error', () => {});
-      link.listener.on('error', () => {});
+      // Either connection lost: events would be missed, or streams that close would stay counted.
+      for (const connection of [link.listener, link.commands]) {
+        connection.on('close', () => core._lost());
+        connection.on('ready', () => void core._recover());
+      }
       await link.listener.subscribe(core._channel);
       await core._join();
       core._recycle();
@@ -307,15 +311,38 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   }
 
   async end(phone: ClusterPhone): Promise<void> {
+    this._conversing.delete(phone.id);
     await this._run('end', phone.id);
   }
 
-  async inConversation(phone: ClusterPhone): Promise<void> {
-    await this._run('inConversation', phone.id);
+  /**
+   * A phone that was in a conversation a moment ago is taken to be in it still: its line's own
+   * script asks again, so a conversation that ended meanwhile still refuses the line, and a
+   * line costs one round trip to Redis fewer.
+   */
+  inConversation(phone: ClusterPhone): Promise<void> | void {
+    const until = this._conversing.get(phone.id);
+    if (until !== undefined && until > this._scheduler.now()) return;
+    return this._conversingWith(phone.id, this._run('inConversation', phone.id)).then(() => {});
   }
 
   async speaking(speaker: ClusterPhone, on: boolean): Promise<void> {
-    await this._run('speaking', speaker.id, on ? 1 : 0);
+    await this._conversingWith(speaker.id, this._run('speaking', speaker.id, on ? 1 : 0));
+  }
+
+  /** Notes whether the script found the phone in a conversation. */
+  private _conversingWith<T>(id: number, script: Promise<T>): Promise<T> {
+    return script.then(
+      (value) => {
+        if (this._conversing.size >= tokenCacheSize) this._conversing.clear();
+        this._conversing.set(id, this._scheduler.now() + conversingMs);
+        return value;
+      },
+      (error: unknown) => {
+        if (error instanceof RelayError && error.code === 'not_connected') this._conversing.delete(id);
+        throw error;
+      },
+    );
   }
 
   say(speaker: ClusterPhone, id: string, text: string, final: boolean): Promise<void> {
@@ -332,12 +359,10 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
    * before it. Answers once the line is taken; its work goes on after.
    */
   private async _final(speaker: ClusterPhone, sentence: string, content: string | Buffer): Promise<void> {
-    const [conv, n, source, target] = (await this._run('line', speaker.id, sentence)) as [
-      string,
-      number,
-      string,
-      string,
-    ];
+    const [conv, n, source, target] = (await this._conversingWith(
+      speaker.id,
+      this._run('line', speaker.id, sentence),
+    )) as [string, number, string, string];
     const side = this._sides.get(speaker.id);
     if (side) {
       if (side.waiting?.id === sentence) {
@@ -392,12 +417,10 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
 
   /** A partial line: at most one translated at a time per speaker here, the newest waiting. */
   private async _partial(speaker: ClusterPhone, sentence: string, text: string): Promise<void> {
-    const [conv, source, target, done] = (await this._run('partial', speaker.id, sentence)) as [
-      string,
-      string,
-      string,
-      number,
-    ];
+    const [conv, source, target, done] = (await this._conversingWith(
+      speaker.id,
+      this._run('partial', speaker.id, sentence),
+    )) as [string, string, string, number];
     if (done === 1) {
       this.lineCounts.partialsDropped++;
       return;
@@ -585,7 +608,10 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
 
   // ---- Redis coming and going ------------------------------------------------------------
 
-  /** This node's channel went quiet: its streams would miss events, so they end now. */
+  /**
+   * Redis went away: this node's streams would miss events, and those that close now could not
+   * say so, so they all end now. Taken out of Redis as the node recovers.
+   */
   private _lost(): void {
     if (this._closed || !this._ready) return;
     this._ready = false;
@@ -596,6 +622,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   /** Redis is back: the streams this node had are taken out, and it serves again. */
   private async _recover(): Promise<void> {
     if (this._closed || this._ready || this._recovering) return;
+    if (this._link.listener.status !== 'ready' || this._link.commands.status !== 'ready') return;
     this._recovering = true;
     try {
       await this._link.listener.subscribe(this._channel);
@@ -623,7 +650,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   private _tick(): void {
     if (this._closed) return;
     if (!this._ready) {
-      if (this._link.listener.status === 'ready') void this._recover();
+      void this._recover();
       return;
     }
     if (this._ticking) {
@@ -686,16 +713,4 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     if (wasReady) await this._link.run('reset', this._scheduler.now(), this._node, 1).catch(() => {});
     await this._link.quit();
   }
-}
-
-/** The index of the first kept event with an id above `id`. */
-function indexAfter(kept: readonly Kept[], id: number): number {
-  let low = 0;
-  let high = kept.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (kept[middle]!.id <= id) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }

@@ -59,6 +59,9 @@ export class RedisLink {
   ) {
     this.commands = new Redis(url, options(`tandelo:${node}`));
     this.listener = new Redis(url, options(`tandelo:${node}:events`));
+    // Trouble shows in the requests refused and in /healthz; the events themselves say nothing more.
+    this.commands.on('error', () => {});
+    this.listener.on('error', () => {});
     const all = scripts(settings);
     for (const [name, lua] of Object.entries(all)) {
       this.commands.defineCommand(`tandelo_${name}`, { numberOfKeys: 0, lua });
@@ -85,7 +88,7 @@ export class RedisLink {
       await Promise.all([link.commands.connect(), link.listener.connect()]);
     } catch {
       link.disconnect();
-      throw new Error(`Redis (REDIS_URL) did not answer within ${startTimeoutMs / 1000} s`);
+      throw new Error('Redis (REDIS_URL) does not answer');
     } finally {
       settled = true;
       clearTimeout(timer);
