@@ -47,3 +47,32 @@ export function openFileLimit(): number {
   const soft = Number(line?.split(/\s{2,}/)[1]);
   return Number.isFinite(soft) ? soft : Infinity;
 }
+
+/**
+ * Has the crowds of phones in `workers` register `streams` phones in all, open their streams and
+ * pair up, at the relay of `port` or spread over the nodes of `ports`; answers the seconds the
+ * registrations and streams took (the pairing not counted).
+ */
+export async function setUpPhones(
+  workers: readonly ChildProcess[],
+  streams: number,
+  where: { port: number } | { ports: readonly number[] },
+): Promise<number> {
+  const count = workers.length;
+  // Each crowd holds whole pairs: both phones of a pair live in one process, on one clock.
+  const share = Math.floor(streams / count / 2) * 2;
+  const openedAt = performance.now();
+  await Promise.all(
+    workers.map((worker, i) =>
+      ask(worker, {
+        type: 'setUp',
+        ...where,
+        first: i * share,
+        count: i === count - 1 ? streams - share * (count - 1) : share,
+      }),
+    ),
+  );
+  const seconds = (performance.now() - openedAt) / 1000;
+  await Promise.all(workers.map((worker) => ask(worker, { type: 'pair' })));
+  return seconds;
+}

@@ -21,7 +21,7 @@ import type { ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { runBench } from '../../test/support/bench_run';
 import { TestRedis } from '../../test/support/redis_server';
-import { ask, next, openFileLimit, startBenchProcess } from './bench_process';
+import { ask, next, openFileLimit, setUpPhones, startBenchProcess } from './bench_process';
 import type { ServerReport } from './bench_server';
 import { percentile } from './stats';
 
@@ -173,21 +173,7 @@ class Cluster {
   async open(streams: number): Promise<number> {
     this.base = await this._memory(true);
     this.redisBase = await this._redisReport();
-    const count = this._workers.length;
-    const share = Math.floor(streams / count / 2) * 2;
-    const openedAt = performance.now();
-    await Promise.all(
-      this._workers.map((worker, i) =>
-        ask(worker, {
-          type: 'setUp',
-          ports: this._ports,
-          first: i * share,
-          count: i === count - 1 ? streams - share * (count - 1) : share,
-        }),
-      ),
-    );
-    const seconds = (performance.now() - openedAt) / 1000;
-    await Promise.all(this._workers.map((worker) => ask(worker, { type: 'pair' })));
+    const seconds = await setUpPhones(this._workers, streams, { ports: this._ports });
     this.held = await this._memory(true);
     this.redisHeld = await this._redisReport();
     return seconds;

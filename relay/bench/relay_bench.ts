@@ -17,7 +17,7 @@
  * BENCH_RATE (2000), BENCH_SOAK_SECONDS (300) and BENCH_TARGETS ("relay").
  */
 import type { ChildProcess } from 'node:child_process';
-import { ask, next, openFileLimit, startBenchProcess as start } from './bench_process';
+import { ask, next, openFileLimit, setUpPhones, startBenchProcess as start } from './bench_process';
 import type { ServerReport } from './bench_server';
 import { percentile } from './stats';
 
@@ -120,21 +120,7 @@ class Target {
   /** Registers `streams` phones, opens their streams and pairs them; answers the seconds it took. */
   async open(streams: number): Promise<number> {
     this.base = await this.memory();
-    const count = this._workers.length;
-    const share = Math.floor(streams / count / 2) * 2;
-    const openedAt = performance.now();
-    await Promise.all(
-      this._workers.map((worker, i) =>
-        ask(worker, {
-          type: 'setUp',
-          port: this._port,
-          first: i * share,
-          count: i === count - 1 ? streams - share * (count - 1) : share,
-        }),
-      ),
-    );
-    const seconds = (performance.now() - openedAt) / 1000;
-    await Promise.all(this._workers.map((worker) => ask(worker, { type: 'pair' })));
+    const seconds = await setUpPhones(this._workers, streams, { port: this._port });
     this.held = await this.memory();
     return seconds;
   }
