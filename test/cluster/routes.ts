@@ -10,7 +10,7 @@ import { Balancer, TestPhone, until } from '../../relay/test/harness';
 import type { RelayNode } from './relay_node';
 
 /** Node indexes: one for the stream; several for requests take turns. */
-export interface Route {
+interface Route {
   stream: number;
   requests: readonly number[];
 }
