@@ -1,6 +1,6 @@
 /**
- * What phones live through when part of a cluster fails: a relay node dying without a word, and
- * the Redis the nodes share going away for a while and coming back.
+ * What phones live through when part of a cluster fails: a relay node dying without a word or
+ * stopped, and the Redis the nodes share going away for a while and coming back.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until, untilAsync, type TestPhone } from '../../relay/test/harness';
@@ -39,10 +39,12 @@ function streamsOpened(phone: TestPhone, count: number): Promise<true> {
   return until(() => phone.link.online && phone.hellos >= count, `stream ${count} to open`, 60_000);
 }
 
-describe('a relay node killed with SIGKILL', () => {
-  it(
-    'leaves its phones in their conversations and calls on another node, with every accepted line',
-    async () => {
+describe('a relay node that goes away', () => {
+  // SIGKILL: a machine that dies, its streams left counted in Redis until its heartbeat is missed;
+  // SIGTERM: an operator taking the node out, its streams closed and detached as it stops.
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'leaves its phones in their conversations and calls on another node, with every accepted line (%s)',
+    async (signal) => {
       const balancer = await cluster(3);
       // Ann and a caller hold their streams and send their requests on the node that will die.
       const ann = await balancer.phone(0, [0], 'en', 'Ann');
@@ -62,7 +64,7 @@ describe('a relay node killed with SIGKILL', () => {
         30_000,
       );
 
-      await nodes[0]!.kill();
+      await nodes[0]!.kill(signal);
       // Said while Ann is between nodes; the relay accepted each of these.
       await bo.link.say('b1', 'pendant', true);
       await bo.link.say('b2', 'encore', true);

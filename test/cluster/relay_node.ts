@@ -120,10 +120,13 @@ export class RelayNode {
     return node;
   }
 
-  /** Ends the process at once, as a machine that dies: no stream closed, nothing told to Redis. */
-  async kill(): Promise<void> {
+  /**
+   * Ends the process and waits until it has gone. SIGKILL, as a machine that dies: no stream
+   * closed, nothing told to Redis; SIGTERM, as an operator taking the node out.
+   */
+  async kill(signal: 'SIGKILL' | 'SIGTERM' = 'SIGKILL'): Promise<void> {
     if (!this._running) return;
-    this._child.kill('SIGKILL');
+    this._child.kill(signal);
     await this._exited;
   }
 
