@@ -11,8 +11,12 @@ import { monitorEventLoopDelay, PerformanceObserver, constants } from 'node:perf
 
 export interface ServerReport {
   rss: number;
+  /** What V8 holds from the system for its heap, and what of it is in use. */
+  heapTotal: number;
   heapUsed: number;
+  /** Memory outside V8's heap that JavaScript objects hold (buffers, and their array buffers). */
   external: number;
+  arrayBuffers: number;
   streams: number;
   openFiles: number;
   /** User and system CPU time since the process started, in microseconds. */
@@ -55,8 +59,10 @@ export function reportToBenchmark(server: MeasuredServer, cleanUp: () => void = 
     const cpu = process.cpuUsage();
     return {
       rss: usage.rss,
+      heapTotal: usage.heapTotal,
       heapUsed: usage.heapUsed,
       external: usage.external,
+      arrayBuffers: usage.arrayBuffers,
       streams: server.streams(),
       openFiles: readdirSync('/proc/self/fd').length,
       cpuMicros: cpu.user + cpu.system,
