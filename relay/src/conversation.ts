@@ -16,8 +16,13 @@ export interface ConversationServices {
   readonly report: (what: string, fields: Record<string, unknown>) => void;
 }
 
-/** Sentence ids remembered per speaker to drop partial lines that come after their sentence. */
-const rememberedIds = 512;
+/**
+ * Sentence ids remembered per speaker to drop partial lines that come after their sentence. A
+ * partial overtakes its final line only while both are in flight, and a phone gives up on a
+ * request after seconds: the last sixteen sentences cover that. Each id is held for as long as
+ * the conversation lasts, so more would cost every phone memory for nothing.
+ */
+const rememberedIds = 16;
 
 /** One speaker's side of a conversation. */
 class Side {
