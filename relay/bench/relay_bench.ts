@@ -214,9 +214,13 @@ const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const msText = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const ratio = (ours: number, theirs: number) => `${(ours / theirs).toFixed(2)}×`;
-/** Where the resident memory is: V8's heap (in use of held), buffers, and the rest (native). */
+/**
+ * Where the resident memory is: V8's heap (in use of held; of it the young generation held, and
+ * the old generation in use of held), buffers, and the rest (native).
+ */
 const memoryText = (m: ServerReport) =>
-  `resident ${mb(m.rss)}: heap ${mb(m.heapUsed)} of ${mb(m.heapTotal)}, buffers ${mb(m.arrayBuffers)}, ` +
+  `resident ${mb(m.rss)}: heap ${mb(m.heapUsed)} of ${mb(m.heapTotal)} ` +
+  `(young ${mb(m.youngHeld)}, old ${mb(m.oldUsed)} of ${mb(m.oldHeld)}), buffers ${mb(m.arrayBuffers)}, ` +
   `native and code ${mb(m.rss - m.heapTotal - m.arrayBuffers)}`;
 
 function stepLine(name: string, step: Step, bound: number): string {
