@@ -45,7 +45,7 @@ export interface LeanRouteOptions {
 
 interface Route<P extends Caller> {
   check: BodyCheck;
-  run(phone: P, body: unknown, client: string): Maybe<void>;
+  run(phone: P, body: unknown, client: () => string): Maybe<void>;
 }
 
 /** The content types Fastify reads as JSON in UTF-8, written as phones write them. */
@@ -146,7 +146,7 @@ export class LeanRoutes<P extends Caller> {
       // The body before the token, as Fastify validates before the handler runs.
       if (!route.check(body)) throw new RelayError(400, 'bad_request');
       done = andThen(phoneOf(this._core, request.headers.authorization), (phone) =>
-        route.run(phone, body, this._clientOf(request)),
+        route.run(phone, body, () => this._clientOf(request)),
       );
     } catch (error) {
       this._refuse(request, response, error);

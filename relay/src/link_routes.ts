@@ -70,15 +70,18 @@ export const lineSchema = {
   required: ['id', 'text', 'final'],
 } as const;
 
-/** A line of the phone's conversation; a final one counts against its limits. */
+/**
+ * A line of the phone's conversation; a final one counts against its limits, and only then is
+ * the client's address looked up.
+ */
 export function sayLine<P extends Caller>(
   core: RelayCore<P>,
   phone: P,
   line: LineBody,
-  client: string,
+  client: () => string,
 ): Maybe<void> {
   return andThen(core.inConversation(phone), () =>
-    andThen(line.final ? core.admission.line(phone, client) : undefined, () =>
+    andThen(line.final ? core.admission.line(phone, client()) : undefined, () =>
       core.say(phone, line.id, line.text, line.final),
     ),
   );
@@ -174,7 +177,7 @@ export function linkRoutes<P extends Caller>(
   // Not async: with the store in memory no promise is made per request. What they throw reaches
   // the error handler all the same.
   app.post<{ Body: LineBody }>('/api/link/say', { schema: { body: lineSchema } }, (request, reply) =>
-    asPhone(request, reply, (phone) => sayLine(core, phone, request.body, clientOf(request))),
+    asPhone(request, reply, (phone) => sayLine(core, phone, request.body, () => clientOf(request))),
   );
 
   app.post<{ Body: SpeakingBody }>(
