@@ -28,6 +28,6 @@ const relay = await buildRelay({
 });
 const port = await relay.listen();
 
-reportToBenchmark({ port, streams: () => relay.hub.streamCount, close: () => relay.close() }, () =>
+reportToBenchmark({ port, streams: () => relay.core.streamCount, close: () => relay.close() }, () =>
   rmSync(dataDir, { recursive: true, force: true }),
 );

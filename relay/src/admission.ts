@@ -53,6 +53,36 @@ export function clientKey(ip: string): string {
 
 const dottedQuad = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
+/**
+ * The places in the bounded queue of speech renderings, in all and per client: a client holds
+ * at most a quarter of them.
+ */
+export class RenderQueue {
+  private _held = 0;
+  private readonly _heldBy = new Map<string, number>();
+
+  constructor(private readonly _size: number) {}
+
+  /** Takes a place, or refuses with 429; answers the function that gives it back (once). */
+  hold(client: string): () => void {
+    const mine = this._heldBy.get(client) ?? 0;
+    if (this._held >= this._size || mine >= Math.max(1, Math.floor(this._size / 4))) {
+      throw new RelayError(429, 'rate', queueRetryMs);
+    }
+    this._held++;
+    this._heldBy.set(client, mine + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._held--;
+      const left = (this._heldBy.get(client) ?? 1) - 1;
+      if (left > 0) this._heldBy.set(client, left);
+      else this._heldBy.delete(client);
+    };
+  }
+}
+
 /** The identity a limit counts for. */
 interface Identity {
   readonly id: number;
@@ -69,9 +99,8 @@ export class Admission {
   private readonly _renders: RateLimiter<string>;
   private readonly _quota: RateLimiter<string> | undefined;
   private readonly _sweeper: TimerHandle;
-  /** Speech renderings running or waiting for the voice engine, in all and per client. */
-  private _rendering = 0;
-  private readonly _renderingBy = new Map<string, number>();
+  /** Speech renderings running or waiting for the voice engine. */
+  private readonly _queue: RenderQueue;
 
   constructor(
     private readonly _settings: AdmissionSettings,
@@ -89,6 +118,7 @@ export class Admission {
     this._renders = limiter(_settings.ttsPerMinute, minuteMs);
     this._quota = _settings.dailyQuota > 0 ? limiter(_settings.dailyQuota, dayMs) : undefined;
     this._sweeper = scheduler.setInterval(() => this._sweep(), minuteMs);
+    this._queue = new RenderQueue(_settings.ttsQueue);
   }
 
   /** A new identity for a client; a known token registering again costs nothing. */
@@ -134,24 +164,15 @@ export class Admission {
    * gives the place back.
    */
   render(client: string): () => void {
-    const queue = this._settings.ttsQueue;
-    const mine = this._renderingBy.get(client) ?? 0;
-    if (this._rendering >= queue || mine >= Math.max(1, Math.floor(queue / 4))) {
-      throw new RelayError(429, 'rate', queueRetryMs);
+    const release = this._queue.hold(client);
+    try {
+      take(this._renders, client);
+      this.quota(client);
+    } catch (error) {
+      release();
+      throw error;
     }
-    take(this._renders, client);
-    this.quota(client);
-    this._rendering++;
-    this._renderingBy.set(client, mine + 1);
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      this._rendering--;
-      const left = (this._renderingBy.get(client) ?? 1) - 1;
-      if (left > 0) this._renderingBy.set(client, left);
-      else this._renderingBy.delete(client);
-    };
+    return release;
   }
 
   private _sweep(): void {

@@ -1,28 +1,21 @@
-import type { Engines } from './engines/engine';
 import type { LineCounts } from './line_counts';
+import { nameOf, recognize, translate, translateLine, type LineServices } from './line_work';
 import type { Phone } from './phone';
-import { deadline, untilAborted, type Scheduler } from './scheduler';
 
-/** The longest line the relay relays, in characters (a recognised segment is cut to it). */
-export const maxLineLength = 2000;
+export { maxLineLength } from './line_work';
 
 /** What a conversation needs from the relay around it. */
-export interface ConversationServices {
-  readonly engines: Engines;
+export interface ConversationServices extends LineServices {
   readonly counts: LineCounts;
-  readonly scheduler: Scheduler;
-  readonly lineTimeoutMs: number;
-  /** Reports an engine failure; never given the text of a line. */
-  readonly report: (what: string, fields: Record<string, unknown>) => void;
 }
 
 /**
  * Sentence ids remembered per speaker to drop partial lines that come after their sentence. A
  * partial overtakes its final line only while both are in flight, and a phone gives up on a
  * request after seconds: the last sixteen sentences cover that. Each id is held for as long as
- * the conversation lasts, so more would cost every phone memory for nothing.
+ * the conversation lasts, in memory or in Redis, so more would cost every phone for nothing.
  */
-const rememberedIds = 16;
+export const rememberedIds = 16;
 
 /** One speaker's side of a conversation. */
 class Side {
@@ -49,9 +42,6 @@ class Side {
     if (this.inFlight?.id === id) this.inFlight.stop.abort();
   }
 }
-
-type Translated = { translation: string; failed: boolean };
-type Line = Translated & { text: string };
 
 /**
  * Two connected phones: lines are translated into the listener's language and relayed.
@@ -122,7 +112,7 @@ export class Conversation {
     const side = this._side(speaker);
     if (side.waiting?.id === id) this._services.counts.partialsDropped++;
     side.finish(id);
-    this._deliver(side, id, this._recognize(audio, speaker.lang));
+    this._deliver(side, id, recognize(this._services, audio, speaker.lang, this._stop.signal));
   }
 
   private _side(speaker: Phone): Side {
@@ -140,8 +130,12 @@ export class Conversation {
     // a relay pays for every line.
     const work =
       typeof text === 'string'
-        ? this._line(text, source, target)
-        : text.then((heard) => (heard === undefined ? undefined : this._line(heard, source, target)));
+        ? translateLine(this._services, text, source, target, this._stop.signal)
+        : text.then((heard) =>
+            heard === undefined
+              ? undefined
+              : translateLine(this._services, heard, source, target, this._stop.signal),
+          );
     side.tail = side.tail
       .then(() => work)
       .then((line) => {
@@ -164,7 +158,7 @@ export class Conversation {
     const stop = new AbortController();
     side.inFlight = { id, stop };
     const signal = AbortSignal.any([stop.signal, this._stop.signal]);
-    void this._translate(text, side.speaker.lang, side.listener.lang, signal)
+    void translate(this._services, text, side.speaker.lang, side.listener.lang, signal)
       .then((result) => {
         side.inFlight = undefined;
         if (this._closed) return;
@@ -181,84 +175,7 @@ export class Conversation {
       .catch((error: unknown) => this._services.report('partial failed', { error: nameOf(error) }));
   }
 
-  /** A final line with its translation: made at once when no engine is asked. */
-  private _line(text: string, source: string, target: string): Line | Promise<Line> {
-    const now = this._translateNow(text, source, target);
-    if (now !== undefined) return { text, ...now };
-    return this._translate(text, source, target, this._stop.signal).then((translated) => ({
-      text,
-      ...translated,
-    }));
-  }
-
-  /** The translation when no engine is to be asked, else undefined. */
-  private _translateNow(text: string, source: string, target: string): Translated | undefined {
-    if (source === target || text.trim() === '') return { translation: text, failed: false };
-    try {
-      if (!this._services.engines.translator.supports(source, target))
-        return { translation: '', failed: true };
-    } catch {
-      // Asked again on the way to the engine, where a failure is reported as a failed line.
-    }
-    return undefined;
-  }
-
-  /** Never rejects: a failure, a refusal or the time limit gives a failed line. */
-  private async _translate(
-    text: string,
-    source: string,
-    target: string,
-    stop: AbortSignal,
-  ): Promise<Translated> {
-    const now = this._translateNow(text, source, target);
-    if (now !== undefined) return now;
-    const translator = this._services.engines.translator;
-    // Asked again: an engine that throws here fails the line, as its translating would.
-    if (!translator.supports(source, target)) return { translation: '', failed: true };
-    const limit = deadline(this._services.scheduler, this._services.lineTimeoutMs);
-    const signal = AbortSignal.any([stop, limit.signal]);
-    try {
-      const translation = await untilAborted(translator.translate(text, source, target, signal), signal);
-      return { translation, failed: false };
-    } catch (error) {
-      if (!stop.aborted) {
-        this._services.report('translation failed', {
-          engine: translator.name,
-          source,
-          target,
-          error: nameOf(error),
-        });
-      }
-      return { translation: '', failed: true };
-    } finally {
-      limit.cancel();
-    }
-  }
-
-  /** The text heard, or undefined when nothing was (no engine, no words, a failure). */
-  private async _recognize(audio: Buffer, lang: string): Promise<string | undefined> {
-    const recognizer = this._services.engines.recognizer;
-    if (!recognizer?.supports(lang)) return undefined;
-    const limit = deadline(this._services.scheduler, this._services.lineTimeoutMs);
-    const signal = AbortSignal.any([this._stop.signal, limit.signal]);
-    try {
-      const text = (await untilAborted(recognizer.recognize(audio, lang, signal), signal)).trim();
-      return text === '' ? undefined : Array.from(text).slice(0, maxLineLength).join('');
-    } catch (error) {
-      if (!this._stop.signal.aborted) {
-        this._services.report('recognition failed', { engine: recognizer.name, lang, error: nameOf(error) });
-      }
-      return undefined;
-    } finally {
-      limit.cancel();
-    }
-  }
-
   private _send(phone: Phone, event: { type: string } & Record<string, unknown>): void {
     phone.send(event, this._services.scheduler.now());
   }
-}
-
-function nameOf(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

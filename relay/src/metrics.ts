@@ -17,6 +17,9 @@ export interface MetricsSources {
   readonly counts: LineCounts;
 }
 
+/** Redis answers a script in well under a millisecond on its own machine, a few across a network. */
+const redisBuckets = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5, 2];
+
 /** Engine calls last from a few milliseconds (Apertium) to many seconds (a hosted recognizer). */
 const engineBuckets = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
@@ -42,6 +45,8 @@ export class RelayMetrics {
   private readonly _engineSeconds: Histogram<'engine' | 'kind'>;
   private readonly _engineFailures: Counter<'engine' | 'kind' | 'reason'>;
   private readonly _engineAbandoned: Counter<'engine' | 'kind'>;
+  private readonly _redisSeconds: Histogram<'command'>;
+  private readonly _redisSeries = new Map<string, ReturnType<Histogram<'command'>['labels']>>();
 
   constructor() {
     // Started with the relay, not at the first scrape: CPU time counts from when it is called.
@@ -112,7 +117,22 @@ export class RelayMetrics {
       labelNames: ['engine', 'kind'],
       registers,
     });
+    this._redisSeconds = new Histogram({
+      name: 'tandelo_redis_seconds',
+      help: 'Redis commands and scripts of the shared store, by how long Redis took to answer.',
+      labelNames: ['command'],
+      buckets: redisBuckets,
+      registers,
+    });
   }
+
+  /** How long each Redis command or script took, by its name (a fixed set, never a key). */
+  readonly redisMeter = (command: string, seconds: number): void => {
+    // One child per name, made once: a line costs several of these.
+    let series = this._redisSeries.get(command);
+    if (!series) this._redisSeries.set(command, (series = this._redisSeconds.labels(command)));
+    series.observe(seconds);
+  };
 
   /** Reads the relay's figures from `sources` from now on. */
   watch(sources: MetricsSources): void {

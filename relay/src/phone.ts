@@ -1,6 +1,15 @@
 import type { Conversation } from './conversation';
 import type { Call } from './hub';
 import type { IdentityRow } from './identity_store';
+import {
+  frameOf,
+  indexAfter,
+  planReplay,
+  replayFrame,
+  staleEvents,
+  type Kept,
+  type ReplayPlan,
+} from './replay';
 import type { TimerHandle } from './scheduler';
 
 /** A party as events carry it. */
@@ -24,14 +33,6 @@ export interface EventSink {
   end(): void;
 }
 
-interface Kept {
-  id: number;
-  at: number;
-  type: string;
-  /** The event as JSON; frames are made from it when they are needed. */
-  data: string;
-}
-
 /** Limits of the backlog that lets a dropped stream resume without losing an event. */
 export interface BacklogLimits {
   events: number;
@@ -43,34 +44,16 @@ export interface BacklogLimits {
 /** Ids set aside per write of the counter: a relay that stops without saving skips at most this many. */
 export const idBlock = 1000;
 
-/** One frame of the stream: an event with its id, or one without (id 0). */
-export function frameOf(id: number, data: string): string {
-  return id > 0 ? `id: ${id}\ndata: ${data}\n\n` : `data: ${data}\n\n`;
-}
-
-/** A line shown again after an app start: no id (nothing new happened) and marked so. */
-function historyFrame(data: string): string {
-  return `data: ${data.slice(0, -1)},"history":true}\n\n`;
-}
-
 /** What one stream is sent before it gets live events, and how far it got. */
 interface Replay {
   /** The id of the last kept event looked at. */
   cursor: number;
-  /** Kept events up to this id come back only as history: the conversation's lines. */
-  readonly historyThrough: number;
-  /** The current conversation's "connected": lines after it are its own. */
-  readonly historyAfter: number;
-  /** Kept events not to replay: what they announced no longer holds. */
-  readonly skip: ReadonlySet<number>;
+  readonly plan: ReplayPlan;
   /** Events the phone asked for are gone. */
   gap: boolean;
   /** The closing event (the hello) as JSON, made when the replay is done, with its id. */
   readonly closing: (gap: boolean, id: number) => string;
 }
-
-/** Event types of a conversation's content, which mean nothing once it ended. */
-const conversationTypes = new Set(['message', 'unheard', 'partial', 'speaking', 'peer_update']);
 
 /**
  * One identity while the relay holds it in memory: who it is, its event counter and backlog,
@@ -200,22 +183,11 @@ export class Phone {
   attach(sink: EventSink, since: number, now: number, closing: (gap: boolean, id: number) => string): void {
     this._trim(now);
     this.streams.add(sink);
-    let replay: Replay;
-    if (since === 0) {
-      const historyAfter = this.conversation ? this.conversationStart : Infinity;
-      replay = { cursor: 0, historyThrough: this.lastId, historyAfter, skip: new Set(), gap: false, closing };
-    } else {
-      const unknown = since > this.lastId;
-      const from = unknown ? 0 : since;
-      replay = {
-        cursor: from,
-        historyThrough: 0,
-        historyAfter: Infinity,
-        skip: this._stale(from),
-        gap: unknown,
-        closing,
-      };
-    }
+    const conversationStart = this.conversation ? this.conversationStart : undefined;
+    const plan = planReplay(since, this.lastId, conversationStart, (after) =>
+      staleEvents(this._backlog, this._indexAfter(after)),
+    );
+    const replay: Replay = { cursor: plan.from, plan, gap: plan.gap, closing };
     (this._replays ??= new Map()).set(sink, replay);
     this._pump(sink, replay);
   }
@@ -234,17 +206,12 @@ export class Phone {
   /** Writes the replay on until the socket is full, then again once it drained; then the close. */
   private _pump(sink: EventSink, replay: Replay): void {
     if (this._replays?.get(sink) !== replay) return;
-    if (this.lostThrough > Math.max(replay.cursor, replay.historyThrough)) replay.gap = true;
+    if (this.lostThrough > Math.max(replay.cursor, replay.plan.historyThrough)) replay.gap = true;
     const backlog = this._backlog;
     for (let i = this._indexAfter(replay.cursor); i < backlog.length; i++) {
       const kept = backlog[i]!;
       replay.cursor = kept.id;
-      let frame: string | undefined;
-      if (kept.id <= replay.historyThrough) {
-        if (kept.type === 'message' && kept.id > replay.historyAfter) frame = historyFrame(kept.data);
-      } else if (!replay.skip.has(kept.id)) {
-        frame = frameOf(kept.id, kept.data);
-      }
+      const frame = replayFrame(kept, replay.plan);
       if (frame !== undefined && !sink.write(frame)) {
         sink.whenDrained(() => this._pump(sink, replay));
         return;
@@ -255,56 +222,9 @@ export class Phone {
     sink.write(frameOf(id, replay.closing(replay.gap, id)));
   }
 
-  /**
-   * The kept events after `since` whose news a later kept event has overtaken, which a phone
-   * coming back must not be told as if it still held: a call that was withdrawn, declined or
-   * answered meanwhile (its "request" would ring for nothing), and a conversation that began
-   * and ended meanwhile (it would be entered for nothing; its "ended" still tells the phone).
-   */
-  private _stale(since: number): Set<number> {
-    const stale = new Set<number>();
-    const backlog = this._backlog;
-    const first = this._indexAfter(since);
-    const withdrawn = new Set<string>();
-    let answered = false;
-    // The events of a conversation, from the latest "ended" back to its "connected".
-    let ended: number[] | undefined;
-    for (let i = backlog.length - 1; i >= first; i--) {
-      const kept = backlog[i]!;
-      switch (kept.type) {
-        case 'request':
-          if (answered || withdrawn.has(codeOf(kept, 'from'))) stale.add(kept.id);
-          break;
-        case 'request_cancelled':
-          withdrawn.add(codeOf(kept));
-          break;
-        case 'connected':
-          // "connected" ends every call still ringing for the phone.
-          answered = true;
-          if (ended) for (const id of [kept.id, ...ended]) stale.add(id);
-          ended = undefined;
-          break;
-        case 'ended':
-          ended = [];
-          break;
-        default:
-          if (ended && conversationTypes.has(kept.type)) ended.push(kept.id);
-      }
-    }
-    return stale;
-  }
-
   /** The index of the first kept event with an id above `id`. */
   private _indexAfter(id: number): number {
-    const backlog = this._backlog;
-    let low = this._backlogStart;
-    let high = backlog.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (backlog[middle]!.id <= id) low = middle + 1;
-      else high = middle;
-    }
-    return low;
+    return indexAfter(this._backlog, id, this._backlogStart);
   }
 
   private _keep(kept: Kept, now: number): void {
@@ -352,11 +272,4 @@ export class Phone {
     }
     this._backlogStart = start;
   }
-}
-
-/** The access code that a kept call event names: its "code", or its caller's under `from`. */
-function codeOf(kept: Kept, key?: 'from'): string {
-  const event = JSON.parse(kept.data) as { code?: unknown; from?: { code?: unknown } };
-  const code = key === 'from' ? event.from?.code : event.code;
-  return typeof code === 'string' ? code : '';
 }

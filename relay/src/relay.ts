@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { Admission, clientKey } from './admission';
+import { ClusterCore } from './cluster/cluster_core';
 import type { Engines } from './engines/engine';
 import { noEngines } from './engines/none';
 import { healthRoute, memoryStoreHealth, type StoreHealth } from './health';
@@ -54,7 +55,7 @@ export interface RelayParts {
 /** A relay that is built and not yet listening. */
 export interface Relay {
   readonly app: FastifyInstance;
-  /** The relay's state: in this process's memory. */
+  /** The relay's state in this process's memory; there is none when Redis holds it. */
   readonly hub: Hub;
   /** What the routes ask of the relay's state, whichever store holds it. */
   readonly core: RelayCore;
@@ -128,17 +129,19 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   // Without engines handed in, nothing translates, recognises or speaks: the program picks real
   // ones from its settings (main.ts), tests hand in their own.
   const engines = parts.engines ?? noEngines();
-  const store = parts.store ?? new IdentityStore(settings.dataDir);
-  const admission = new Admission(settings, scheduler);
-  const hub = new Hub(
-    store,
-    engines,
-    settings,
-    scheduler,
-    (level, what, fields) => app.log[level](fields, what),
-    admission,
-  );
-  const core: RelayCore = hub;
+  const metrics = parts.metrics ?? new RelayMetrics();
+  const log = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) =>
+    app.log[level](fields, what);
+  // With Redis, every node that shares it serves the same phones; without, this process is the relay.
+  const cluster =
+    settings.redisUrl === ''
+      ? undefined
+      : await ClusterCore.start(settings, { engines, scheduler, log, meter: metrics.redisMeter });
+  const store = cluster ? undefined : (parts.store ?? new IdentityStore(settings.dataDir));
+  const hub = store
+    ? new Hub(store, engines, settings, scheduler, log, new Admission(settings, scheduler))
+    : undefined;
+  const core: RelayCore = hub ?? cluster!;
 
   let closing = false;
   ahead.lean = new LeanRoutes(core, {
@@ -193,11 +196,10 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   ttsRoute(app, engines, settings, scheduler, core.admission, client);
   app.get('/api/health', async () => ({ ok: true }));
   healthRoute(app, {
-    store: parts.storeHealth ?? memoryStoreHealth,
+    store: parts.storeHealth ?? cluster?.health ?? memoryStoreHealth,
     scheduler,
     streams: () => core.streamCount,
   });
-  const metrics = parts.metrics ?? new RelayMetrics();
   metrics.watch({ census: () => core.census(), counts: core.lineCounts });
   metricsRoute(app, metrics, settings);
 
@@ -234,12 +236,15 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   });
   app.addHook('onClose', async () => {
     await engines.close();
-    store.close();
+    store?.close();
   });
 
   return {
     app,
-    hub,
+    get hub(): Hub {
+      if (!hub) throw new Error('the relay keeps its state in Redis: use its core');
+      return hub;
+    },
     core,
     secure: tls !== undefined,
     async listen() {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { EventSource } from 'eventsource';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/identity_store';
-import { EventReader, TestPhone, TestRelay, connectedPair, until } from './harness';
+import { EventReader, TestPhone, TestRelay, connectedPair, currentStore, until } from './harness';
 import { ManualScheduler } from './manual_scheduler';
 
 let relay: TestRelay | undefined;
@@ -167,7 +167,8 @@ describe('a stream that stops reading', () => {
       `GET /api/link/events?since=1 HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${b.link.token}\r\n\r\n`,
     );
     stuck.pause();
-    const streams = () => relay!.relay.hub.authenticate(b.link.token)!.streams.size;
+    // The streams open besides a's one: b's.
+    const streams = () => relay!.relay.core.streamCount - 1;
     await until(() => streams() === 2, 'the second stream');
     const line = ''.padEnd(2000, '語');
     let said = 0;
@@ -196,7 +197,7 @@ describe('resuming', () => {
     await relay!.post('link/connect', { code: me.code }, x.token);
     await live.until((r) => r.events.length === 2, 'the first request');
     live.close();
-    await until(() => relay!.relay.hub.streamCount === 2, 'the stream to close');
+    await until(() => relay!.relay.core.streamCount === 2, 'the stream to close');
     // While no stream is open: y calls, x withdraws.
     await relay!.post('link/connect', { code: me.code }, y.token);
     await relay!.post('link/cancel', {}, x.token);
@@ -254,7 +255,7 @@ describe('resuming', () => {
     await relay!.post('link/cancel', {}, caller.token);
     await first.until((r) => r.events.length === 3, 'two events');
     first.close();
-    await until(() => relay!.relay.hub.streamCount === 1, 'the stream to close');
+    await until(() => relay!.relay.core.streamCount === 1, 'the stream to close');
     relay!.scheduler.advance(relay!.settings.graceMs + relay!.settings.backlogMs + 60_000);
     const again = await open(me.token, 3);
     await again.until((r) => r.events.length === 1, 'the hello');
@@ -269,7 +270,7 @@ describe('resuming', () => {
     const [a, b] = await connectedPair();
     phones.push(a, b);
     relay!.relay.app.server.closeAllConnections();
-    await until(() => relay!.relay.hub.streamCount === 0, 'the streams to drop');
+    await until(() => relay!.relay.core.streamCount === 0, 'the streams to drop');
     for (const [id, text] of [
       ['s1', 'one'],
       ['s2', 'two'],
@@ -298,11 +299,12 @@ describe('"since"', () => {
       headers: { authorization: `Bearer ${me.token}`, ...headers },
     });
     expect([answer.status, await answer.json()]).toEqual([400, { error: 'bad_request' }]);
-    expect(relay!.relay.hub.streamCount).toBe(0);
+    expect(relay!.relay.core.streamCount).toBe(0);
   });
 });
 
-describe('restarts', () => {
+// A restart of a relay that keeps its state in memory and SQLite; a node on Redis keeps it there.
+describe.skipIf(currentStore() === 'redis')('restarts', () => {
   it('keeps codes and tokens across a restart on the same data folder', async () => {
     const first = await start();
     const [a, b] = [await phone(), await phone()];
@@ -311,7 +313,7 @@ describe('restarts', () => {
     relay = await TestRelay.start({ port: first.port, dataDir: first.settings.dataDir });
     // Each phone reopens its stream with its old "since"; its ids count on where they were.
     await until(
-      () => relay!.relay.hub.streamCount === 2 && a.hellos === 2 && b.hellos === 2,
+      () => relay!.relay.core.streamCount === 2 && a.hellos === 2 && b.hellos === 2,
       'the streams back',
     );
     expect([a.code, a.link.token, a.link.seq]).toEqual([codeA, tokenA, seqA + 1]);
@@ -361,7 +363,7 @@ describe('restarts', () => {
     const oldToken = a.link.token;
     await first.close();
     relay = await TestRelay.start({ port: first.port });
-    await until(() => relay!.relay.hub.streamCount === 1 && a.link.token !== oldToken, 'a new identity');
+    await until(() => relay!.relay.core.streamCount === 1 && a.link.token !== oldToken, 'a new identity');
     const b = await phone();
     await b.link.connect(a.code);
     await a.until(() => a.link.incoming.length === 1, 'the call by the new code');

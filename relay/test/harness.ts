@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { setRelayBase } from '../../app/src/link/config';
 import { LinkService, type Person } from '../../app/src/link/link_service';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
+import { TestRedis } from '../../test/support/redis_server';
+import { ClusterCore } from '../src/cluster/cluster_core';
 import { buildRelay, type Relay, type RelayParts } from '../src/relay';
 import type { Scheduler } from '../src/scheduler';
 import { defaultSettings, type RelaySettings } from '../src/settings';
@@ -17,6 +19,31 @@ export async function until<T>(check: () => T | undefined | false, what: string,
   for (;;) {
     const value = check();
     if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Where the relays that tests start keep their state: in memory, or in a Redis of their own. */
+export type StoreKind = 'memory' | 'redis';
+let storeKind: StoreKind = 'memory';
+
+/** Makes the relays started from now on keep their state in `kind`, so one test runs on both. */
+export function useStore(kind: StoreKind): void {
+  storeKind = kind;
+}
+
+export function currentStore(): StoreKind {
+  return storeKind;
+}
+
+/** The Redis of each data folder: a relay started again on the folder finds its state there. */
+const redisOf = new Map<string, TestRedis>();
+
+/** As `until`, for a check that asks a relay. */
+export async function untilAsync(check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -37,6 +64,14 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
     readonly scheduler: S,
     readonly settings: RelaySettings,
   ) {}
+
+  /** Open event streams of the phone with this token, on this relay. */
+  async streamsOf(token: string): Promise<number> {
+    const core = this.relay.core;
+    if (!(core instanceof ClusterCore)) return this.relay.hub.authenticate(token)?.streams.size ?? 0;
+    const phone = await core.authenticate(token);
+    return phone ? core.streamsOf(phone) : 0;
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -65,6 +100,11 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
     };
     const scheduler: Scheduler = parts.scheduler ?? new ManualScheduler();
     const logs: string[] = [];
+    if (storeKind === 'redis' && overrides.redisUrl === undefined) {
+      const redis = redisOf.get(settings.dataDir) ?? (await TestRedis.start());
+      redisOf.set(settings.dataDir, redis);
+      settings.redisUrl = redis.url;
+    }
     const relay = await buildRelay(settings, {
       ...parts,
       scheduler,
@@ -82,7 +122,11 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
   /** Stops the relay; `keepData` leaves its folder for a relay that starts after it. */
   async close({ keepData = false } = {}): Promise<void> {
     await this.relay.close();
-    if (!keepData) rmSync(this.settings.dataDir, { recursive: true, force: true });
+    if (!keepData) {
+      rmSync(this.settings.dataDir, { recursive: true, force: true });
+      await redisOf.get(this.settings.dataDir)?.close();
+      redisOf.delete(this.settings.dataDir);
+    }
   }
 
   post(path: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Response> {
@@ -316,10 +360,8 @@ export class Tunnel {
       upstream.destroy();
       response.destroy();
     }
-    await until(
-      () => !phone.link.online && (relay.relay.hub.authenticate(token)?.streams.size ?? 0) === 0,
-      'the phone to be away',
-    );
+    await until(() => !phone.link.online, 'the phone to be away');
+    await untilAsync(async () => (await relay.streamsOf(token)) === 0, 'its stream to close');
   }
 
   /** Lets the phone's stream through again and waits for the hello that closes its replay. */
@@ -329,6 +371,80 @@ export class Tunnel {
     this._away.delete(phone.link.token);
     for (const pass of waiting) pass();
     await phone.until(() => phone.link.online && phone.hellos > hellos, 'the phone to be back');
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise((resolve) => this._server.close(resolve));
+  }
+}
+
+/**
+ * A load balancer in front of several relays on one Redis: each request goes to the node that
+ * `route` picks for its phone (by bearer token; a registration has none), and the streams that
+ * pass through can be broken, as when a node goes away.
+ */
+export class Balancer {
+  /** The index, among the ports, of the node a request goes to. */
+  route: (token: string, stream: boolean) => number = () => 0;
+  private readonly _streams = new Set<{ token: string; node: number; response: ServerResponse }>();
+
+  private constructor(
+    private readonly _server: Server,
+    readonly url: string,
+    /** The nodes' ports; a node started again may take its old place. */
+    readonly ports: number[],
+  ) {}
+
+  static async open(ports: number[]): Promise<Balancer> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const balancer = new Balancer(
+      server,
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      ports,
+    );
+    server.on('request', (incoming, response) => {
+      const token = /^Bearer (\S+)$/.exec(incoming.headers.authorization ?? '')?.[1] ?? '';
+      const stream = (incoming.url ?? '').startsWith('/api/link/events');
+      const node = balancer.route(token, stream);
+      const upstream = request(
+        {
+          host: '127.0.0.1',
+          port: balancer.ports[node],
+          method: incoming.method,
+          path: incoming.url,
+          headers: incoming.headers,
+        },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      upstream.on('error', () => response.destroy());
+      incoming.pipe(upstream);
+      if (!stream) return;
+      const open = { token, node, response };
+      balancer._streams.add(open);
+      response.on('close', () => {
+        balancer._streams.delete(open);
+        upstream.destroy();
+      });
+    });
+    balancer.use();
+    return balancer;
+  }
+
+  /** Points the phones' link at the balancer (a relay that starts points it at itself). */
+  use(): void {
+    setRelayBase(this.url);
+  }
+
+  /** Breaks the streams of `token` (every phone's when undefined) that pass to `node`. */
+  drop(node: number, token?: string): void {
+    for (const open of this._streams) {
+      if (open.node === node && (token === undefined || open.token === token)) open.response.destroy();
+    }
   }
 
   async close(): Promise<void> {

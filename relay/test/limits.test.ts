@@ -5,7 +5,7 @@ import type { Engines } from '../src/engines/engine';
 import { ScriptedVoice, scriptedEngines } from '../src/engines/scripted';
 import { IdentityStore } from '../src/identity_store';
 import type { RelaySettings } from '../src/settings';
-import { EventReader, TestPhone, TestRelay, connectedPair, until } from './harness';
+import { connectedPair, currentStore, EventReader, TestPhone, TestRelay, until } from './harness';
 
 let relay: TestRelay | undefined;
 const sockets: Socket[] = [];
@@ -200,7 +200,7 @@ describe('admission', () => {
     const opened: EventReader[] = [];
     for (let i = 0; i < 4; i++) opened.push(await stream(phone.token));
     await until(() => opened[0]!.closed && opened[1]!.closed, 'the oldest streams to close');
-    expect(test.relay.hub.streamCount).toBe(2);
+    expect(test.relay.core.streamCount).toBe(2);
     await test.post('link/connect', { code: phone.code }, (await identity()).token);
     for (const reader of opened.slice(2)) await reader.until((r) => r.of('request').length === 1, 'the ring');
     expect(opened.map((reader) => reader.closed)).toEqual([true, true, false, false]);
@@ -271,28 +271,32 @@ describe('time limits and connections', () => {
 });
 
 describe('access codes', () => {
-  it('answers 503 "busy" when no code is free, and frees the codes of identities that never streamed', async () => {
-    const store = new IdentityStore(':memory:', { first: 100_000, last: 100_001 });
-    const test = await start({}, { store });
-    await identity();
-    const kept = await identity();
-    await stream(kept.token);
-    const full = await test.post('link/register', {});
-    expect([full.status, await full.json(), full.headers.get('retry-after')]).toEqual([
-      503,
-      { error: 'busy' },
-      '60',
-    ]);
-    readers.splice(0).forEach((reader) => reader.close());
-    await until(() => test.relay.hub.streamCount === 0, 'the stream to close');
-    // Within a day and a half (the relay tidies twice a day), the identity that never opened a
-    // stream has gone; the other keeps its code.
-    test.scheduler.advance(37 * 60 * 60_000);
-    const fresh = await identity();
-    expect(fresh.code).not.toBe(kept.code);
-    const again = await test.post('link/register', { token: kept.token });
-    expect(((await again.json()) as { code: string }).code).toBe(kept.code);
-  });
+  // A code space of two codes is the SQLite store's; Redis gives out the six-digit space.
+  it.skipIf(currentStore() === 'redis')(
+    'answers 503 "busy" when no code is free, and frees the codes of identities that never streamed',
+    async () => {
+      const store = new IdentityStore(':memory:', { first: 100_000, last: 100_001 });
+      const test = await start({}, { store });
+      await identity();
+      const kept = await identity();
+      await stream(kept.token);
+      const full = await test.post('link/register', {});
+      expect([full.status, await full.json(), full.headers.get('retry-after')]).toEqual([
+        503,
+        { error: 'busy' },
+        '60',
+      ]);
+      readers.splice(0).forEach((reader) => reader.close());
+      await until(() => test.relay.core.streamCount === 0, 'the stream to close');
+      // Within a day and a half (the relay tidies twice a day), the identity that never opened a
+      // stream has gone; the other keeps its code.
+      test.scheduler.advance(37 * 60 * 60_000);
+      const fresh = await identity();
+      expect(fresh.code).not.toBe(kept.code);
+      const again = await test.post('link/register', { token: kept.token });
+      expect(((await again.json()) as { code: string }).code).toBe(kept.code);
+    },
+  );
 });
 
 describe('diagnostics', () => {

@@ -6,7 +6,7 @@ import { limitTranslator, type EngineLog } from '../src/engines/limits';
 import { ScriptedTranslator, scriptedEngines } from '../src/engines/scripted';
 import { healthTimeoutMs, type StoreHealth } from '../src/health';
 import { RelayMetrics } from '../src/metrics';
-import { TestPhone, TestRelay, until } from './harness';
+import { currentStore, TestPhone, TestRelay, until } from './harness';
 
 let relay: TestRelay | undefined;
 const phones: TestPhone[] = [];
@@ -51,7 +51,7 @@ describe('GET /healthz', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(await response.json()).toEqual({
       ok: true,
-      store: 'memory',
+      store: currentStore(),
       version: expect.stringMatching(/^\d+\.\d+\.\d+/),
       uptime_s: 90,
       streams: 1,
@@ -183,7 +183,7 @@ describe('GET /metrics', () => {
 
     // A phone that leaves is online through its grace period, then not; its conversation ends.
     b.stop();
-    await until(() => relay!.relay.hub.streamCount === 1, 'the stream to close');
+    await until(() => relay!.relay.core.streamCount === 1, 'the stream to close');
     expect(gauges(await scrape())).toEqual([1, 2, 2, 0, 1]);
     relay.scheduler.advance(relay.settings.graceMs);
     await a.until(() => !a.link.peer, 'the conversation to end');

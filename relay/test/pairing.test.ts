@@ -83,7 +83,7 @@ describe('calling', () => {
   it('counts a phone offline once the grace period after its last stream has passed', async () => {
     const [a, b] = [await phone(), await phone()];
     b.stop();
-    await until(() => relay.relay.hub.streamCount === 1, 'the stream to close');
+    await until(() => relay.relay.core.streamCount === 1, 'the stream to close');
     relay.scheduler.advance(relay.settings.graceMs - 1);
     await a.link.connect(b.code);
     await a.link.cancel();
@@ -180,7 +180,7 @@ describe('ending', () => {
   it('ends with "peer_offline" when a partner stays away past the grace period', async () => {
     const [a, b] = await pair();
     b.stop();
-    await until(() => relay.relay.hub.streamCount === 1, "b's stream to close");
+    await until(() => relay.relay.core.streamCount === 1, "b's stream to close");
     relay.scheduler.advance(relay.settings.graceMs);
     await a.until(() => a.noted('ended_peer_offline', b.code), 'the ending');
     expect(a.link.peer).toBeUndefined();
@@ -190,9 +190,9 @@ describe('ending', () => {
     const [a, b] = await pair();
     // The relay drops every connection; both phones reopen their streams after a second.
     relay.relay.app.server.closeAllConnections();
-    await until(() => relay.relay.hub.streamCount === 0, 'the streams to drop');
+    await until(() => relay.relay.core.streamCount === 0, 'the streams to drop');
     await until(
-      () => relay.relay.hub.streamCount === 2 && a.link.online && b.link.online,
+      () => relay.relay.core.streamCount === 2 && a.link.online && b.link.online,
       'the streams back',
     );
     relay.scheduler.advance(relay.settings.graceMs);

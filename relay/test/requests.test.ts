@@ -9,7 +9,7 @@ import {
   ScriptedVoice,
   scriptedEngines,
 } from '../src/engines/scripted';
-import { EventReader, TestPhone, TestRelay, connectedPair, until } from './harness';
+import { connectedPair, currentStore, EventReader, TestPhone, TestRelay, until } from './harness';
 
 let relay: TestRelay | undefined;
 const phones: TestPhone[] = [];
@@ -65,24 +65,31 @@ describe('registration', () => {
     expect(stranger.code).not.toBe(first.code);
   });
 
-  it('stores tokens only as hashes, and never the text of a conversation', async () => {
-    relay = await TestRelay.start({}, { engines: scriptedEngines({ translator: new ScriptedTranslator() }) });
-    const [a, b] = await connectedPair();
-    phones.push(a, b);
-    await a.link.say('s1', 'a secret sentence', true);
-    await b.until(() => b.link.messages.length === 1, 'the line');
-    await relay.relay.close();
-    const dir = relay.settings.dataDir;
-    const stored = readdirSync(dir)
-      .map((file) => readFileSync(join(dir, file)).toString('latin1'))
-      .join('');
-    expect(stored).toContain(a.code);
-    for (const secret of [a.link.token, b.link.token, 'a secret sentence', 'secret']) {
-      expect(stored).not.toContain(secret);
-    }
-    expect(relay.logs.join('')).not.toMatch(/secret|Bearer/);
-    relay = undefined;
-  });
+  // Reads the SQLite file; the cluster's tests look at what Redis holds.
+  it.skipIf(currentStore() === 'redis')(
+    'stores tokens only as hashes, and never the text of a conversation',
+    async () => {
+      relay = await TestRelay.start(
+        {},
+        { engines: scriptedEngines({ translator: new ScriptedTranslator() }) },
+      );
+      const [a, b] = await connectedPair();
+      phones.push(a, b);
+      await a.link.say('s1', 'a secret sentence', true);
+      await b.until(() => b.link.messages.length === 1, 'the line');
+      await relay.relay.close();
+      const dir = relay.settings.dataDir;
+      const stored = readdirSync(dir)
+        .map((file) => readFileSync(join(dir, file)).toString('latin1'))
+        .join('');
+      expect(stored).toContain(a.code);
+      for (const secret of [a.link.token, b.link.token, 'a secret sentence', 'secret']) {
+        expect(stored).not.toContain(secret);
+      }
+      expect(relay.logs.join('')).not.toMatch(/secret|Bearer/);
+      relay = undefined;
+    },
+  );
 
   it('answers 401 to link requests and streams without a known token', async () => {
     relay = await TestRelay.start();
@@ -136,7 +143,7 @@ describe('bad input', () => {
       method: 'HEAD',
       headers: { authorization: `Bearer ${phone.token}` },
     });
-    expect([answer.status, relay.relay.hub.streamCount]).toEqual([404, 0]);
+    expect([answer.status, relay.relay.core.streamCount]).toEqual([404, 0]);
   });
 
   // Each row: what is wrong, the path, the body as sent (a text goes as it is), and the status.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
 import type { RelaySettings } from '../src/settings';
-import { TestPhone, TestRelay, Tunnel, until } from './harness';
+import { TestPhone, TestRelay, Tunnel, currentStore, until } from './harness';
 
 // What a phone sees when it comes back: after its stream was away (a lift, a tunnel), after an
 // app start, after a relay restart. Each phone is the app's own LinkService over real sockets,
@@ -226,7 +226,8 @@ describe('an app start', () => {
   });
 });
 
-describe('a relay restart', () => {
+// The state in memory goes with the process; on Redis it stays (see the cluster's own tests).
+describe.skipIf(currentStore() === 'redis')('a relay restart', () => {
   it('keeps ids growing, so a phone away across it gets what was sent to it since', async () => {
     await start();
     const [a, b] = [await phone(), await phone()];
@@ -236,7 +237,7 @@ describe('a relay restart', () => {
     const seq = a.link.seq;
     await tunnel.away(a, relay);
     await restart();
-    await until(() => relay.relay.hub.streamCount === 1 && b.link.online, 'b back');
+    await until(() => relay.relay.core.streamCount === 1 && b.link.online, 'b back');
 
     // While a's stream is still away, it calls b, b accepts and a line is said.
     await a.link.connect(b.code);

@@ -1,0 +1,79 @@
+/**
+ * The admission limits of the relay, counted in Redis so that they hold over every node: a
+ * client or a phone that spreads its requests over the nodes gets no more than from one. The
+ * buckets are those of the in-memory limits (same sizes, same refill); only the queue of speech
+ * renderings is per node, since it guards this node's own voice engine.
+ */
+import { RenderQueue, type AdmissionSettings } from '../admission';
+import type { AdmissionGate, Caller } from '../relay_core';
+import { RelayError } from '../relay_error';
+import type { Scheduler } from '../scheduler';
+import type { RedisLink } from './redis_link';
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+
+/** One bucket to take from: its name, key, size, period and the code it refuses with. */
+type Bucket = [name: string, key: string | number, limit: number, periodMs: number, code: string];
+
+export class ClusterAdmission implements AdmissionGate {
+  private readonly _queue: RenderQueue;
+
+  constructor(
+    private readonly _link: RedisLink,
+    private readonly _settings: AdmissionSettings,
+    private readonly _scheduler: Scheduler,
+  ) {
+    this._queue = new RenderQueue(_settings.ttsQueue);
+  }
+
+  register(client: string): Promise<void> {
+    return this._take([['reg', client, this._settings.registrationsPerHour, hourMs, 'rate']]);
+  }
+
+  connect(client: string): Promise<void> {
+    return this._take([['conn', client, this._settings.connectsPerMinute, minuteMs, 'rate']]);
+  }
+
+  line(phone: Caller, client: string): Promise<void> {
+    return this._take([
+      ['line', phone.id, this._settings.linesPerMinute, minuteMs, 'rate'],
+      ...this._quota(client),
+    ]);
+  }
+
+  diag(phone: Caller, client: string): Promise<void> {
+    return this._take([
+      ['diag', phone.id, this._settings.diagPerMinute, minuteMs, 'rate'],
+      ['adiag', client, this._settings.diagPerAddressPerMinute, minuteMs, 'rate'],
+    ]);
+  }
+
+  async render(client: string): Promise<() => void> {
+    // The place is held while Redis counts, so that the queue's bound holds meanwhile too.
+    const release = this._queue.hold(client);
+    try {
+      await this._take([
+        ['tts', client, this._settings.ttsPerMinute, minuteMs, 'rate'],
+        ...this._quota(client),
+      ]);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return release;
+  }
+
+  close(): void {}
+
+  private _quota(client: string): Bucket[] {
+    const quota = this._settings.dailyQuota;
+    return quota > 0 ? [['quota', client, quota, dayMs, 'quota']] : [];
+  }
+
+  private async _take(buckets: Bucket[]): Promise<void> {
+    const refused = await this._link.run('rate', this._scheduler.now(), ...buckets.flat());
+    if (Array.isArray(refused)) throw new RelayError(429, String(refused[0]), Number(refused[1]));
+  }
+}

@@ -1,0 +1,137 @@
+/**
+ * This node's two connections to the shared Redis: one for commands and scripts, one that
+ * listens on the node's own channel. Commands fail fast while Redis is away (no queue, a short
+ * time limit), and every failure that reaches a phone is a 503 "unavailable" it may retry.
+ */
+import { performance } from 'node:perf_hooks';
+import { Redis, type RedisOptions } from 'ioredis';
+import { RelayError } from '../relay_error';
+import { scripts, type ScriptName, type ScriptSettings } from './scripts';
+
+/** How soon a phone refused while Redis is away may try again. */
+export const unavailableRetryMs = 2000;
+/** A command that Redis has not answered within this is as good as failed. */
+const commandTimeoutMs = 2000;
+/** How long a node waits for Redis as it starts before it gives up. */
+const startTimeoutMs = 10_000;
+
+/** Observes how long each command or script took, by name. */
+export type RedisMeter = (name: string, seconds: number) => void;
+
+type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
+
+/** The refusal that a script raised, or a 503 for Redis trouble of any kind. */
+export function relayErrorOf(error: unknown): RelayError {
+  if (error instanceof RelayError) return error;
+  const message = error instanceof Error ? error.message : '';
+  const refusal = /^RELAY (\d{3}) ([a-z_]+)(?: (\d+))?/.exec(message);
+  if (refusal) {
+    const retry = refusal[3] === undefined ? undefined : Number(refusal[3]);
+    return new RelayError(Number(refusal[1]), refusal[2]!, retry);
+  }
+  return new RelayError(503, 'unavailable', unavailableRetryMs);
+}
+
+function options(name: string): RedisOptions {
+  return {
+    lazyConnect: true,
+    connectionName: name,
+    commandTimeout: commandTimeoutMs,
+    maxRetriesPerRequest: 1,
+    // Back again within two seconds of Redis: phones wait no longer than their own back-off.
+    retryStrategy: (times) => Math.min(100 * times, 2000),
+    // Measured: batching by the tick costs a line more than the writes it saves, at 1,000 to
+    // 2,000 lines a second on one node.
+    enableAutoPipelining: false,
+  };
+}
+
+export class RedisLink {
+  readonly commands: Redis;
+  readonly listener: Redis;
+  private readonly _scripts: Record<ScriptName, ScriptCall>;
+
+  private constructor(
+    url: string,
+    node: string,
+    settings: ScriptSettings,
+    private readonly _meter: RedisMeter,
+  ) {
+    this.commands = new Redis(url, options(`tandelo:${node}`));
+    this.listener = new Redis(url, options(`tandelo:${node}:events`));
+    // Trouble shows in the requests refused and in /healthz; the events themselves say nothing more.
+    this.commands.on('error', () => {});
+    this.listener.on('error', () => {});
+    const all = scripts(settings);
+    for (const [name, lua] of Object.entries(all)) {
+      this.commands.defineCommand(`tandelo_${name}`, { numberOfKeys: 0, lua });
+    }
+    const table = this.commands as unknown as Record<string, ScriptCall>;
+    this._scripts = Object.fromEntries(
+      Object.keys(all).map((name) => [name, table[`tandelo_${name}`]!.bind(this.commands)]),
+    ) as Record<ScriptName, ScriptCall>;
+  }
+
+  /** Connects both; fails when Redis does not answer in time. The URL is never in the message. */
+  static async open(
+    url: string,
+    node: string,
+    settings: ScriptSettings,
+    meter: RedisMeter,
+  ): Promise<RedisLink> {
+    const link = new RedisLink(url, node, settings, meter);
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (!settled) link.disconnect();
+    }, startTimeoutMs);
+    try {
+      await Promise.all([link.commands.connect(), link.listener.connect()]);
+    } catch {
+      link.disconnect();
+      throw new Error('Redis (REDIS_URL) does not answer');
+    } finally {
+      settled = true;
+      clearTimeout(timer);
+    }
+    // Queued while Redis is away, a request would wait for it; refused, the phone retries.
+    link.commands.options.enableOfflineQueue = false;
+    return link;
+  }
+
+  /** Runs a script; a refusal or Redis trouble is a `RelayError`. */
+  run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+    const started = performance.now();
+    return this._scripts[name]!(...args).then(
+      (value) => {
+        this._meter(name, (performance.now() - started) / 1000);
+        return value;
+      },
+      (error: unknown) => {
+        this._meter(name, (performance.now() - started) / 1000);
+        throw relayErrorOf(error);
+      },
+    );
+  }
+
+  /** Whether Redis answers PING now. */
+  async ping(): Promise<boolean> {
+    const started = performance.now();
+    try {
+      return (await this.commands.ping()) === 'PONG';
+    } catch {
+      return false;
+    } finally {
+      this._meter('ping', (performance.now() - started) / 1000);
+    }
+  }
+
+  async quit(): Promise<void> {
+    await Promise.allSettled([this.commands.quit(), this.listener.quit()]);
+    this.disconnect();
+  }
+
+  disconnect(): void {
+    this.commands.disconnect();
+    this.listener.disconnect();
+  }
+}

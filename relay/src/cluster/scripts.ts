@@ -1,0 +1,582 @@
+/**
+ * The relay's state transitions as Lua scripts that Redis runs whole: no other node sees a
+ * call, a conversation or a backlog half changed, and two nodes racing over one phone are put
+ * in an order by Redis itself. Each script mirrors the in-memory hub's step of the same name:
+ * the same refusals in the same order, the same events to the same phones in the same order.
+ *
+ * Every script gets the node's clock as ARGV[1]; keys are made inside the scripts (one Redis,
+ * not a Redis Cluster), all under the prefix "t:".
+ *
+ * Keys: t:p:{id} the identity and where it stands (hash); t:tok:{hash} and t:code:{code} lead
+ * to an id; t:in:{id} the callers ringing it, oldest first; t:ev:{id} its backlog (a stream
+ * with ids {event id}-0); t:st:{id} its open streams by node; t:ns:{node} the phones a node
+ * streams to; t:nodes the nodes' heartbeats; t:due the deadlines; t:fin:{id} its finished
+ * sentences; t:held:{id} its lines waiting for an earlier one; t:seen and t:fresh the
+ * identities by last use and the new ones that never streamed; t:census the counts; t:rl:…
+ * the rate buckets.
+ */
+
+/** What the scripts need to know of the relay's settings; baked into their text. */
+export interface ScriptSettings {
+  backlogEvents: number;
+  backlogMs: number;
+  backlogBytes: number;
+  graceMs: number;
+  ringMs: number;
+  /** How long after its start a line that was never delivered stops holding later lines back. */
+  lineDeadlineMs: number;
+  callsPerMinute: number;
+  ringsPerMinute: number;
+  /** Sentences remembered per speaker as finished. */
+  finished: number;
+}
+
+/** Helpers that every script begins with. */
+function prelude(s: ScriptSettings): string {
+  return `
+local P = 't:'
+local now = tonumber(ARGV[1])
+local function pk(id) return P .. 'p:' .. id end
+local function fail(status, code, retry)
+  error({ err = 'RELAY ' .. status .. ' ' .. code .. (retry and (' ' .. retry) or '') })
+end
+local function need(id)
+  if redis.call('EXISTS', pk(id)) == 0 then fail(401, 'unauthorized') end
+end
+local function census(field, by) redis.call('HINCRBY', P .. 'census', field, by) end
+local function codeOf(id) return redis.call('HGET', pk(id), 'code') or '' end
+local function str(text) return cjson.encode(text) end
+local function person(id)
+  local f = redis.call('HMGET', pk(id), 'code', 'name', 'lang')
+  return '{"code":' .. str(f[1] or '') .. ',"name":' .. str(f[2] or '') .. ',"lang":' .. str(f[3] or '') .. '}'
+end
+
+-- The backlog, bounded as the hub bounds it: by count, by age, by bytes (the newest stays).
+local function expired(id)
+  -- A backlog left alone past its age is let go by Redis; every event in it is lost.
+  local k = pk(id)
+  if redis.call('EXISTS', P .. 'ev:' .. id) == 0 and tonumber(redis.call('HGET', k, 'bytes') or '0') ~= 0 then
+    redis.call('HSET', k, 'bytes', 0, 'lost', redis.call('HGET', k, 'seq') or 0)
+    redis.call('HDEL', k, 'pid', 'psent', 'plen')
+  end
+end
+local function trim(id)
+  local k = pk(id)
+  local ev = P .. 'ev:' .. id
+  local bytes = tonumber(redis.call('HGET', k, 'bytes') or '0')
+  local n = redis.call('XLEN', ev)
+  while n > 0 do
+    local first = redis.call('XRANGE', ev, '-', '+', 'COUNT', 1)[1]
+    local at = tonumber(first[2][2])
+    local data = first[2][6]
+    if n > ${s.backlogEvents} or now - at > ${s.backlogMs} or (bytes > ${s.backlogBytes} and n > 1) then
+      redis.call('XDEL', ev, first[1])
+      bytes = bytes - #data
+      n = n - 1
+      redis.call('HSET', k, 'lost', string.match(first[1], '^(%d+)'))
+    else
+      break
+    end
+  end
+  redis.call('HSET', k, 'bytes', bytes)
+end
+
+-- Sends one event to a phone: its id, its place in the backlog, and every node that holds a
+-- stream of it. Answers the id.
+local function emit(id, json, etype, from, sentence)
+  local k = pk(id)
+  expired(id)
+  local seq = redis.call('HINCRBY', k, 'seq', 1)
+  if ${s.backlogEvents} <= 0 then
+    redis.call('HSET', k, 'lost', seq)
+  else
+    local ev = P .. 'ev:' .. id
+    -- Only the newest partial is kept: a newer one, or the line it began, makes it worthless.
+    local pid = redis.call('HGET', k, 'pid')
+    if pid and (etype == 'partial' or (etype == 'message' and from == 'peer' and sentence == redis.call('HGET', k, 'psent'))) then
+      if redis.call('XDEL', ev, pid .. '-0') == 1 then
+        redis.call('HINCRBY', k, 'bytes', -tonumber(redis.call('HGET', k, 'plen') or '0'))
+      end
+      redis.call('HDEL', k, 'pid', 'psent', 'plen')
+    end
+    redis.call('XADD', ev, seq .. '-0', 'at', now, 'type', etype, 'data', json)
+    redis.call('PEXPIRE', ev, ${2 * s.backlogMs + 60_000})
+    redis.call('HINCRBY', k, 'bytes', #json)
+    if etype == 'partial' then redis.call('HSET', k, 'pid', seq, 'psent', sentence, 'plen', #json) end
+    trim(id)
+  end
+  local payload = id .. ' ' .. seq .. ' ' .. json
+  for _, node in ipairs(redis.call('HKEYS', P .. 'st:' .. id)) do
+    redis.call('PUBLISH', P .. 'node:' .. node, payload)
+  end
+  return seq
+end
+local function event(id, etype, rest)
+  return emit(id, '{"type":"' .. etype .. '"' .. rest .. '}', etype)
+end
+local function codeEvent(id, etype, code) return event(id, etype, ',"code":' .. str(code)) end
+
+-- A token bucket, as the in-memory limiter: limit uses at once, refilled over period.
+local function take(name, key, limit, period)
+  local k = P .. 'rl:' .. name .. ':' .. key
+  local b = redis.call('HMGET', k, 'tokens', 'at')
+  local tokens = limit
+  if b[1] then
+    tokens = math.min(limit, tonumber(b[1]) + math.max(0, now - tonumber(b[2])) * limit / period)
+  end
+  if tokens >= 1 then
+    redis.call('HSET', k, 'tokens', tokens - 1, 'at', now)
+    redis.call('PEXPIRE', k, period)
+    return 0
+  end
+  return math.max(1, math.ceil((1 - tokens) * period / limit))
+end
+
+-- Calls: a caller's one outgoing call ("out") and a callee's callers (t:in).
+local function drop(caller, callee)
+  if redis.call('HGET', pk(caller), 'out') == callee then
+    redis.call('HDEL', pk(caller), 'out')
+    census('ringing', -1)
+  end
+  redis.call('ZREM', P .. 'in:' .. callee, caller)
+  redis.call('ZREM', P .. 'due', 'ring:' .. caller .. ':' .. callee)
+end
+local function cancelCall(caller, callee)
+  drop(caller, callee)
+  codeEvent(callee, 'request_cancelled', codeOf(caller))
+end
+local function withdrawAll(id, tell)
+  local out = redis.call('HGET', pk(id), 'out')
+  if out then
+    cancelCall(id, out)
+    if tell then codeEvent(id, 'call_cancelled', codeOf(out)) end
+  end
+  for _, caller in ipairs(redis.call('ZRANGE', P .. 'in:' .. id, 0, -1)) do
+    drop(caller, id)
+    codeEvent(caller, 'no_answer', codeOf(id))
+    if tell then codeEvent(id, 'request_cancelled', codeOf(caller)) end
+  end
+end
+
+-- Conversations: each side's "peer", the conversation's number "conv", its "connected" id
+-- "cstart", and its lines: "ln" numbers them as said, "ld" is the next one to deliver.
+local function clearSide(id)
+  redis.call('HDEL', pk(id), 'peer', 'conv', 'cstart', 'ln', 'ld')
+  redis.call('DEL', P .. 'held:' .. id, P .. 'fin:' .. id)
+end
+local function endConversation(a, b)
+  clearSide(a)
+  clearSide(b)
+  census('conversations', -1)
+end
+
+local function goOffline(id)
+  redis.call('HSET', pk(id), 'online', 0)
+  census('online', -1)
+  local peer = redis.call('HGET', pk(id), 'peer')
+  if peer then
+    endConversation(id, peer)
+    event(peer, 'ended', ',"reason":"peer_offline"')
+    event(id, 'ended', ',"reason":"you"')
+  end
+  withdrawAll(id, true)
+end
+
+-- Delivers a speaker's lines that are next in order; a line given up ("skip") lets the next go.
+local function flush(id)
+  local k = pk(id)
+  local held = P .. 'held:' .. id
+  local next = tonumber(redis.call('HGET', k, 'ld') or '1')
+  local relayed, failed = 0, 0
+  while true do
+    local line = redis.call('HGET', held, next)
+    if not line then break end
+    redis.call('HDEL', held, next)
+    if line ~= 'skip' then
+      local l = cjson.decode(line)
+      if l.kind == 'unheard' then
+        emit(id, l.me, 'unheard')
+      else
+        emit(id, l.me, 'message', 'me', l.id)
+        local peer = redis.call('HGET', k, 'peer')
+        if peer then emit(peer, l.peer, 'message', 'peer', l.id) end
+        relayed = relayed + 1
+        if l.failed then failed = failed + 1 end
+      end
+    end
+    next = next + 1
+  end
+  redis.call('HSET', k, 'ld', next)
+  return { relayed, failed }
+end
+
+-- Takes a node's streams out of the shared state: phones left with none start their grace.
+local function reap(node)
+  local ns = P .. 'ns:' .. node
+  for _, id in ipairs(redis.call('SMEMBERS', ns)) do
+    local st = P .. 'st:' .. id
+    local count = tonumber(redis.call('HGET', st, node) or '0')
+    if count > 0 then
+      redis.call('HDEL', st, node)
+      census('streams', -count)
+      if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then
+        redis.call('ZADD', P .. 'due', now + ${s.graceMs}, 'grace:' .. id)
+      end
+    end
+  end
+  redis.call('DEL', ns)
+end
+`;
+}
+
+/** Each script's body, after the prelude. */
+function bodies(s: ScriptSettings): Record<string, string> {
+  return {
+    // ARGV: now, name, lang, token hash, recycle before, candidate codes…
+    register: `
+local id = tostring(redis.call('INCR', P .. 'nextid'))
+local code
+for i = 6, #ARGV do
+  if redis.call('SET', P .. 'code:' .. ARGV[i], id, 'NX') then code = ARGV[i]; break end
+end
+if not code then
+  -- Codes short: the longest-unseen identity past its age that is not in use gives its code.
+  for _, old in ipairs(redis.call('ZRANGEBYSCORE', P .. 'seen', '-inf', '(' .. ARGV[5], 'LIMIT', 0, 32)) do
+    local f = redis.call('HMGET', pk(old), 'online', 'out', 'peer', 'th', 'code')
+    if f[1] ~= '1' and not f[2] and not f[3] and redis.call('ZCARD', P .. 'in:' .. old) == 0 then
+      redis.call('DEL', pk(old), P .. 'tok:' .. (f[4] or ''), P .. 'ev:' .. old, P .. 'fin:' .. old, P .. 'held:' .. old)
+      redis.call('ZREM', P .. 'seen', old)
+      redis.call('ZREM', P .. 'fresh', old)
+      census('held', -1)
+      code = f[5]
+      redis.call('SET', P .. 'code:' .. code, id)
+      break
+    end
+  end
+end
+if not code then fail(503, 'busy', 60000) end
+redis.call('HSET', pk(id), 'code', code, 'name', ARGV[2], 'lang', ARGV[3], 'th', ARGV[4],
+  'created', now, 'seen', now, 'streamed', 0, 'seq', 0, 'lost', 0, 'bytes', 0, 'online', 0)
+redis.call('SET', P .. 'tok:' .. ARGV[4], id)
+redis.call('ZADD', P .. 'seen', now, id)
+redis.call('ZADD', P .. 'fresh', now, id)
+census('held', 1)
+return { id, code }
+`,
+    // ARGV: now, token hash. Answers id, code, seen; or nothing for a token not known.
+    authenticate: `
+local id = redis.call('GET', P .. 'tok:' .. ARGV[2])
+if not id then return false end
+local f = redis.call('HMGET', pk(id), 'code', 'seen')
+if not f[1] then return false end
+return { id, f[1], f[2] or '0' }
+`,
+    // ARGV: now, id.
+    seen: `
+need(ARGV[2])
+redis.call('HSET', pk(ARGV[2]), 'seen', now)
+redis.call('ZADD', P .. 'seen', now, ARGV[2])
+return 1
+`,
+    // ARGV: now, id, whether a name is given, the name, the language (empty: kept). Answers
+    // the identity's code, name and language.
+    profile: `
+local id = ARGV[2]
+need(id)
+local f = redis.call('HMGET', pk(id), 'name', 'lang', 'peer', 'code')
+local name = ARGV[3] == '1' and ARGV[4] or f[1]
+local lang = ARGV[5] ~= '' and ARGV[5] or f[2]
+if name ~= f[1] or lang ~= f[2] then
+  redis.call('HSET', pk(id), 'name', name, 'lang', lang)
+  if f[3] then event(f[3], 'peer_update', ',"peer":' .. person(id)) end
+end
+return { f[4], name, lang }
+`,
+    // ARGV: now, id, node. Answers the hello's id and what it says, and the kept events.
+    attach: `
+local id = ARGV[2]
+local node = ARGV[3]
+need(id)
+-- A node taken for gone (or gone) must not take streams: nobody would take them out again.
+if not redis.call('ZSCORE', P .. 'nodes', node) then fail(503, 'unavailable', 2000) end
+local k = pk(id)
+redis.call('HINCRBY', P .. 'st:' .. id, node, 1)
+redis.call('SADD', P .. 'ns:' .. node, id)
+census('streams', 1)
+if redis.call('HGET', k, 'online') ~= '1' then
+  redis.call('HSET', k, 'online', 1)
+  census('online', 1)
+end
+redis.call('ZREM', P .. 'due', 'grace:' .. id)
+if redis.call('HGET', k, 'streamed') ~= '1' then
+  redis.call('HSET', k, 'streamed', 1)
+  redis.call('ZREM', P .. 'fresh', id)
+end
+redis.call('HSET', k, 'seen', now)
+redis.call('ZADD', P .. 'seen', now, id)
+expired(id)
+trim(id)
+local last = redis.call('HGET', k, 'seq') or '0'
+local hello = redis.call('HINCRBY', k, 'seq', 1)
+local f = redis.call('HMGET', k, 'lost', 'cstart', 'peer', 'out')
+local incoming = {}
+for _, caller in ipairs(redis.call('ZRANGE', P .. 'in:' .. id, 0, -1)) do
+  incoming[#incoming + 1] = person(caller)
+end
+local reply = { hello, last, f[1] or '0', f[3] and (f[2] or '0') or '', person(id),
+  f[3] and person(f[3]) or '', f[4] and person(f[4]) or '', '[' .. table.concat(incoming, ',') .. ']' }
+for _, entry in ipairs(redis.call('XRANGE', P .. 'ev:' .. id, '-', '+')) do
+  reply[#reply + 1] = string.match(entry[1], '^(%d+)')
+  reply[#reply + 1] = entry[2][2]
+  reply[#reply + 1] = entry[2][4]
+  reply[#reply + 1] = entry[2][6]
+end
+return reply
+`,
+    // ARGV: now, id, node.
+    detach: `
+local id = ARGV[2]
+local node = ARGV[3]
+local st = P .. 'st:' .. id
+-- Gone already when the node was taken out meanwhile.
+if not redis.call('HGET', st, node) then return 0 end
+if redis.call('HINCRBY', st, node, -1) <= 0 then
+  redis.call('HDEL', st, node)
+  redis.call('SREM', P .. 'ns:' .. node, id)
+end
+census('streams', -1)
+if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then
+  redis.call('ZADD', P .. 'due', now + ${s.graceMs}, 'grace:' .. id)
+end
+return 1
+`,
+    // ARGV: now, id, code.
+    connect: `
+local id = ARGV[2]
+need(id)
+if redis.call('HEXISTS', pk(id), 'peer') == 1 then fail(409, 'in_session') end
+-- Counted from here: these answers tell whether a code exists, which is worth guessing.
+local wait = take('call', id, ${s.callsPerMinute}, 60000)
+if wait > 0 then fail(429, 'rate', wait) end
+local callee = redis.call('GET', P .. 'code:' .. ARGV[3])
+if not callee or redis.call('EXISTS', pk(callee)) == 0 then fail(404, 'not_found') end
+if callee == id then fail(400, 'self') end
+local f = redis.call('HMGET', pk(callee), 'online', 'peer')
+if f[1] ~= '1' then fail(409, 'offline') end
+if f[2] then fail(409, 'peer_busy') end
+wait = take('ring', callee, ${s.ringsPerMinute}, 60000)
+if wait > 0 then fail(429, 'rate', wait) end
+-- A new call replaces the caller's older one, also one to the same phone (which rings anew).
+local out = redis.call('HGET', pk(id), 'out')
+if out then cancelCall(id, out) end
+redis.call('HSET', pk(id), 'out', callee)
+census('ringing', 1)
+redis.call('ZADD', P .. 'in:' .. callee, redis.call('INCR', P .. 'callseq'), id)
+redis.call('ZADD', P .. 'due', now + ${s.ringMs}, 'ring:' .. id .. ':' .. callee)
+event(callee, 'request', ',"from":' .. person(id))
+return 1
+`,
+    // ARGV: now, id.
+    cancel: `
+local out = redis.call('HGET', pk(ARGV[2]), 'out')
+if out then cancelCall(ARGV[2], out) end
+return 1
+`,
+    // ARGV: now, id, caller's code, accept (1 or 0).
+    respond: `
+local id = ARGV[2]
+need(id)
+local caller = redis.call('GET', P .. 'code:' .. ARGV[3])
+if not caller or not redis.call('ZSCORE', P .. 'in:' .. id, caller) then fail(409, 'request_gone') end
+drop(caller, id)
+if ARGV[4] ~= '1' then
+  codeEvent(caller, 'declined', codeOf(id))
+  -- The callee's own backlog closes the request too, or a replay would ring it again.
+  codeEvent(id, 'request_cancelled', codeOf(caller))
+  return 1
+end
+-- Both called each other: the callee's own call is answered by this one, not unanswered.
+if redis.call('HGET', pk(id), 'out') == caller then drop(id, caller) end
+withdrawAll(caller, false)
+withdrawAll(id, false)
+local conv = redis.call('INCR', P .. 'convseq')
+clearSide(caller)
+clearSide(id)
+redis.call('HSET', pk(caller), 'peer', id, 'conv', conv)
+redis.call('HSET', pk(id), 'peer', caller, 'conv', conv)
+census('conversations', 1)
+redis.call('HSET', pk(caller), 'cstart', event(caller, 'connected', ',"peer":' .. person(id)))
+redis.call('HSET', pk(id), 'cstart', event(id, 'connected', ',"peer":' .. person(caller)))
+return 1
+`,
+    // ARGV: now, id.
+    end: `
+local id = ARGV[2]
+need(id)
+local peer = redis.call('HGET', pk(id), 'peer')
+if peer then
+  endConversation(id, peer)
+  event(peer, 'ended', ',"reason":"peer_left"')
+end
+event(id, 'ended', ',"reason":"you"')
+return 1
+`,
+    // ARGV: now, id.
+    inConversation: `
+if redis.call('HEXISTS', pk(ARGV[2]), 'peer') == 0 then fail(409, 'not_connected') end
+return 1
+`,
+    // ARGV: now, id, on (1 or 0).
+    speaking: `
+local peer = redis.call('HGET', pk(ARGV[2]), 'peer')
+if not peer then fail(409, 'not_connected') end
+event(peer, 'speaking', ARGV[3] == '1' and ',"on":true' or ',"on":false')
+return 1
+`,
+    // A final line begins: ARGV now, id, sentence. Answers the conversation, the line's number
+    // and the two languages.
+    line: `
+local id = ARGV[2]
+local k = pk(id)
+local f = redis.call('HMGET', k, 'peer', 'conv', 'lang')
+if not f[1] then fail(409, 'not_connected') end
+local n = redis.call('HINCRBY', k, 'ln', 1)
+local fin = P .. 'fin:' .. id
+redis.call('ZADD', fin, n, ARGV[3])
+if redis.call('ZCARD', fin) > ${s.finished} then redis.call('ZREMRANGEBYRANK', fin, 0, 0) end
+redis.call('ZADD', P .. 'due', now + ${s.lineDeadlineMs}, 'line:' .. id .. ':' .. f[2] .. ':' .. n)
+return { f[2], n, f[3], redis.call('HGET', pk(f[1]), 'lang') or '' }
+`,
+    // A line is ready: ARGV now, id, conversation, number, the line as JSON (kind, id, me,
+    // peer, failed). Answers the lines relayed and failed.
+    deliver: `
+local id = ARGV[2]
+local k = pk(id)
+local conv = ARGV[3]
+local n = tonumber(ARGV[4])
+redis.call('ZREM', P .. 'due', 'line:' .. id .. ':' .. conv .. ':' .. n)
+if redis.call('HGET', k, 'conv') ~= conv then return { 0, 0 } end
+-- Given up already: later lines went on without it.
+if n < tonumber(redis.call('HGET', k, 'ld') or '1') then return { 0, 0 } end
+redis.call('HSET', P .. 'held:' .. id, n, ARGV[5])
+return flush(id)
+`,
+    // A partial line: ARGV now, id, sentence. Answers the conversation, the two languages and
+    // whether the sentence already has its final line.
+    partial: `
+local id = ARGV[2]
+local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'lang')
+if not f[1] then fail(409, 'not_connected') end
+local done = redis.call('ZSCORE', P .. 'fin:' .. id, ARGV[3]) and 1 or 0
+return { f[2], f[3], redis.call('HGET', pk(f[1]), 'lang') or '', done }
+`,
+    // A partial's translation: ARGV now, id, conversation, sentence, event JSON. Sent only while
+    // the conversation is the same and the sentence has no final line.
+    partialReady: `
+local id = ARGV[2]
+local f = redis.call('HMGET', pk(id), 'peer', 'conv')
+if not f[1] or f[2] ~= ARGV[3] then return 0 end
+if redis.call('ZSCORE', P .. 'fin:' .. id, ARGV[4]) then return 0 end
+emit(f[1], ARGV[5], 'partial', nil, ARGV[4])
+return 1
+`,
+    // Rate buckets: ARGV now, then name, key, limit, period, refusal code for each in turn;
+    // the first that refuses ends it. Answers 0, or the code and the wait.
+    rate: `
+for i = 2, #ARGV, 5 do
+  local wait = take(ARGV[i], ARGV[i + 1], tonumber(ARGV[i + 2]), tonumber(ARGV[i + 3]))
+  if wait > 0 then return { ARGV[i + 4], wait } end
+end
+return 0
+`,
+    // The timers without a home: ARGV now, node, node timeout (ms), most deadlines to serve.
+    // Answers whether this node had been taken for dead, the deadlines served, and the lines
+    // relayed and failed by letting later lines go.
+    tick: `
+local node = ARGV[2]
+local t = redis.call('TIME')
+local real = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local reaped = redis.call('ZSCORE', P .. 'nodes', node) == false and 1 or 0
+redis.call('ZADD', P .. 'nodes', real, node)
+for _, dead in ipairs(redis.call('ZRANGEBYSCORE', P .. 'nodes', '-inf', '(' .. (real - tonumber(ARGV[3])))) do
+  reap(dead)
+  redis.call('ZREM', P .. 'nodes', dead)
+end
+local due = redis.call('ZRANGEBYSCORE', P .. 'due', '-inf', now, 'LIMIT', 0, tonumber(ARGV[4]))
+local relayed, failed = 0, 0
+for _, member in ipairs(due) do
+  redis.call('ZREM', P .. 'due', member)
+  local kind, rest = string.match(member, '^(%a+):(.*)$')
+  if kind == 'grace' then
+    if redis.call('HLEN', P .. 'st:' .. rest) == 0 and redis.call('HGET', pk(rest), 'online') == '1' then
+      goOffline(rest)
+    end
+  elseif kind == 'ring' then
+    local caller, callee = string.match(rest, '^(%d+):(%d+)$')
+    if redis.call('HGET', pk(caller), 'out') == callee then
+      drop(caller, callee)
+      codeEvent(caller, 'no_answer', codeOf(callee))
+      codeEvent(callee, 'request_cancelled', codeOf(caller))
+    end
+  elseif kind == 'line' then
+    -- The node that took the line went away before it was ready: later lines go on without it.
+    local id, conv, n = string.match(rest, '^(%d+):(%d+):(%d+)$')
+    local k = pk(id)
+    if redis.call('HGET', k, 'conv') == conv and tonumber(n) >= tonumber(redis.call('HGET', k, 'ld') or '1') then
+      redis.call('HSETNX', P .. 'held:' .. id, n, 'skip')
+      local r = flush(id)
+      relayed = relayed + r[1]
+      failed = failed + r[2]
+    end
+  end
+end
+return { reaped, #due, relayed, failed }
+`,
+    // A node's streams are gone (it lost Redis, or it stops): ARGV now, node, whether it leaves.
+    reset: `
+reap(ARGV[2])
+if ARGV[3] == '1' then redis.call('ZREM', P .. 'nodes', ARGV[2]) end
+return 1
+`,
+    // Forgets identities unseen since ARGV[2], and those that never streamed made before
+    // ARGV[3]; those in use are marked seen now instead. Answers how many went.
+    recycle: `
+local gone = 0
+local function forget(id)
+  local f = redis.call('HMGET', pk(id), 'online', 'out', 'peer', 'th', 'code')
+  if f[1] == '1' or f[2] or f[3] or redis.call('ZCARD', P .. 'in:' .. id) > 0 then
+    redis.call('HSET', pk(id), 'seen', now)
+    redis.call('ZADD', P .. 'seen', now, id)
+    redis.call('ZREM', P .. 'fresh', id)
+    return
+  end
+  if f[5] and redis.call('GET', P .. 'code:' .. f[5]) == id then redis.call('DEL', P .. 'code:' .. f[5]) end
+  redis.call('DEL', pk(id), P .. 'tok:' .. (f[4] or ''), P .. 'ev:' .. id, P .. 'fin:' .. id, P .. 'held:' .. id)
+  redis.call('ZREM', P .. 'seen', id)
+  redis.call('ZREM', P .. 'fresh', id)
+  census('held', -1)
+  gone = gone + 1
+end
+for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'seen', '-inf', '(' .. ARGV[2], 'LIMIT', 0, 500)) do forget(id) end
+for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'fresh', '-inf', '(' .. ARGV[3], 'LIMIT', 0, 500)) do forget(id) end
+return gone
+`,
+    census: `
+local f = redis.call('HMGET', P .. 'census', 'streams', 'held', 'online', 'ringing', 'conversations')
+for i = 1, 5 do f[i] = tonumber(f[i] or '0') end
+return f
+`,
+  };
+}
+
+export type ScriptName = keyof ReturnType<typeof bodies>;
+
+/** Every script's full text, settings baked in. */
+export function scripts(settings: ScriptSettings): Record<ScriptName, string> {
+  const head = prelude(settings);
+  const all = bodies(settings);
+  return Object.fromEntries(Object.entries(all).map(([name, body]) => [name, head + body])) as Record<
+    ScriptName,
+    string
+  >;
+}
