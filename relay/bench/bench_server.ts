@@ -8,11 +8,20 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver, constants } from 'node:perf_hooks';
+import { getHeapSpaceStatistics } from 'node:v8';
 
 export interface ServerReport {
   rss: number;
+  /** What V8 holds from the system for its heap, and what of it is in use. */
+  heapTotal: number;
   heapUsed: number;
+  /** Memory outside V8's heap that JavaScript objects hold (buffers, and their array buffers). */
   external: number;
+  arrayBuffers: number;
+  /** V8's young generation (held by its two halves) and its old generation: held, and in use. */
+  youngHeld: number;
+  oldHeld: number;
+  oldUsed: number;
   streams: number;
   openFiles: number;
   /** User and system CPU time since the process started, in microseconds. */
@@ -53,10 +62,18 @@ export function reportToBenchmark(server: MeasuredServer, cleanUp: () => void = 
     if (collect) (globalThis as { gc?: () => void }).gc?.();
     const usage = process.memoryUsage();
     const cpu = process.cpuUsage();
+    const spaces = new Map(getHeapSpaceStatistics().map((space) => [space.space_name, space]));
+    const young = spaces.get('new_space');
+    const old = spaces.get('old_space');
     return {
       rss: usage.rss,
+      heapTotal: usage.heapTotal,
       heapUsed: usage.heapUsed,
       external: usage.external,
+      arrayBuffers: usage.arrayBuffers,
+      youngHeld: young?.space_size ?? 0,
+      oldHeld: old?.space_size ?? 0,
+      oldUsed: old?.space_used_size ?? 0,
       streams: server.streams(),
       openFiles: readdirSync('/proc/self/fd').length,
       cpuMicros: cpu.user + cpu.system,

@@ -164,6 +164,14 @@ const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const msText = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const ratio = (ours: number, theirs: number) => `${(ours / theirs).toFixed(2)}×`;
+/**
+ * Where the resident memory is: V8's heap (in use of held; of it the young generation held, and
+ * the old generation in use of held), buffers, and the rest (native).
+ */
+const memoryText = (m: ServerReport) =>
+  `resident ${mb(m.rss)}: heap ${mb(m.heapUsed)} of ${mb(m.heapTotal)} ` +
+  `(young ${mb(m.youngHeld)}, old ${mb(m.oldUsed)} of ${mb(m.oldHeld)}), buffers ${mb(m.arrayBuffers)}, ` +
+  `native and code ${mb(m.rss - m.heapTotal - m.arrayBuffers)}`;
 
 function stepLine(name: string, step: Step, bound: number): string {
   const verdict = holds(step, bound) ? 'holds' : 'falls behind';
@@ -292,7 +300,7 @@ async function knees(targets: Target[], rates: number[], seconds: number, bound:
 async function soak(targets: Target[], rate: number, seconds: number, bound: number): Promise<void> {
   for (const target of targets) {
     const start = await target.memory(false);
-    console.log(`${target.name}: ${rate} lines/s for ${seconds} s; resident at the start ${mb(start.rss)}`);
+    console.log(`${target.name}: ${rate} lines/s for ${seconds} s; at the start ${memoryText(start)}`);
     const began = performance.now();
     let sampling = true;
     const samples = async () => {
@@ -301,7 +309,7 @@ async function soak(targets: Target[], rate: number, seconds: number, bound: num
         const now = await target.memory(false);
         const elapsed = (performance.now() - began) / 1000;
         console.log(
-          `  ${elapsed.toFixed(0).padStart(4)} s: resident ${mb(now.rss)}, heap ${mb(now.heapUsed)}, ` +
+          `  ${elapsed.toFixed(0).padStart(4)} s: ${memoryText(now)}, ` +
             `${now.majorCollections} full GCs so far (longest pause ${msText(now.gcPauseMax)})`,
         );
       }
@@ -315,8 +323,8 @@ async function soak(targets: Target[], rate: number, seconds: number, bound: num
     console.log(stepLine(target.name, summarize(rate, [slice]), bound));
     console.log(
       `  resident: ${mb(start.rss)} at the start, ${mb(end.rss)} after ${seconds} s ` +
-        `(${ratio(end.rss, start.rss)}), ${mb(collected.rss)} after a full collection; ` +
-        `heap ${mb(start.heapUsed)} → ${mb(collected.heapUsed)}`,
+        `(${ratio(end.rss, start.rss)}); after a full collection ${memoryText(collected)}; ` +
+        `heap in use ${mb(start.heapUsed)} at the start`,
     );
   }
 }

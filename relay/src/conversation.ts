@@ -9,8 +9,13 @@ export interface ConversationServices extends LineServices {
   readonly counts: LineCounts;
 }
 
-/** Sentence ids remembered per speaker to drop partial lines that come after their sentence. */
-export const rememberedIds = 512;
+/**
+ * Sentence ids remembered per speaker to drop partial lines that come after their sentence. A
+ * partial overtakes its final line only while both are in flight, and a phone gives up on a
+ * request after seconds: the last sixteen sentences cover that. Each id is held for as long as
+ * the conversation lasts, in memory or in Redis, so more would cost every phone for nothing.
+ */
+export const rememberedIds = 16;
 
 /** One speaker's side of a conversation. */
 class Side {

@@ -21,6 +21,18 @@ function mayHoldPoison(text: string): boolean {
  * depth). Most bodies cannot hold such a key, and they are spared the library's scan of the text
  * for one, which is a measurable share of what a line costs the relay.
  */
+export function parseJson(body: string): unknown {
+  try {
+    if (body.length === 0) throw new Error('empty body');
+    return mayHoldPoison(body)
+      ? secureParse(body, { protoAction: 'error', constructorAction: 'error' })
+      : JSON.parse(body);
+  } catch {
+    throw new RelayError(400, 'bad_request');
+  }
+}
+
+/** `parseJson` as Fastify's parser of JSON bodies. */
 export function parseJsonBody(
   _request: unknown,
   body: string,
@@ -28,12 +40,9 @@ export function parseJsonBody(
 ): void {
   let value: unknown;
   try {
-    if (body.length === 0) throw new Error('empty body');
-    value = mayHoldPoison(body)
-      ? secureParse(body, { protoAction: 'error', constructorAction: 'error' })
-      : JSON.parse(body);
-  } catch {
-    done(new RelayError(400, 'bad_request'));
+    value = parseJson(body);
+  } catch (error) {
+    done(error as Error);
     return;
   }
   done(null, value);

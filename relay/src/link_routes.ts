@@ -42,11 +42,57 @@ function sinceOf(request: FastifyRequest<{ Querystring: { since?: string } }>): 
 }
 
 /** The token of "Authorization: Bearer …", or the empty text. */
-function bearer(request: FastifyRequest): string {
-  const header = request.headers.authorization ?? '';
-  const match = /^Bearer[ \t]+(\S+)\s*$/i.exec(header);
+function bearer(header: string | undefined): string {
+  const match = /^Bearer[ \t]+(\S+)\s*$/i.exec(header ?? '');
   return match?.[1] ?? '';
 }
+
+/** The phone of a request's Authorization header; a 401 without a token the relay knows. */
+export function phoneOf<P extends Caller>(core: RelayCore<P>, authorization: string | undefined): Maybe<P> {
+  const token = bearer(authorization);
+  if (token === '') throw new RelayError(401, 'unauthorized');
+  return andThen(core.authenticate(token), (phone) => {
+    if (!phone) throw new RelayError(401, 'unauthorized');
+    return phone;
+  });
+}
+
+/** The body of POST /api/link/say: a line, partial or final, of a sentence. */
+export interface LineBody {
+  id: string;
+  text: string;
+  final: boolean;
+}
+
+export const lineSchema = {
+  type: 'object',
+  properties: { id: sentenceId, text: { type: 'string', maxLength: maxLineLength }, final: bool },
+  required: ['id', 'text', 'final'],
+} as const;
+
+/**
+ * A line of the phone's conversation; a final one counts against its limits, and only then is
+ * the client's address looked up.
+ */
+export function sayLine<P extends Caller>(
+  core: RelayCore<P>,
+  phone: P,
+  line: LineBody,
+  client: () => string,
+): Maybe<void> {
+  return andThen(core.inConversation(phone), () =>
+    andThen(line.final ? core.admission.line(phone, client()) : undefined, () =>
+      core.say(phone, line.id, line.text, line.final),
+    ),
+  );
+}
+
+/** The body of POST /api/link/speaking: whether the phone's user is speaking. */
+export interface SpeakingBody {
+  on: boolean;
+}
+
+export const speakingSchema = { type: 'object', properties: { on: bool }, required: ['on'] } as const;
 
 /**
  * A stream's writes go straight to the socket. A replay waits for the socket to drain; a phone
@@ -89,18 +135,10 @@ export function linkRoutes<P extends Caller>(
   clientOf: ClientOf,
 ): void {
   const admission = core.admission;
-  const unknown = (phone: P | undefined): P => {
-    if (!phone) throw new RelayError(401, 'unauthorized');
-    return phone;
-  };
-  const phoneOf = (request: FastifyRequest): Maybe<P> => {
-    const token = bearer(request);
-    if (token === '') throw new RelayError(401, 'unauthorized');
-    return andThen(core.authenticate(token), unknown);
-  };
+  const phoneOfRequest = (request: FastifyRequest): Maybe<P> => phoneOf(core, request.headers.authorization);
   /** Runs `next` for the request's phone and answers 204 when it is done. */
   const asPhone = (request: FastifyRequest, reply: FastifyReply, next: (phone: P) => Maybe<void>) =>
-    noContent(reply, andThen(phoneOf(request), next));
+    noContent(reply, andThen(phoneOfRequest(request), next));
 
   app.post<{ Body: { token?: string; name?: string; lang?: string } }>(
     '/api/link/register',
@@ -134,29 +172,18 @@ export function linkRoutes<P extends Caller>(
 
   app.post('/api/link/end', async (request, reply) => asPhone(request, reply, (phone) => core.end(phone)));
 
-  app.post<{ Body: { id: string; text: string; final: boolean } }>(
-    '/api/link/say',
-    body({ id: sentenceId, text: { type: 'string', maxLength: maxLineLength }, final: bool }, [
-      'id',
-      'text',
-      'final',
-    ]),
-    // Not async, as the routes a conversation calls many times a second: with the store in
-    // memory no promise is made per request. What they throw reaches the error handler all the same.
-    (request, reply) => {
-      const { id, text, final } = request.body;
-      return asPhone(request, reply, (phone) =>
-        andThen(core.inConversation(phone), () =>
-          andThen(final ? admission.line(phone, clientOf(request)) : undefined, () =>
-            core.say(phone, id, text, final),
-          ),
-        ),
-      );
-    },
+  // The relay serves these two on a lean path ahead of Fastify (lean_routes.ts); here they answer
+  // what that path leaves to the general one: a query, a chunked body, another type, a shutdown.
+  // Not async: with the store in memory no promise is made per request. What they throw reaches
+  // the error handler all the same.
+  app.post<{ Body: LineBody }>('/api/link/say', { schema: { body: lineSchema } }, (request, reply) =>
+    asPhone(request, reply, (phone) => sayLine(core, phone, request.body, () => clientOf(request))),
   );
 
-  app.post<{ Body: { on: boolean } }>('/api/link/speaking', body({ on: bool }, ['on']), (request, reply) =>
-    asPhone(request, reply, (phone) => core.speaking(phone, request.body.on)),
+  app.post<{ Body: SpeakingBody }>(
+    '/api/link/speaking',
+    { schema: { body: speakingSchema } },
+    (request, reply) => asPhone(request, reply, (phone) => core.speaking(phone, request.body.on)),
   );
 
   app.post<{ Body: { name?: string; lang?: string } }>(
@@ -193,7 +220,7 @@ export function linkRoutes<P extends Caller>(
     scope.removeContentTypeParser('multipart/form-data');
     await scope.register(multipart);
     scope.post('/api/link/audio', async (request, reply) => {
-      const phone = await phoneOf(request);
+      const phone = await phoneOfRequest(request);
       // Refused before the upload is read, not after.
       await core.inConversation(phone);
       await admission.line(phone, clientOf(request));
@@ -230,7 +257,7 @@ export function linkRoutes<P extends Caller>(
     '/api/link/events',
     { exposeHeadRoute: false },
     async (request, reply) => {
-      const phone = await phoneOf(request);
+      const phone = await phoneOfRequest(request);
       const since = sinceOf(request);
       reply.hijack();
       const response = reply.raw;

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve, sep } from 'node:path';
+import AjvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -19,12 +21,13 @@ import { healthRoute, memoryStoreHealth, type StoreHealth } from './health';
 import { Hub } from './hub';
 import { IdentityStore } from './identity_store';
 import { parseJsonBody } from './json_body';
+import { LeanRoutes, type BodyCheck } from './lean_routes';
 import { linkRoutes } from './link_routes';
 import { RelayMetrics } from './metrics';
-import type { RelayCore } from './relay_core';
+import type { Caller, RelayCore } from './relay_core';
 import { metricsRoute } from './metrics_route';
-import { RelayError } from './relay_error';
-import { RequestLog } from './request_log';
+import { RelayError, retryAfterSeconds } from './relay_error';
+import { logFailure, RequestLog, requestIds } from './request_log';
 import { systemScheduler, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
 import { tlsMaterial } from './tls';
@@ -74,6 +77,15 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     headersTimeout: settings.headersTimeoutMs,
     connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
   };
+  // So many hops and no more: trusting every hop would take the client's own X-Forwarded-For.
+  const trustProxy =
+    settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : undefined;
+  // Wrong types are errors, not values to be guessed at. One compiler for Fastify's routes and the
+  // lean ones, so that a body schema means the same on both.
+  const compileSchema = AjvCompiler()({}, { customOptions: { coerceTypes: false } });
+  const nextRequestId = requestIds();
+  // The lean routes, once the relay's state is built; until then Fastify answers everything.
+  const ahead: { lean?: LeanRoutes<Caller> } = {};
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -84,16 +96,11 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     // Every request is logged by what it does, not by its arrival; a stream per phone is a lot.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger, bindings, options) => new RequestLog(logger, bindings, options),
+    genReqId: nextRequestId,
     bodyLimit: jsonBodyLimit,
-    // So many hops and no more: trusting every hop would take the client's own X-Forwarded-For.
-    trustProxy:
-      settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
+    trustProxy: trustProxy ?? false,
     // Streams stay open until the relay ends them; closing must not wait for phones.
     forceCloseConnections: true,
-    // A request that holds its headers or body back must not hold a socket for ever.
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.stallTimeoutMs,
-    keepAliveTimeout: settings.idleConnectionMs,
     // Answered by the hook below, in the relay's own shape.
     return503OnClosing: false,
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) =>
@@ -101,10 +108,22 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).headers(headers.api).send({ error: 'bad_request' });
     },
-    // Wrong types are errors, not values to be guessed at.
-    ajv: { customOptions: { coerceTypes: false } },
-    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
+    // The routes a conversation calls many times a second are served before Fastify's router.
+    serverFactory: (handler: (request: IncomingMessage, response: ServerResponse) => void) => {
+      const route = (request: IncomingMessage, response: ServerResponse) => {
+        if (!ahead.lean?.serve(request, response)) handler(request, response);
+      };
+      const server = tls
+        ? createSecureServer({ ...tls, ...serverOptions }, route)
+        : createServer(serverOptions, route);
+      // A request that holds its headers or body back must not hold a socket for ever.
+      server.requestTimeout = settings.requestTimeoutMs;
+      server.setTimeout(settings.stallTimeoutMs);
+      server.keepAliveTimeout = settings.idleConnectionMs;
+      return server;
+    },
   }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(compileSchema);
   if (settings.trustProxy === 0) limitConnections(app, settings.connectionsPerAddress);
 
   // Without engines handed in, nothing translates, recognises or speaks: the program picks real
@@ -125,6 +144,16 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   const core: RelayCore = hub ?? cluster!;
 
   let closing = false;
+  ahead.lean = new LeanRoutes(core, {
+    headers: headers.api,
+    corsOrigins: settings.corsOrigins,
+    bodyLimit: jsonBodyLimit,
+    trustProxy,
+    compile: (schema) => compileSchema({ schema, httpPart: 'body' }) as BodyCheck,
+    closing: () => closing,
+    log: app.log,
+    nextRequestId,
+  });
   // Computed once, and set without a promise: this runs for every request, thousands a second.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith('/api/') ? headers.api : headers.app);
@@ -148,9 +177,8 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RelayError) {
-      if (error.retryAfterMs !== undefined) {
-        reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
-      }
+      if (error.retryAfterMs !== undefined)
+        reply.header('retry-after', retryAfterSeconds(error.retryAfterMs));
       return reply.code(error.status).send({ error: error.code });
     }
     const status = error.statusCode ?? 500;
@@ -159,8 +187,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
         .code(error.validation || status === 406 ? 400 : status)
         .send({ error: clientErrorCode(status) });
     }
-    // Only the kind and the place: an error's message may quote what a phone sent.
-    request.log.error({ error: error.name, code: error.code, stack: error.stack }, 'request failed');
+    logFailure(request.log, error);
     return reply.code(500).send({ error: 'internal' });
   });
 

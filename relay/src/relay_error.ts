@@ -10,3 +10,8 @@ export class RelayError extends Error {
     this.name = 'RelayError';
   }
 }
+
+/** A refusal's Retry-After: whole seconds, at least one. */
+export function retryAfterSeconds(ms: number): string {
+  return String(Math.max(1, Math.ceil(ms / 1000)));
+}

@@ -67,3 +67,22 @@ export class RequestLog implements FastifyBaseLogger {
     return this._log().child(bindings, options);
   }
 }
+
+/**
+ * Ids for requests, in Fastify's own form ("req-1", "req-2", …): the routes Fastify serves and
+ * those served ahead of it draw from one counter, so that no two requests share an id.
+ */
+export function requestIds(): () => string {
+  // Kept a small integer, which V8 handles fastest; it wraps after two thousand million.
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
+}
+
+/** Logs a request that failed by the relay's own fault: only the kind and the place, since an error's message may quote what a phone sent. */
+export function logFailure(log: FastifyBaseLogger, error: unknown): void {
+  const { name, code, stack } = (error ?? {}) as { name?: unknown; code?: unknown; stack?: unknown };
+  log.error({ error: name, code, stack }, 'request failed');
+}
