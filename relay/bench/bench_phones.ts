@@ -2,6 +2,8 @@
  * A crowd of phones in one process: each registers, holds an event stream open on a socket of
  * its own, pairs with its neighbour and, when told, says lines at a given rate. Both phones of a
  * pair live here, so the time from "say" to the partner's "message" is read on one clock.
+ * Given several relay nodes, phone n sends everything to node n mod their number: the two
+ * phones of a pair are on different nodes, and each line crosses from one to the other.
  */
 import { Agent, request, type IncomingMessage } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -12,9 +14,11 @@ interface Phone {
   token: string;
   code: string;
   index: number;
+  /** The node this phone's stream and requests go to. */
+  port: number;
 }
 
-let port = 0;
+let ports: readonly number[] = [];
 const phones: Phone[] = [];
 /** Requests share a few kept-alive sockets; the relay's open files go to the streams. */
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
@@ -26,7 +30,12 @@ let failedRequests = 0;
 /** Numbers lines over all rounds, so a late line of one round is never taken for one of the next. */
 let line = 0;
 
-function post(path: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
+function post(
+  port: number,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; text: string }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -60,7 +69,7 @@ function openStream(phone: Phone): Promise<void> {
     const req = request(
       {
         host: '127.0.0.1',
-        port,
+        port: phone.port,
         path: '/api/link/events?since=0',
         agent: false,
         headers: { authorization: `Bearer ${phone.token}` },
@@ -114,9 +123,13 @@ async function pooled<T>(
 async function setUp(count: number, first: number): Promise<void> {
   const indexes = Array.from({ length: count }, (_, i) => first + i);
   await pooled(indexes, 32, async (index) => {
-    const answer = await post('link/register', { name: `p${index}`, lang: index % 2 === 0 ? 'en' : 'fr' });
+    const port = ports[index % ports.length]!;
+    const answer = await post(port, 'link/register', {
+      name: `p${index}`,
+      lang: index % 2 === 0 ? 'en' : 'fr',
+    });
     const { token, code } = JSON.parse(answer.text) as { token: string; code: string };
-    phones.push({ token, code, index });
+    phones.push({ token, code, index, port });
   });
   phones.sort((a, b) => a.index - b.index);
   await pooled(phones, 64, openStream);
@@ -126,8 +139,13 @@ async function pair(): Promise<void> {
   const pairs = [];
   for (let i = 0; i + 1 < phones.length; i += 2) pairs.push([phones[i]!, phones[i + 1]!] as const);
   await pooled(pairs, 16, async ([caller, callee]) => {
-    const called = await post('link/connect', { code: callee.code }, caller.token);
-    const answered = await post('link/respond', { code: caller.code, accept: true }, callee.token);
+    const called = await post(caller.port, 'link/connect', { code: callee.code }, caller.token);
+    const answered = await post(
+      callee.port,
+      'link/respond',
+      { code: caller.code, accept: true },
+      callee.token,
+    );
     if (called.status >= 300 || answered.status >= 300)
       throw new Error(`pairing failed: ${called.text} ${answered.text}`);
   });
@@ -158,6 +176,7 @@ async function talk(rate: number, seconds: number): Promise<void> {
       const id = `${process.pid}-${line++}`;
       sent.set(id, performance.now());
       const said = post(
+        speaker.port,
         'link/say',
         { id, text: `line ${id} of the benchmark`, final: true },
         speaker.token,
@@ -187,7 +206,8 @@ process.on('message', (message: { type: string; [key: string]: unknown }) => {
     );
   switch (message.type) {
     case 'setUp':
-      port = message.port as number;
+      // One relay ("port"), or the nodes of a cluster ("ports").
+      ports = (message.ports as number[] | undefined) ?? [message.port as number];
       reply(setUp(message.count as number, message.first as number).then(() => ({ phones: phones.length })));
       break;
     case 'pair':

@@ -1,7 +1,8 @@
 /**
  * The relay under measurement, in a process of its own: started by the benchmark, it reports its
  * port and, when asked, its memory and CPU time (bench_server.ts). Its settings come from the
- * environment as for `npm start` (BACKLOG_EVENTS=…), except where it listens and keeps its data.
+ * environment as for `npm start` (BACKLOG_EVENTS=…, REDIS_URL=… for a node of a cluster), except
+ * where it listens and keeps its data.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -16,13 +16,11 @@
  * (processes of phones per server, 4), BENCH_TARGETS ("relay,baseline"); for the soak
  * BENCH_RATE (2000), BENCH_SOAK_SECONDS (300) and BENCH_TARGETS ("relay").
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { ask, next, openFileLimit, startBenchProcess as start } from './bench_process';
 import type { ServerReport } from './bench_server';
 import { percentile } from './stats';
 
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const list = (name: string, fallback: string) =>
   (process.env[name] ?? fallback)
@@ -32,40 +30,6 @@ const list = (name: string, fallback: string) =>
 
 const servers = { relay: './bench_relay.ts', baseline: './baseline_relay.ts' } as const;
 type TargetName = keyof typeof servers;
-
-function start(file: string, execArgv: string[] = []): ChildProcess {
-  return fork(here(file), [], { execArgv: ['--import', 'tsx', ...execArgv], stdio: 'inherit' });
-}
-
-function next<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`a benchmark process ended (${code})`));
-    const onMessage = (message: { type: string; message?: string }) => {
-      if (message.type !== type && message.type !== 'error') return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (message.type === 'error') reject(new Error(message.message));
-      else resolve(message as T);
-    };
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-function ask<T>(child: ChildProcess, message: object, answer = 'done'): Promise<T> {
-  const reply = next<T>(child, answer);
-  child.send(message);
-  return reply;
-}
-
-/** The open-file limit of this process, which its children inherit. */
-function openFileLimit(): number {
-  const line = readFileSync('/proc/self/limits', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('Max open files'));
-  const soft = Number(line?.split(/\s{2,}/)[1]);
-  return Number.isFinite(soft) ? soft : Infinity;
-}
 
 interface TalkResult {
   latencies: number[];

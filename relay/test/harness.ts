@@ -3,6 +3,7 @@ import { createServer, request, type ClientRequest, type Server, type ServerResp
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream';
 import { setRelayBase } from '../../app/src/link/config';
 import { LinkService, type Person } from '../../app/src/link/link_service';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
@@ -418,7 +419,9 @@ export class Balancer {
         },
         (answer) => {
           response.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(response);
+          // A node that dies mid-answer breaks the phone's connection too, as a real balancer
+          // does; a plain pipe would hold the stream open and silent until the phone gives up.
+          pipeline(answer, response, () => {});
         },
       );
       upstream.on('error', () => response.destroy());

@@ -1,0 +1,49 @@
+/**
+ * The benchmarks' processes: each server and each crowd of phones runs in a process of its own,
+ * started here and spoken to over the process channel.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** Starts a benchmark file of this folder as a process of its own, TypeScript and all. */
+export function startBenchProcess(
+  file: string,
+  execArgv: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): ChildProcess {
+  const path = fileURLToPath(new URL(file, import.meta.url));
+  return fork(path, [], { execArgv: ['--import', 'tsx', ...execArgv], stdio: 'inherit', env });
+}
+
+/** The next message of `type` from `child`; its "error" message or its end is a rejection. */
+export function next<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a benchmark process ended (${code})`));
+    const onMessage = (message: { type: string; message?: string }) => {
+      if (message.type !== type && message.type !== 'error') return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (message.type === 'error') reject(new Error(message.message));
+      else resolve(message as T);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/** Sends `message` and answers the reply of type `answer`. */
+export function ask<T>(child: ChildProcess, message: object, answer = 'done'): Promise<T> {
+  const reply = next<T>(child, answer);
+  child.send(message);
+  return reply;
+}
+
+/** The open-file limit of this process, which its children inherit: one per stream a server holds. */
+export function openFileLimit(): number {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  const soft = Number(line?.split(/\s{2,}/)[1]);
+  return Number.isFinite(soft) ? soft : Infinity;
+}
