@@ -4,8 +4,10 @@
  * in an order by Redis itself. Each script mirrors the in-memory hub's step of the same name:
  * the same refusals in the same order, the same events to the same phones in the same order.
  *
- * Every script gets the node's clock as ARGV[1]; keys are made inside the scripts (one Redis,
- * not a Redis Cluster), all under the prefix "t:".
+ * They are loaded once as one library of Redis functions, so that the helpers below are defined
+ * once rather than at every call (as a script sent with EVALSHA would define them), and called
+ * with FCALL. Every function gets the node's clock as ARGV[1]; keys are made inside them (one
+ * Redis, not a Redis Cluster), all under the prefix "t:".
  *
  * Keys: t:p:{id} the identity and where it stands (hash); t:tok:{hash} and t:code:{code} lead
  * to an id; t:in:{id} the callers ringing it, oldest first; t:ev:{id} its backlog (a stream
@@ -15,6 +17,7 @@
  * identities by last use and the new ones that never streamed; t:census the counts; t:rl:…
  * the rate buckets.
  */
+import { createHash } from 'node:crypto';
 
 /** What the scripts need to know of the relay's settings; baked into their text. */
 export interface ScriptSettings {
@@ -31,11 +34,11 @@ export interface ScriptSettings {
   finished: number;
 }
 
-/** Helpers that every script begins with. */
+/** Helpers that every function shares; each function sets "now" to its clock as it begins. */
 function prelude(s: ScriptSettings): string {
   return `
 local P = 't:'
-local now = tonumber(ARGV[1])
+local now = 0
 local function pk(id) return P .. 'p:' .. id end
 local function fail(status, code, retry)
   error({ err = 'RELAY ' .. status .. ' ' .. code .. (retry and (' ' .. retry) or '') })
@@ -571,12 +574,30 @@ return f
 
 export type ScriptName = keyof ReturnType<typeof bodies>;
 
-/** Every script's full text, settings baked in. */
-export function scripts(settings: ScriptSettings): Record<ScriptName, string> {
-  const head = prelude(settings);
+/** The library that holds every function, settings baked in, and each function's name in it. */
+export interface ScriptLibrary {
+  code: string;
+  functions: Record<ScriptName, string>;
+}
+
+/**
+ * The library is named after its text: nodes with other settings (or another version of the
+ * relay) on the same Redis each keep their own functions instead of replacing the others'.
+ */
+export function library(settings: ScriptSettings): ScriptLibrary {
   const all = bodies(settings);
-  return Object.fromEntries(Object.entries(all).map(([name, body]) => [name, head + body])) as Record<
+  const tag = createHash('sha1')
+    .update(prelude(settings) + JSON.stringify(all))
+    .digest('hex')
+    .slice(0, 12);
+  const functions = Object.fromEntries(Object.keys(all).map((name) => [name, `t${tag}_${name}`])) as Record<
     ScriptName,
     string
   >;
+  const registered = Object.entries(all).map(
+    ([name, body]) =>
+      `redis.register_function('${functions[name as ScriptName]}', function(KEYS, ARGV)\n` +
+      `now = tonumber(ARGV[1])\n${body}\nend)\n`,
+  );
+  return { code: `#!lua name=tandelo_${tag}\n${prelude(settings)}\n${registered.join('')}`, functions };
 }
