@@ -145,13 +145,7 @@ export function linkRoutes<P extends Caller>(
     // memory no promise is made per request. What they throw reaches the error handler all the same.
     (request, reply) => {
       const { id, text, final } = request.body;
-      return asPhone(request, reply, (phone) =>
-        andThen(core.inConversation(phone), () =>
-          andThen(final ? admission.line(phone, clientOf(request)) : undefined, () =>
-            core.say(phone, id, text, final),
-          ),
-        ),
-      );
+      return asPhone(request, reply, (phone) => core.say(phone, id, text, final, clientOf(request)));
     },
   );
 

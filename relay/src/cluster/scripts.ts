@@ -135,6 +135,15 @@ local function take(name, key, limit, period)
   return math.max(1, math.ceil((1 - tokens) * period / limit))
 end
 
+-- Takes from the buckets given in args from "from" on, five arguments each (name, key, limit,
+-- period, refusal code); the first that refuses ends it. Answers its code and the wait, or nil.
+local function takeAll(args, from)
+  for i = from, #args, 5 do
+    local wait = take(args[i], args[i + 1], tonumber(args[i + 2]), tonumber(args[i + 3]))
+    if wait > 0 then return args[i + 4], wait end
+  end
+end
+
 -- Calls: a caller's one outgoing call ("out") and a callee's callers (t:in).
 local function drop(caller, callee)
   if redis.call('HGET', pk(caller), 'out') == callee then
@@ -436,13 +445,15 @@ if not peer then fail(409, 'not_connected') end
 event(peer, 'speaking', ARGV[3] == '1' and ',"on":true' or ',"on":false')
 return 1
 `,
-    // A final line begins: ARGV now, id, sentence. Answers the conversation, the line's number
-    // and the two languages.
+    // A final line begins: ARGV now, id, sentence, then the buckets it takes from (as "rate").
+    // Answers the conversation, the line's number and the two languages.
     line: `
 local id = ARGV[2]
 local k = pk(id)
 local f = redis.call('HMGET', k, 'peer', 'conv', 'lang')
 if not f[1] then fail(409, 'not_connected') end
+local code, wait = takeAll(ARGV, 4)
+if code then fail(429, code, wait) end
 local n = redis.call('HINCRBY', k, 'ln', 1)
 local fin = P .. 'fin:' .. id
 redis.call('ZADD', fin, n, ARGV[3])
@@ -486,10 +497,8 @@ return 1
     // Rate buckets: ARGV now, then name, key, limit, period, refusal code for each in turn;
     // the first that refuses ends it. Answers 0, or the code and the wait.
     rate: `
-for i = 2, #ARGV, 5 do
-  local wait = take(ARGV[i], ARGV[i + 1], tonumber(ARGV[i + 2]), tonumber(ARGV[i + 3]))
-  if wait > 0 then return { ARGV[i + 4], wait } end
-end
+local code, wait = takeAll(ARGV, 2)
+if code then return { code, wait } end
 return 0
 `,
     // The timers without a home: ARGV now, node, node timeout (ms), most deadlines to serve.
