@@ -396,26 +396,22 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       const stop = this._stop.signal;
       const heard =
         typeof content === 'string' ? content : await recognize(this._services, content, source, stop);
-      let line: string;
+      let line: (string | number)[];
       if (heard === undefined) {
-        line = JSON.stringify({
-          kind: 'unheard',
-          id: sentence,
-          me: JSON.stringify({ type: 'unheard', id: sentence }),
-        });
+        line = ['unheard', sentence, 0, JSON.stringify({ type: 'unheard', id: sentence }), ''];
       } else {
         const made = await translateLine(this._services, heard, source, target, stop);
         const message = { id: sentence, text: made.text, translation: made.translation, source, target };
-        line = JSON.stringify({
-          kind: 'message',
-          id: sentence,
-          failed: made.failed,
-          me: JSON.stringify({ type: 'message', ...message, from: 'me', failed: made.failed }),
-          peer: JSON.stringify({ type: 'message', ...message, from: 'peer', failed: made.failed }),
-        });
+        line = [
+          'message',
+          sentence,
+          made.failed ? 1 : 0,
+          JSON.stringify({ type: 'message', ...message, from: 'me', failed: made.failed }),
+          JSON.stringify({ type: 'message', ...message, from: 'peer', failed: made.failed }),
+        ];
       }
       if (stop.aborted) return;
-      const [relayed, failed] = (await this._run('deliver', speaker, conv, n, line)) as [number, number];
+      const [relayed, failed] = (await this._run('deliver', speaker, conv, n, ...line)) as [number, number];
       this.lineCounts.linesRelayed += relayed;
       this.lineCounts.linesFailed += failed;
     } catch (error) {
