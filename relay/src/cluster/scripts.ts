@@ -64,19 +64,18 @@ end
 -- left, and the newest event let go (nil for none).
 local function trimFront(ev, n, bytes, fat)
   local lost
-  if n > ${s.backlogEvents} or (bytes > ${s.backlogBytes} and n > 1) or (n > 0 and now - fat > ${s.backlogMs}) then
-    while n > 0 do
-      local first = redis.call('XRANGE', ev, '-', '+', 'COUNT', 1)[1]
-      local at = tonumber(first[2][2])
-      if n > ${s.backlogEvents} or now - at > ${s.backlogMs} or (bytes > ${s.backlogBytes} and n > 1) then
-        redis.call('XDEL', ev, first[1])
-        bytes = bytes - #first[2][6]
-        n = n - 1
-        lost = string.match(first[1], '^(%d+)')
-      else
-        fat = at
-        break
-      end
+  -- The event let go is no newer than the next: its time stands for the next one's, which
+  -- is read only when that one may be past its age too.
+  while n > 0 and (n > ${s.backlogEvents} or (bytes > ${s.backlogBytes} and n > 1) or now - fat > ${s.backlogMs}) do
+    local first = redis.call('XRANGE', ev, '-', '+', 'COUNT', 1)[1]
+    fat = tonumber(first[2][2])
+    if n > ${s.backlogEvents} or now - fat > ${s.backlogMs} or (bytes > ${s.backlogBytes} and n > 1) then
+      redis.call('XDEL', ev, first[1])
+      bytes = bytes - #first[2][6]
+      n = n - 1
+      lost = string.match(first[1], '^(%d+)')
+    else
+      break
     end
   end
   return n, bytes, fat, lost
@@ -495,7 +494,8 @@ if code then fail(429, code, wait) end
 local n = redis.call('HINCRBY', k, 'ln', 1)
 local fin = P .. 'fin:' .. id
 redis.call('ZADD', fin, n, ARGV[3])
-if redis.call('ZCARD', fin) > ${s.finished} then redis.call('ZREMRANGEBYRANK', fin, 0, 0) end
+-- Scored by line number: those past the newest few go, without counting them.
+if n > ${s.finished} then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
 redis.call('ZADD', P .. 'due', now + ${s.lineDeadlineMs}, 'line:' .. id .. ':' .. f[2] .. ':' .. n)
 return { f[2], n, f[3], redis.call('HGET', pk(f[1]), 'lang') or '' }
 `,
