@@ -404,8 +404,10 @@ export class Hub implements RelayCore<Phone> {
     this.conversationOf(phone);
   }
 
-  say(speaker: Phone, id: string, text: string, final: boolean): void {
-    this.conversationOf(speaker).say(speaker, id, text, final);
+  say(speaker: Phone, id: string, text: string, final: boolean, client: () => string): void {
+    const conversation = this.conversationOf(speaker);
+    if (final) this.admission.line(speaker, client());
+    conversation.say(speaker, id, text, final);
   }
 
   speaking(speaker: Phone, on: boolean): void {

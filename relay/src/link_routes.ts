@@ -80,11 +80,7 @@ export function sayLine<P extends Caller>(
   line: LineBody,
   client: () => string,
 ): Maybe<void> {
-  return andThen(core.inConversation(phone), () =>
-    andThen(line.final ? core.admission.line(phone, client()) : undefined, () =>
-      core.say(phone, line.id, line.text, line.final),
-    ),
-  );
+  return core.say(phone, line.id, line.text, line.final, client);
 }
 
 /** The body of POST /api/link/speaking: whether the phone's user is speaking. */

@@ -66,7 +66,12 @@ export interface RelayCore<P extends Caller = Caller> {
   end(phone: P): Maybe<void>;
   /** Refuses ("not_connected") a phone without a conversation, before its upload is read. */
   inConversation(phone: P): Maybe<void>;
-  say(speaker: P, id: string, text: string, final: boolean): Maybe<void>;
+  /**
+   * A line of the speaker's; a final one is first counted against the speaker's line limit and
+   * the client's daily quota (after the conversation is checked), so that one store's round trip
+   * does both. `client` gives the client's address key, looked up for final lines only.
+   */
+  say(speaker: P, id: string, text: string, final: boolean, client: () => string): Maybe<void>;
   speaking(speaker: P, on: boolean): Maybe<void>;
   /** A recorded segment: recognised, then relayed as a final line. */
   audio(speaker: P, id: string, audio: Buffer): Maybe<void>;

@@ -283,6 +283,18 @@ describe('several nodes on one Redis', () => {
     await b.until(() => b.link.messages.length === 1, 'a line after the outage');
   });
 
+  it('loads its functions into Redis again when Redis has lost them, and loses no request', async () => {
+    await cluster(2);
+    const a = await phone(0, 1);
+    const b = await phone(1, 0, 'fr');
+    await pair(a, b);
+    const client = new Redis(redis.port, '127.0.0.1');
+    await client.call('FUNCTION', 'FLUSH');
+    client.disconnect();
+    await Promise.all([a.link.say('s1', 'one', true), b.link.say('s2', 'deux', true)]);
+    await until(() => a.link.messages.length === 2 && b.link.messages.length === 2, 'both lines on both');
+  });
+
   it('sends the phones to register anew when Redis comes back without what it held', async () => {
     await cluster(2, { persist: false });
     const a = await phone(0, 1);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { EventSource } from 'eventsource';
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/identity_store';
 import { EventReader, TestPhone, TestRelay, connectedPair, currentStore, until } from './harness';
@@ -245,6 +246,28 @@ describe('resuming', () => {
     expect(again.events.slice(0, -1).map((e) => e.id)).toEqual(replayed);
     expect(again.of('hello')[0]).toMatchObject({ gap });
   });
+
+  it.runIf(currentStore() === 'redis')(
+    'says events were lost when Redis let a backlog go, and keeps those sent after',
+    async () => {
+      await start();
+      const { me, callers, live } = await callee(2);
+      const [x, y] = callers as [(typeof callers)[0], (typeof callers)[0]];
+      await relay!.post('link/connect', { code: me.code }, x.token);
+      await live.until((r) => r.events.length === 2, 'the first request');
+      // As Redis lets a backlog go once it has stood past its age.
+      const redis = new Redis(relay!.settings.redisUrl);
+      const id = await redis.get(`t:tok:${tokenHash(me.token)}`);
+      await redis.del(`t:ev:${id}`);
+      redis.disconnect();
+      await relay!.post('link/connect', { code: me.code }, y.token);
+      await live.until((r) => r.events.length === 3, 'the second request');
+      const again = await open(me.token, 1);
+      await again.until((r) => r.of('hello').length === 1, 'the replay');
+      expect(again.events.slice(0, -1).map((e) => e.id)).toEqual([3]);
+      expect(again.of('hello')[0]).toMatchObject({ gap: true });
+    },
+  );
 
   it('lets an idle phone leave memory once its backlog is stale, and counts on from where it was', async () => {
     await start();

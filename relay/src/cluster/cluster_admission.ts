@@ -15,7 +15,7 @@ const hourMs = 60 * minuteMs;
 const dayMs = 24 * hourMs;
 
 /** One bucket to take from: its name, key, size, period and the code it refuses with. */
-type Bucket = [name: string, key: string | number, limit: number, periodMs: number, code: string];
+export type Bucket = [name: string, key: string | number, limit: number, periodMs: number, code: string];
 
 export class ClusterAdmission implements AdmissionGate {
   private readonly _queue: RenderQueue;
@@ -37,10 +37,12 @@ export class ClusterAdmission implements AdmissionGate {
   }
 
   line(phone: Caller, client: string): Promise<void> {
-    return this._take([
-      ['line', phone.id, this._settings.linesPerMinute, minuteMs, 'rate'],
-      ...this._quota(client),
-    ]);
+    return this._take(this.lineBuckets(phone, client));
+  }
+
+  /** What a final line takes; the line's own script takes it, to save a round trip. */
+  lineBuckets(phone: Caller, client: string): Bucket[] {
+    return [['line', phone.id, this._settings.linesPerMinute, minuteMs, 'rate'], ...this._quota(client)];
   }
 
   diag(phone: Caller, client: string): Promise<void> {

@@ -25,7 +25,7 @@ import type { Caller, RelayCore } from '../relay_core';
 import { RelayError } from '../relay_error';
 import { frameOf, indexAfter, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
 import type { Scheduler, TimerHandle } from '../scheduler';
-import { ClusterAdmission } from './cluster_admission';
+import { ClusterAdmission, type Bucket } from './cluster_admission';
 import { RedisLink, type RedisMeter } from './redis_link';
 
 /** A phone as a node knows it: its identity's id and code; everything else is in Redis. */
@@ -345,23 +345,32 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     );
   }
 
-  say(speaker: ClusterPhone, id: string, text: string, final: boolean): Promise<void> {
-    return final ? this._final(speaker, id, text) : this._partial(speaker, id, text);
+  say(speaker: ClusterPhone, id: string, text: string, final: boolean, client: () => string): Promise<void> {
+    return final
+      ? this._final(speaker, id, text, this.admission.lineBuckets(speaker, client()))
+      : this._partial(speaker, id, text);
   }
 
+  /** The upload's route took the line's limits before it read the upload. */
   async audio(speaker: ClusterPhone, id: string, audio: Buffer): Promise<void> {
-    await this._final(speaker, id, audio);
+    await this._final(speaker, id, audio, []);
   }
 
   /**
    * A final line: numbered in Redis as its speaker said it (whichever node it reached), made
    * ready here, and delivered in that order: a line ready early waits in Redis for those said
-   * before it. Answers once the line is taken; its work goes on after.
+   * before it. The same script takes the line's limits. Answers once the line is taken; its work
+   * goes on after.
    */
-  private async _final(speaker: ClusterPhone, sentence: string, content: string | Buffer): Promise<void> {
+  private async _final(
+    speaker: ClusterPhone,
+    sentence: string,
+    content: string | Buffer,
+    buckets: Bucket[],
+  ): Promise<void> {
     const [conv, n, source, target] = (await this._conversingWith(
       speaker.id,
-      this._run('line', speaker.id, sentence),
+      this._run('line', speaker.id, sentence, ...buckets.flat()),
     )) as [string, number, string, string];
     const side = this._sides.get(speaker.id);
     if (side) {
@@ -387,26 +396,22 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       const stop = this._stop.signal;
       const heard =
         typeof content === 'string' ? content : await recognize(this._services, content, source, stop);
-      let line: string;
+      let line: (string | number)[];
       if (heard === undefined) {
-        line = JSON.stringify({
-          kind: 'unheard',
-          id: sentence,
-          me: JSON.stringify({ type: 'unheard', id: sentence }),
-        });
+        line = ['unheard', sentence, 0, JSON.stringify({ type: 'unheard', id: sentence }), ''];
       } else {
         const made = await translateLine(this._services, heard, source, target, stop);
         const message = { id: sentence, text: made.text, translation: made.translation, source, target };
-        line = JSON.stringify({
-          kind: 'message',
-          id: sentence,
-          failed: made.failed,
-          me: JSON.stringify({ type: 'message', ...message, from: 'me', failed: made.failed }),
-          peer: JSON.stringify({ type: 'message', ...message, from: 'peer', failed: made.failed }),
-        });
+        line = [
+          'message',
+          sentence,
+          made.failed ? 1 : 0,
+          JSON.stringify({ type: 'message', ...message, from: 'me', failed: made.failed }),
+          JSON.stringify({ type: 'message', ...message, from: 'peer', failed: made.failed }),
+        ];
       }
       if (stop.aborted) return;
-      const [relayed, failed] = (await this._run('deliver', speaker, conv, n, line)) as [number, number];
+      const [relayed, failed] = (await this._run('deliver', speaker, conv, n, ...line)) as [number, number];
       this.lineCounts.linesRelayed += relayed;
       this.lineCounts.linesFailed += failed;
     } catch (error) {

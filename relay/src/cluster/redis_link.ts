@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { Redis, type RedisOptions } from 'ioredis';
 import { RelayError } from '../relay_error';
-import { scripts, type ScriptName, type ScriptSettings } from './scripts';
+import { library, type ScriptLibrary, type ScriptName, type ScriptSettings } from './scripts';
 
 /** How soon a phone refused while Redis is away may try again. */
 export const unavailableRetryMs = 2000;
@@ -17,8 +17,6 @@ const startTimeoutMs = 10_000;
 
 /** Observes how long each command or script took, by name. */
 export type RedisMeter = (name: string, seconds: number) => void;
-
-type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
 
 /** The refusal that a script raised, or a 503 for Redis trouble of any kind. */
 export function relayErrorOf(error: unknown): RelayError {
@@ -49,7 +47,9 @@ function options(name: string): RedisOptions {
 export class RedisLink {
   readonly commands: Redis;
   readonly listener: Redis;
-  private readonly _scripts: Record<ScriptName, ScriptCall>;
+  private readonly _library: ScriptLibrary;
+  /** Loading the library, when a call found it missing (a Redis that came back without it). */
+  private _loading: Promise<unknown> | undefined;
 
   private constructor(
     url: string,
@@ -62,14 +62,7 @@ export class RedisLink {
     // Trouble shows in the requests refused and in /healthz; the events themselves say nothing more.
     this.commands.on('error', () => {});
     this.listener.on('error', () => {});
-    const all = scripts(settings);
-    for (const [name, lua] of Object.entries(all)) {
-      this.commands.defineCommand(`tandelo_${name}`, { numberOfKeys: 0, lua });
-    }
-    const table = this.commands as unknown as Record<string, ScriptCall>;
-    this._scripts = Object.fromEntries(
-      Object.keys(all).map((name) => [name, table[`tandelo_${name}`]!.bind(this.commands)]),
-    ) as Record<ScriptName, ScriptCall>;
+    this._library = library(settings);
   }
 
   /** Connects both; fails when Redis does not answer in time. The URL is never in the message. */
@@ -86,6 +79,7 @@ export class RedisLink {
     }, startTimeoutMs);
     try {
       await Promise.all([link.commands.connect(), link.listener.connect()]);
+      await link._load();
     } catch {
       link.disconnect();
       throw new Error('Redis (REDIS_URL) does not answer');
@@ -100,17 +94,37 @@ export class RedisLink {
 
   /** Runs a script; a refusal or Redis trouble is a `RelayError`. */
   run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+    return this._call(name, args, true);
+  }
+
+  private _call(name: ScriptName, args: (string | number)[], reload: boolean): Promise<unknown> {
     const started = performance.now();
-    return this._scripts[name]!(...args).then(
+    return this.commands.fcall(this._library.functions[name]!, 0, ...args).then(
       (value) => {
         this._meter(name, (performance.now() - started) / 1000);
         return value;
       },
       (error: unknown) => {
         this._meter(name, (performance.now() - started) / 1000);
+        // Redis persists functions with its data; one that came back without them gets them again.
+        if (reload && error instanceof Error && error.message.includes('Function not found')) {
+          return this._reload().then(() => this._call(name, args, false));
+        }
         throw relayErrorOf(error);
       },
     );
+  }
+
+  /** Loads the library; the same text loaded again replaces it with itself. */
+  private _load(): Promise<unknown> {
+    return this.commands.call('FUNCTION', 'LOAD', 'REPLACE', this._library.code);
+  }
+
+  private _reload(): Promise<unknown> {
+    this._loading ??= this._load().finally(() => (this._loading = undefined));
+    return this._loading.catch((error: unknown) => {
+      throw relayErrorOf(error);
+    });
   }
 
   /** Whether Redis answers PING now. */

@@ -4,8 +4,10 @@
  * in an order by Redis itself. Each script mirrors the in-memory hub's step of the same name:
  * the same refusals in the same order, the same events to the same phones in the same order.
  *
- * Every script gets the node's clock as ARGV[1]; keys are made inside the scripts (one Redis,
- * not a Redis Cluster), all under the prefix "t:".
+ * They are loaded once as one library of Redis functions, so that the helpers below are defined
+ * once rather than at every call (as a script sent with EVALSHA would define them), and called
+ * with FCALL. Every function gets the node's clock as ARGV[1]; keys are made inside them (one
+ * Redis, not a Redis Cluster), all under the prefix "t:".
  *
  * Keys: t:p:{id} the identity and where it stands (hash); t:tok:{hash} and t:code:{code} lead
  * to an id; t:in:{id} the callers ringing it, oldest first; t:ev:{id} its backlog (a stream
@@ -15,6 +17,7 @@
  * identities by last use and the new ones that never streamed; t:census the counts; t:rl:…
  * the rate buckets.
  */
+import { createHash } from 'node:crypto';
 
 /** What the scripts need to know of the relay's settings; baked into their text. */
 export interface ScriptSettings {
@@ -31,11 +34,11 @@ export interface ScriptSettings {
   finished: number;
 }
 
-/** Helpers that every script begins with. */
+/** Helpers that every function shares; each function sets "now" to its clock as it begins. */
 function prelude(s: ScriptSettings): string {
   return `
 local P = 't:'
-local now = tonumber(ARGV[1])
+local now = 0
 local function pk(id) return P .. 'p:' .. id end
 local function fail(status, code, retry)
   error({ err = 'RELAY ' .. status .. ' ' .. code .. (retry and (' ' .. retry) or '') })
@@ -52,58 +55,92 @@ local function person(id)
 end
 
 -- The backlog, bounded as the hub bounds it: by count, by age, by bytes (the newest stays).
-local function expired(id)
-  -- A backlog left alone past its age is let go by Redis; every event in it is lost.
-  local k = pk(id)
-  if redis.call('EXISTS', P .. 'ev:' .. id) == 0 and tonumber(redis.call('HGET', k, 'bytes') or '0') ~= 0 then
-    redis.call('HSET', k, 'bytes', 0, 'lost', redis.call('HGET', k, 'seq') or 0)
-    redis.call('HDEL', k, 'pid', 'psent', 'plen')
-  end
-end
-local function trim(id)
-  local k = pk(id)
-  local ev = P .. 'ev:' .. id
-  local bytes = tonumber(redis.call('HGET', k, 'bytes') or '0')
-  local n = redis.call('XLEN', ev)
-  while n > 0 do
+-- Its bookkeeping is in the identity's hash: seq (the newest event's id), bytes (of the events
+-- kept), lost (the newest event let go), fat (when the oldest kept event was sent, or earlier:
+-- the front is read only once a bound may be passed), and the newest partial's id, sentence
+-- and length (pid, psent, plen).
+
+-- Lets events go from the front while a bound is passed. Answers the count, bytes and fat
+-- left, and the newest event let go (nil for none).
+local function trimFront(ev, n, bytes, fat)
+  local lost
+  -- The event let go is no newer than the next: its time stands for the next one's, which
+  -- is read only when that one may be past its age too.
+  while n > 0 and (n > ${s.backlogEvents} or (bytes > ${s.backlogBytes} and n > 1) or now - fat > ${s.backlogMs}) do
     local first = redis.call('XRANGE', ev, '-', '+', 'COUNT', 1)[1]
-    local at = tonumber(first[2][2])
-    local data = first[2][6]
-    if n > ${s.backlogEvents} or now - at > ${s.backlogMs} or (bytes > ${s.backlogBytes} and n > 1) then
+    fat = tonumber(first[2][2])
+    if n > ${s.backlogEvents} or now - fat > ${s.backlogMs} or (bytes > ${s.backlogBytes} and n > 1) then
       redis.call('XDEL', ev, first[1])
-      bytes = bytes - #data
+      bytes = bytes - #first[2][6]
       n = n - 1
-      redis.call('HSET', k, 'lost', string.match(first[1], '^(%d+)'))
+      lost = string.match(first[1], '^(%d+)')
     else
       break
     end
   end
-  redis.call('HSET', k, 'bytes', bytes)
+  return n, bytes, fat, lost
+end
+
+-- Brings the backlog within its bounds, as a stream that opens finds it.
+local function prune(id)
+  local k = pk(id)
+  local ev = P .. 'ev:' .. id
+  local f = redis.call('HMGET', k, 'seq', 'bytes', 'fat')
+  local n = redis.call('XLEN', ev)
+  if n == 0 and tonumber(f[2] or '0') ~= 0 then
+    -- A backlog left alone past its age is let go by Redis; every event in it is lost.
+    redis.call('HSET', k, 'bytes', 0, 'lost', f[1] or 0)
+    redis.call('HDEL', k, 'pid', 'psent', 'plen')
+    return
+  end
+  local _, bytes, fat, lost = trimFront(ev, n, tonumber(f[2] or '0'), tonumber(f[3] or '0'))
+  if lost then redis.call('HSET', k, 'bytes', bytes, 'fat', fat, 'lost', lost) end
 end
 
 -- Sends one event to a phone: its id, its place in the backlog, and every node that holds a
--- stream of it. Answers the id.
+-- stream of it. One read and one write of the bookkeeping. Answers the id.
 local function emit(id, json, etype, from, sentence)
   local k = pk(id)
-  expired(id)
-  local seq = redis.call('HINCRBY', k, 'seq', 1)
+  local f = redis.call('HMGET', k, 'seq', 'bytes', 'pid', 'psent', 'plen', 'fat')
+  local seq = tonumber(f[1] or '0') + 1
   if ${s.backlogEvents} <= 0 then
-    redis.call('HSET', k, 'lost', seq)
+    redis.call('HSET', k, 'seq', seq, 'lost', seq)
   else
     local ev = P .. 'ev:' .. id
-    -- Only the newest partial is kept: a newer one, or the line it began, makes it worthless.
-    local pid = redis.call('HGET', k, 'pid')
-    if pid and (etype == 'partial' or (etype == 'message' and from == 'peer' and sentence == redis.call('HGET', k, 'psent'))) then
-      if redis.call('XDEL', ev, pid .. '-0') == 1 then
-        redis.call('HINCRBY', k, 'bytes', -tonumber(redis.call('HGET', k, 'plen') or '0'))
+    local n = redis.call('XLEN', ev)
+    local bytes = tonumber(f[2] or '0')
+    local pid = f[3]
+    local lost
+    if n == 0 and bytes ~= 0 then
+      -- A backlog left alone past its age is let go by Redis; every event in it is lost.
+      bytes = 0
+      lost = seq - 1
+      if pid then
+        redis.call('HDEL', k, 'pid', 'psent', 'plen')
+        pid = nil
       end
-      redis.call('HDEL', k, 'pid', 'psent', 'plen')
+    end
+    -- Only the newest partial is kept: a newer one, or the line it began, makes it worthless.
+    if pid and (etype == 'partial' or (etype == 'message' and from == 'peer' and sentence == f[4])) then
+      if redis.call('XDEL', ev, pid .. '-0') == 1 then
+        bytes = bytes - tonumber(f[5] or '0')
+        n = n - 1
+      end
+      if etype ~= 'partial' then redis.call('HDEL', k, 'pid', 'psent', 'plen') end
     end
     redis.call('XADD', ev, seq .. '-0', 'at', now, 'type', etype, 'data', json)
-    redis.call('PEXPIRE', ev, ${2 * s.backlogMs + 60_000})
-    redis.call('HINCRBY', k, 'bytes', #json)
-    if etype == 'partial' then redis.call('HSET', k, 'pid', seq, 'psent', sentence, 'plen', #json) end
-    trim(id)
+    -- Put off only when less than its age is left, not at every event.
+    if redis.call('PTTL', ev) < ${s.backlogMs + 60_000} then redis.call('PEXPIRE', ev, ${2 * s.backlogMs + 60_000}) end
+    local fat = n == 0 and now or tonumber(f[6] or '0')
+    local trimmed
+    n, bytes, fat, trimmed = trimFront(ev, n + 1, bytes + #json, fat)
+    lost = trimmed or lost
+    if etype == 'partial' then
+      redis.call('HSET', k, 'seq', seq, 'bytes', bytes, 'fat', fat, 'pid', seq, 'psent', sentence, 'plen', #json)
+    else
+      redis.call('HSET', k, 'seq', seq, 'bytes', bytes, 'fat', fat)
+    end
+    if lost then redis.call('HSET', k, 'lost', lost) end
   end
   local payload = id .. ' ' .. seq .. ' ' .. json
   for _, node in ipairs(redis.call('HKEYS', P .. 'st:' .. id)) do
@@ -130,6 +167,15 @@ local function take(name, key, limit, period)
     return 0
   end
   return math.max(1, math.ceil((1 - tokens) * period / limit))
+end
+
+-- Takes from the buckets given in args from "from" on, five arguments each (name, key, limit,
+-- period, refusal code); the first that refuses ends it. Answers its code and the wait, or nil.
+local function takeAll(args, from)
+  for i = from, #args, 5 do
+    local wait = take(args[i], args[i + 1], tonumber(args[i + 2]), tonumber(args[i + 3]))
+    if wait > 0 then return args[i + 4], wait end
+  end
 end
 
 -- Calls: a caller's one outgoing call ("out") and a callee's callers (t:in).
@@ -182,31 +228,35 @@ local function goOffline(id)
   withdrawAll(id, true)
 end
 
--- Delivers a speaker's lines that are next in order; a line given up ("skip") lets the next go.
-local function flush(id)
-  local k = pk(id)
+-- A line to its speaker (from "me") and to the listener (from "peer"); "unheard" to the speaker
+-- only. Answers the lines relayed and failed.
+local function sendLine(id, peer, kind, sentence, failed, me, theirs)
+  if kind == 'unheard' then
+    emit(id, me, 'unheard')
+    return 0, 0
+  end
+  emit(id, me, 'message', 'me', sentence)
+  if peer then emit(peer, theirs, 'message', 'peer', sentence) end
+  return 1, failed and 1 or 0
+end
+
+-- Delivers the held lines that are next in order from line "next" on; a line given up ("skip")
+-- lets the next go. Answers the lines relayed and failed, these included.
+local function flush(id, next, peer, relayed, failed)
   local held = P .. 'held:' .. id
-  local next = tonumber(redis.call('HGET', k, 'ld') or '1')
-  local relayed, failed = 0, 0
   while true do
     local line = redis.call('HGET', held, next)
     if not line then break end
     redis.call('HDEL', held, next)
     if line ~= 'skip' then
       local l = cjson.decode(line)
-      if l.kind == 'unheard' then
-        emit(id, l.me, 'unheard')
-      else
-        emit(id, l.me, 'message', 'me', l.id)
-        local peer = redis.call('HGET', k, 'peer')
-        if peer then emit(peer, l.peer, 'message', 'peer', l.id) end
-        relayed = relayed + 1
-        if l.failed then failed = failed + 1 end
-      end
+      local r, x = sendLine(id, peer, l.kind, l.id, l.failed, l.me, l.peer)
+      relayed = relayed + r
+      failed = failed + x
     end
     next = next + 1
   end
-  redis.call('HSET', k, 'ld', next)
+  redis.call('HSET', pk(id), 'ld', next)
   return { relayed, failed }
 end
 
@@ -314,8 +364,7 @@ if redis.call('HGET', k, 'streamed') ~= '1' then
 end
 redis.call('HSET', k, 'seen', now)
 redis.call('ZADD', P .. 'seen', now, id)
-expired(id)
-trim(id)
+prune(id)
 local last = redis.call('HGET', k, 'seq') or '0'
 local hello = redis.call('HINCRBY', k, 'seq', 1)
 local f = redis.call('HMGET', k, 'lost', 'cstart', 'peer', 'out')
@@ -433,33 +482,44 @@ if not peer then fail(409, 'not_connected') end
 event(peer, 'speaking', ARGV[3] == '1' and ',"on":true' or ',"on":false')
 return 1
 `,
-    // A final line begins: ARGV now, id, sentence. Answers the conversation, the line's number
-    // and the two languages.
+    // A final line begins: ARGV now, id, sentence, then the buckets it takes from (as "rate").
+    // Answers the conversation, the line's number and the two languages.
     line: `
 local id = ARGV[2]
 local k = pk(id)
 local f = redis.call('HMGET', k, 'peer', 'conv', 'lang')
 if not f[1] then fail(409, 'not_connected') end
+local code, wait = takeAll(ARGV, 4)
+if code then fail(429, code, wait) end
 local n = redis.call('HINCRBY', k, 'ln', 1)
 local fin = P .. 'fin:' .. id
 redis.call('ZADD', fin, n, ARGV[3])
-if redis.call('ZCARD', fin) > ${s.finished} then redis.call('ZREMRANGEBYRANK', fin, 0, 0) end
+-- Scored by line number: those past the newest few go, without counting them.
+if n > ${s.finished} then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
 redis.call('ZADD', P .. 'due', now + ${s.lineDeadlineMs}, 'line:' .. id .. ':' .. f[2] .. ':' .. n)
 return { f[2], n, f[3], redis.call('HGET', pk(f[1]), 'lang') or '' }
 `,
-    // A line is ready: ARGV now, id, conversation, number, the line as JSON (kind, id, me,
-    // peer, failed). Answers the lines relayed and failed.
+    // A line is ready: ARGV now, id, conversation, number, kind ("message" or "unheard"),
+    // sentence, failed (1 or 0), the speaker's event JSON, the listener's. The next line in
+    // order goes out at once; a later one waits for those before it. Answers the lines relayed
+    // and failed.
     deliver: `
 local id = ARGV[2]
-local k = pk(id)
 local conv = ARGV[3]
 local n = tonumber(ARGV[4])
 redis.call('ZREM', P .. 'due', 'line:' .. id .. ':' .. conv .. ':' .. n)
-if redis.call('HGET', k, 'conv') ~= conv then return { 0, 0 } end
+local f = redis.call('HMGET', pk(id), 'conv', 'ld', 'peer')
+if f[1] ~= conv then return { 0, 0 } end
+local next = tonumber(f[2] or '1')
 -- Given up already: later lines went on without it.
-if n < tonumber(redis.call('HGET', k, 'ld') or '1') then return { 0, 0 } end
-redis.call('HSET', P .. 'held:' .. id, n, ARGV[5])
-return flush(id)
+if n < next then return { 0, 0 } end
+if n > next then
+  redis.call('HSET', P .. 'held:' .. id, n,
+    cjson.encode({ kind = ARGV[5], id = ARGV[6], failed = ARGV[7] == '1', me = ARGV[8], peer = ARGV[9] }))
+  return { 0, 0 }
+end
+local relayed, failed = sendLine(id, f[3], ARGV[5], ARGV[6], ARGV[7] == '1', ARGV[8], ARGV[9])
+return flush(id, n + 1, f[3], relayed, failed)
 `,
     // A partial line: ARGV now, id, sentence. Answers the conversation, the two languages and
     // whether the sentence already has its final line.
@@ -483,10 +543,8 @@ return 1
     // Rate buckets: ARGV now, then name, key, limit, period, refusal code for each in turn;
     // the first that refuses ends it. Answers 0, or the code and the wait.
     rate: `
-for i = 2, #ARGV, 5 do
-  local wait = take(ARGV[i], ARGV[i + 1], tonumber(ARGV[i + 2]), tonumber(ARGV[i + 3]))
-  if wait > 0 then return { ARGV[i + 4], wait } end
-end
+local code, wait = takeAll(ARGV, 2)
+if code then return { code, wait } end
 return 0
 `,
     // The timers without a home: ARGV now, node, node timeout (ms), most deadlines to serve.
@@ -524,7 +582,8 @@ for _, member in ipairs(due) do
     local k = pk(id)
     if redis.call('HGET', k, 'conv') == conv and tonumber(n) >= tonumber(redis.call('HGET', k, 'ld') or '1') then
       redis.call('HSETNX', P .. 'held:' .. id, n, 'skip')
-      local r = flush(id)
+      local g = redis.call('HMGET', k, 'ld', 'peer')
+      local r = flush(id, tonumber(g[1] or '1'), g[2], 0, 0)
       relayed = relayed + r[1]
       failed = failed + r[2]
     end
@@ -571,12 +630,30 @@ return f
 
 export type ScriptName = keyof ReturnType<typeof bodies>;
 
-/** Every script's full text, settings baked in. */
-export function scripts(settings: ScriptSettings): Record<ScriptName, string> {
-  const head = prelude(settings);
+/** The library that holds every function, settings baked in, and each function's name in it. */
+export interface ScriptLibrary {
+  code: string;
+  functions: Record<ScriptName, string>;
+}
+
+/**
+ * The library is named after its text: nodes with other settings (or another version of the
+ * relay) on the same Redis each keep their own functions instead of replacing the others'.
+ */
+export function library(settings: ScriptSettings): ScriptLibrary {
   const all = bodies(settings);
-  return Object.fromEntries(Object.entries(all).map(([name, body]) => [name, head + body])) as Record<
+  const tag = createHash('sha1')
+    .update(prelude(settings) + JSON.stringify(all))
+    .digest('hex')
+    .slice(0, 12);
+  const functions = Object.fromEntries(Object.keys(all).map((name) => [name, `t${tag}_${name}`])) as Record<
     ScriptName,
     string
   >;
+  const registered = Object.entries(all).map(
+    ([name, body]) =>
+      `redis.register_function('${functions[name as ScriptName]}', function(KEYS, ARGV)\n` +
+      `now = tonumber(ARGV[1])\n${body}\nend)\n`,
+  );
+  return { code: `#!lua name=tandelo_${tag}\n${prelude(settings)}\n${registered.join('')}`, functions };
 }
