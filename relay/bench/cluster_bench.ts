@@ -23,13 +23,12 @@ import { runBench } from '../../test/support/bench_run';
 import { TestRedis } from '../../test/support/redis_server';
 import { ask, next, openFileLimit, setUpPhones, startBenchProcess } from './bench_process';
 import type { ServerReport } from './bench_server';
+import { holds, kb, list, mb, msText, setting, stepHead, table, type LadderStep } from './bench_report';
 import { percentile } from './stats';
 
-const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const numbers = (name: string, fallback: string) =>
-  (process.env[name] ?? fallback)
-    .split(',')
-    .map((item) => Number(item.trim()))
+  list(name, fallback)
+    .map(Number)
     .filter((n) => Number.isFinite(n) && n > 0);
 
 /** Sends one command to the Redis on `port` and answers its bulk reply (INFO's text). */
@@ -103,14 +102,7 @@ interface TalkResult {
 }
 
 /** What one cluster did at one rate. */
-interface Step {
-  rate: number;
-  delivered: number;
-  p50: number;
-  p99: number;
-  max: number;
-  lost: number;
-  failed: number;
+interface Step extends LadderStep {
   /** CPU of all its nodes together, per line delivered. */
   nodeCpuPerLine: number;
   /** Redis's CPU over the step, as a share of one core (Redis runs commands on one thread). */
@@ -266,28 +258,14 @@ class Cluster {
   }
 }
 
-const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const msText = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const share = (core: number) => (Number.isFinite(core) ? `${(core * 100).toFixed(0)}% of a core` : 'none');
-
-function holds(step: Step, bound: number): boolean {
-  return step.p99 <= bound && step.lost === 0 && step.failed === 0;
-}
 
 function stepLine(name: string, step: Step, bound: number): string {
   return (
-    `${name.padEnd(10)} ${String(step.rate).padStart(6)} lines/s asked, ${step.delivered.toFixed(0)} delivered: ` +
-    `p50 ${msText(step.p50)}, p99 ${msText(step.p99)}, max ${msText(step.max)}; lost ${step.lost}, ` +
-    `failed ${step.failed}; nodes ${step.nodeCpuPerLine.toFixed(0)} µs CPU/line; Redis ${share(step.redisCore)}` +
+    `${stepHead(name, 10, step)}; nodes ${step.nodeCpuPerLine.toFixed(0)} µs CPU/line; Redis ${share(step.redisCore)}` +
     (Number.isFinite(step.redisCpuPerLine) ? ` (${step.redisCpuPerLine.toFixed(0)} µs/line)` : '') +
     ` — ${holds(step, bound) ? 'holds' : 'falls behind'}`
   );
-}
-
-function table(rows: string[][]): void {
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
-  for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('   '));
 }
 
 /**

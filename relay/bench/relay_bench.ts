@@ -19,14 +19,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { ask, next, openFileLimit, setUpPhones, startBenchProcess as start } from './bench_process';
 import type { ServerReport } from './bench_server';
+import { holds, kb, list, mb, msText, setting, stepHead, table, type LadderStep } from './bench_report';
 import { percentile } from './stats';
-
-const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-const list = (name: string, fallback: string) =>
-  (process.env[name] ?? fallback)
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean);
 
 const servers = { relay: './bench_relay.ts', baseline: './baseline_relay.ts' } as const;
 type TargetName = keyof typeof servers;
@@ -54,14 +48,7 @@ interface Slice {
 }
 
 /** What one server did at one rate, over the slices of a round. */
-interface Step {
-  rate: number;
-  delivered: number;
-  p50: number;
-  p99: number;
-  max: number;
-  lost: number;
-  failed: number;
+interface Step extends LadderStep {
   cpuPerLine: number;
   serverLoopP99: number;
   phonesLoopMax: number;
@@ -160,9 +147,6 @@ class Target {
   }
 }
 
-const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const msText = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const ratio = (ours: number, theirs: number) => `${(ours / theirs).toFixed(2)}×`;
 /**
  * Where the resident memory is: V8's heap (in use of held; of it the young generation held, and
@@ -176,21 +160,9 @@ const memoryText = (m: ServerReport) =>
 function stepLine(name: string, step: Step, bound: number): string {
   const verdict = holds(step, bound) ? 'holds' : 'falls behind';
   return (
-    `${name.padEnd(8)} ${String(step.rate).padStart(6)} lines/s asked, ${step.delivered.toFixed(0)} delivered: ` +
-    `p50 ${msText(step.p50)}, p99 ${msText(step.p99)}, max ${msText(step.max)}; ` +
-    `lost ${step.lost}, failed ${step.failed}; CPU ${step.cpuPerLine.toFixed(0)} µs/line; ` +
+    `${stepHead(name, 8, step)}; CPU ${step.cpuPerLine.toFixed(0)} µs/line; ` +
     `loop p99 ${msText(step.serverLoopP99)} (phones max ${msText(step.phonesLoopMax)}); ${step.majorCollections} full GCs (pause ≤ ${msText(step.gcPauseMax)}) — ${verdict}`
   );
-}
-
-function holds(step: Step, bound: number): boolean {
-  return step.p99 <= bound && step.lost === 0 && step.failed === 0;
-}
-
-/** Prints rows of [label, relay, baseline, ratio] as a table. */
-function table(rows: string[][]): void {
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
-  for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('   '));
 }
 
 async function knees(targets: Target[], rates: number[], seconds: number, bound: number): Promise<void> {
