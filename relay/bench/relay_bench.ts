@@ -13,7 +13,8 @@
  *
  * Settings (environment): BENCH_STREAMS (20000 per server), BENCH_RATES (the ladder, lines a
  * second, "2000,3000,…,10000"), BENCH_SECONDS (10 a step), BENCH_P99_MS (25), BENCH_WORKERS
- * (processes of phones per server, 4), BENCH_TARGETS ("relay,baseline"); for the soak
+ * (processes of phones per server, 4), BENCH_TARGETS ("relay,baseline"), BENCH_KNEE_STEP (how
+ * near the narrowing rounds bring the last rate held and the first lost, 250); for the soak
  * BENCH_RATE (2000), BENCH_SOAK_SECONDS (300) and BENCH_TARGETS ("relay").
  */
 import type { ChildProcess } from 'node:child_process';
@@ -165,7 +166,13 @@ function stepLine(name: string, step: Step, bound: number): string {
   );
 }
 
-async function knees(targets: Target[], rates: number[], seconds: number, bound: number): Promise<void> {
+async function knees(
+  targets: Target[],
+  rates: number[],
+  seconds: number,
+  bound: number,
+  kneeStep: number,
+): Promise<void> {
   const steps = new Map<TargetName, Step[]>(targets.map((t) => [t.name, []]));
   const best = new Map<TargetName, Step>();
   const failedAt = new Map<TargetName, number>();
@@ -199,13 +206,18 @@ async function knees(targets: Target[], rates: number[], seconds: number, bound:
     if (active.length === 0) break;
     await round(active, rate);
   }
-  // One round between the last rate held and the first one lost narrows each knee.
+  // Rounds halfway between the last rate held and the first one lost narrow each knee, the same
+  // way for both servers, until the two are at most `kneeStep` apart: a knee is then a lower
+  // bound within that step, not within a whole step of the ladder.
   for (const target of targets) {
-    const low = best.get(target.name)?.rate;
-    const high = failedAt.get(target.name);
-    if (low === undefined || high === undefined) continue;
-    const middle = Math.round((low + high) / 2 / 100) * 100;
-    if (middle > low && middle < high) await round([target], middle);
+    for (;;) {
+      const low = best.get(target.name)?.rate;
+      const high = failedAt.get(target.name);
+      if (low === undefined || high === undefined || high - low <= kneeStep) break;
+      const middle = Math.round((low + high) / 2 / 50) * 50;
+      if (middle <= low || middle >= high) break;
+      await round([target], middle);
+    }
   }
 
   console.log('');
@@ -337,7 +349,13 @@ async function main(): Promise<void> {
       );
     } else {
       const rates = list('BENCH_RATES', '2000,3000,4000,5000,6000,7000,8000,9000,10000').map(Number);
-      await knees(targets, rates, setting('BENCH_SECONDS', 10), setting('BENCH_P99_MS', 25));
+      await knees(
+        targets,
+        rates,
+        setting('BENCH_SECONDS', 10),
+        setting('BENCH_P99_MS', 25),
+        setting('BENCH_KNEE_STEP', 250),
+      );
     }
   } finally {
     for (const target of targets) target.stop();
