@@ -30,20 +30,29 @@ function typeNumber(type: string): number {
 }
 
 /** Room for events in the numbers when they are first made, and the first room for JSON. */
-const firstEvents = 8;
+const firstEvents = 16;
 const firstBytes = 4096;
 
 /**
- * A phone's kept events, oldest first, held compactly: their JSON side by side in one buffer and
- * their ids, times and types in one array of numbers, both outside V8's heap and both made once
- * for the phone. Events kept as objects and strings were promoted to the old generation and died
- * there a minute later, one phone's event at a time: the heap grew with holes and churned through
- * full collections. Room grows only for an event larger than the bound in bytes, and shrinks
- * again once it is gone; what is dropped or taken out leaves a hole that is closed when room runs
- * out at the end.
+ * An array of `events` events' numbers, changed in place from then on. Numbers that are not all
+ * small integers are kept unboxed in V8's heap, with no object per number and none per change.
+ */
+function doubles(events: number): number[] {
+  return new Array<number>(events * fields).fill(0.5);
+}
+
+/**
+ * A phone's kept events, oldest first, held compactly: their JSON side by side in one buffer
+ * outside V8's heap, and their ids, times and types in one array of numbers, both made once for
+ * the phone and changed in place. Events kept as objects and strings were promoted to the old
+ * generation and died there a minute later, one phone's event at a time: the heap grew with holes
+ * and churned through full collections. The JSON's room grows only for an event larger than the
+ * bound in bytes, and shrinks again once it is gone; what is dropped or taken out leaves a hole
+ * that is closed when room runs out at the end. The numbers' room grows only when as many events
+ * are kept as it holds.
  */
 export class Backlog {
-  private _numbers: Float64Array | undefined = undefined;
+  private _numbers: number[] | undefined = undefined;
   private _json: Buffer | undefined = undefined;
   /** The index in `_numbers` (in events) of the oldest kept event, and how many are kept. */
   private _first = 0;
@@ -168,25 +177,22 @@ export class Backlog {
   }
 
   /** The numbers, with room for one more event at the end. */
-  private _roomForEvent(): Float64Array {
+  private _roomForEvent(): number[] {
     const numbers = this._numbers;
-    if (numbers === undefined) return (this._numbers = new Float64Array(firstEvents * fields));
+    if (numbers === undefined) return (this._numbers = doubles(Math.min(this._limits.events, firstEvents)));
     const capacity = numbers.length / fields;
+    const first = this._first * fields;
+    const end = (this._first + this._count) * fields;
     if (this._first + this._count < capacity) return numbers;
-    if (this._count * 2 > capacity) {
-      // More than half full: twice the room, up to the count that can be kept.
-      const grown = new Float64Array(
-        Math.min(capacity * 2, Math.max(capacity, this._limits.events)) * fields,
-      );
-      if (grown.length > numbers.length) {
-        grown.set(numbers.subarray(this._first * fields, (this._first + this._count) * fields));
-        this._first = 0;
-        return (this._numbers = grown);
-      }
+    if (this._first > 0) {
+      numbers.copyWithin(0, first, end);
+      this._first = 0;
+      return numbers;
     }
-    numbers.copyWithin(0, this._first * fields, (this._first + this._count) * fields);
-    this._first = 0;
-    return numbers;
+    // Full: twice the room (the count kept is bounded, and so is this).
+    const grown = doubles(capacity * 2);
+    for (let i = 0; i < end; i++) grown[i] = numbers[i]!;
+    return (this._numbers = grown);
   }
 
   /** The JSON buffer, with room for `length` more bytes at `_end`. */
