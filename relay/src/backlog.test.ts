@@ -40,7 +40,14 @@ function random(seed: number): () => number {
   };
 }
 
-const texts = ['short', 'a line of a few words', 'é à ü — 日本語の文', 'x'.repeat(300)];
+// A lone surrogate too: JSON.stringify escapes it, so the JSON goes to bytes and back unchanged.
+const texts = [
+  'short',
+  'a line of a few words',
+  'é à ü — 日本語の文',
+  'x'.repeat(300),
+  'half \ud83d of a pair',
+];
 
 describe('backlog', () => {
   it.each([
