@@ -31,6 +31,7 @@ interface TalkResult {
   received: number;
   lost: number;
   failedRequests: number;
+  failures: string[];
   loopDelayMax: number;
 }
 
@@ -41,6 +42,7 @@ interface Slice {
   received: number;
   lost: number;
   failed: number;
+  failures: string[];
   cpuMicros: number;
   serverLoopP99: number;
   phonesLoopMax: number;
@@ -50,6 +52,7 @@ interface Slice {
 
 /** What one server did at one rate, over the slices of a round. */
 interface Step extends LadderStep {
+  failures: string[];
   cpuPerLine: number;
   serverLoopP99: number;
   phonesLoopMax: number;
@@ -70,6 +73,7 @@ function summarize(rate: number, slices: Slice[]): Step {
     max: percentile(latencies, 1),
     lost: sum((slice) => slice.lost),
     failed: sum((slice) => slice.failed),
+    failures: slices.flatMap((slice) => slice.failures).slice(0, 3),
     cpuPerLine: sum((slice) => slice.cpuMicros) / Math.max(1, received),
     serverLoopP99: most((slice) => slice.serverLoopP99),
     phonesLoopMax: most((slice) => slice.phonesLoopMax),
@@ -134,6 +138,7 @@ class Target {
       received: results.reduce((sum, r) => sum + r.received, 0),
       lost: results.reduce((sum, r) => sum + r.lost, 0),
       failed: results.reduce((sum, r) => sum + r.failedRequests, 0),
+      failures: results.flatMap((r) => r.failures),
       cpuMicros: after.cpuMicros - before.cpuMicros,
       serverLoopP99: after.loopDelayP99,
       phonesLoopMax: Math.max(...results.map((r) => r.loopDelayMax)),
@@ -162,7 +167,9 @@ function stepLine(name: string, step: Step, bound: number): string {
   const verdict = holds(step, bound) ? 'holds' : 'falls behind';
   return (
     `${stepHead(name, 8, step)}; CPU ${step.cpuPerLine.toFixed(0)} µs/line; ` +
-    `loop p99 ${msText(step.serverLoopP99)} (phones max ${msText(step.phonesLoopMax)}); ${step.majorCollections} full GCs (pause ≤ ${msText(step.gcPauseMax)}) — ${verdict}`
+    `loop p99 ${msText(step.serverLoopP99)} (phones max ${msText(step.phonesLoopMax)}); ${step.majorCollections} full GCs (pause ≤ ${msText(step.gcPauseMax)}) — ${verdict}` +
+    // What a failed request answered, so that a refusal is told from a connection lost.
+    (step.failures.length > 0 ? `\n  failed requests: ${step.failures.join('; ')}` : '')
   );
 }
 
