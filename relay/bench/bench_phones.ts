@@ -27,6 +27,13 @@ let sent = new Map<string, number>();
 let latencies: number[] = [];
 let received = 0;
 let failedRequests = 0;
+/** What the first few failed requests of a round answered, or why they got no answer. */
+let failures: string[] = [];
+
+function failure(what: string): void {
+  failedRequests++;
+  if (failures.length < 3) failures.push(what);
+}
 /** Numbers lines over all rounds, so a late line of one round is never taken for one of the next. */
 let line = 0;
 
@@ -158,6 +165,7 @@ async function talk(rate: number, seconds: number): Promise<void> {
   latencies = [];
   received = 0;
   failedRequests = 0;
+  failures = [];
   loopDelay.reset();
   loopDelay.enable();
   const pairCount = Math.floor(phones.length / 2);
@@ -182,9 +190,9 @@ async function talk(rate: number, seconds: number): Promise<void> {
         speaker.token,
       ).then(
         (answer) => {
-          if (answer.status >= 300) failedRequests++;
+          if (answer.status >= 300) failure(`${answer.status} ${answer.text}`);
         },
-        () => void failedRequests++,
+        (error: unknown) => failure(error instanceof Error ? error.message : String(error)),
       );
       inFlight.push(said);
     }
@@ -220,6 +228,7 @@ process.on('message', (message: { type: string; [key: string]: unknown }) => {
           received,
           lost: sent.size,
           failedRequests,
+          failures,
           loopDelayMax: loopDelay.max / 1e6,
         })),
       );

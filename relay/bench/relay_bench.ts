@@ -13,7 +13,8 @@
  *
  * Settings (environment): BENCH_STREAMS (20000 per server), BENCH_RATES (the ladder, lines a
  * second, "2000,3000,…,10000"), BENCH_SECONDS (10 a step), BENCH_P99_MS (25), BENCH_WORKERS
- * (processes of phones per server, 4), BENCH_TARGETS ("relay,baseline"); for the soak
+ * (processes of phones per server, 4), BENCH_TARGETS ("relay,baseline"), BENCH_KNEE_STEP (how
+ * near the narrowing rounds bring the last rate held and the first lost, 250); for the soak
  * BENCH_RATE (2000), BENCH_SOAK_SECONDS (300) and BENCH_TARGETS ("relay").
  */
 import type { ChildProcess } from 'node:child_process';
@@ -30,6 +31,7 @@ interface TalkResult {
   received: number;
   lost: number;
   failedRequests: number;
+  failures: string[];
   loopDelayMax: number;
 }
 
@@ -40,6 +42,7 @@ interface Slice {
   received: number;
   lost: number;
   failed: number;
+  failures: string[];
   cpuMicros: number;
   serverLoopP99: number;
   phonesLoopMax: number;
@@ -49,6 +52,7 @@ interface Slice {
 
 /** What one server did at one rate, over the slices of a round. */
 interface Step extends LadderStep {
+  failures: string[];
   cpuPerLine: number;
   serverLoopP99: number;
   phonesLoopMax: number;
@@ -69,6 +73,7 @@ function summarize(rate: number, slices: Slice[]): Step {
     max: percentile(latencies, 1),
     lost: sum((slice) => slice.lost),
     failed: sum((slice) => slice.failed),
+    failures: slices.flatMap((slice) => slice.failures).slice(0, 3),
     cpuPerLine: sum((slice) => slice.cpuMicros) / Math.max(1, received),
     serverLoopP99: most((slice) => slice.serverLoopP99),
     phonesLoopMax: most((slice) => slice.phonesLoopMax),
@@ -133,6 +138,7 @@ class Target {
       received: results.reduce((sum, r) => sum + r.received, 0),
       lost: results.reduce((sum, r) => sum + r.lost, 0),
       failed: results.reduce((sum, r) => sum + r.failedRequests, 0),
+      failures: results.flatMap((r) => r.failures),
       cpuMicros: after.cpuMicros - before.cpuMicros,
       serverLoopP99: after.loopDelayP99,
       phonesLoopMax: Math.max(...results.map((r) => r.loopDelayMax)),
@@ -161,11 +167,19 @@ function stepLine(name: string, step: Step, bound: number): string {
   const verdict = holds(step, bound) ? 'holds' : 'falls behind';
   return (
     `${stepHead(name, 8, step)}; CPU ${step.cpuPerLine.toFixed(0)} µs/line; ` +
-    `loop p99 ${msText(step.serverLoopP99)} (phones max ${msText(step.phonesLoopMax)}); ${step.majorCollections} full GCs (pause ≤ ${msText(step.gcPauseMax)}) — ${verdict}`
+    `loop p99 ${msText(step.serverLoopP99)} (phones max ${msText(step.phonesLoopMax)}); ${step.majorCollections} full GCs (pause ≤ ${msText(step.gcPauseMax)}) — ${verdict}` +
+    // What a failed request answered, so that a refusal is told from a connection lost.
+    (step.failures.length > 0 ? `\n  failed requests: ${step.failures.join('; ')}` : '')
   );
 }
 
-async function knees(targets: Target[], rates: number[], seconds: number, bound: number): Promise<void> {
+async function knees(
+  targets: Target[],
+  rates: number[],
+  seconds: number,
+  bound: number,
+  kneeStep: number,
+): Promise<void> {
   const steps = new Map<TargetName, Step[]>(targets.map((t) => [t.name, []]));
   const best = new Map<TargetName, Step>();
   const failedAt = new Map<TargetName, number>();
@@ -199,13 +213,18 @@ async function knees(targets: Target[], rates: number[], seconds: number, bound:
     if (active.length === 0) break;
     await round(active, rate);
   }
-  // One round between the last rate held and the first one lost narrows each knee.
+  // Rounds halfway between the last rate held and the first one lost narrow each knee, the same
+  // way for both servers, until the two are at most `kneeStep` apart: a knee is then a lower
+  // bound within that step, not within a whole step of the ladder.
   for (const target of targets) {
-    const low = best.get(target.name)?.rate;
-    const high = failedAt.get(target.name);
-    if (low === undefined || high === undefined) continue;
-    const middle = Math.round((low + high) / 2 / 100) * 100;
-    if (middle > low && middle < high) await round([target], middle);
+    for (;;) {
+      const low = best.get(target.name)?.rate;
+      const high = failedAt.get(target.name);
+      if (low === undefined || high === undefined || high - low <= kneeStep) break;
+      const middle = Math.round((low + high) / 2 / 50) * 50;
+      if (middle <= low || middle >= high) break;
+      await round([target], middle);
+    }
   }
 
   console.log('');
@@ -337,7 +356,13 @@ async function main(): Promise<void> {
       );
     } else {
       const rates = list('BENCH_RATES', '2000,3000,4000,5000,6000,7000,8000,9000,10000').map(Number);
-      await knees(targets, rates, setting('BENCH_SECONDS', 10), setting('BENCH_P99_MS', 25));
+      await knees(
+        targets,
+        rates,
+        setting('BENCH_SECONDS', 10),
+        setting('BENCH_P99_MS', 25),
+        setting('BENCH_KNEE_STEP', 250),
+      );
     }
   } finally {
     for (const target of targets) target.stop();

@@ -1,5 +1,5 @@
 import type { LineCounts } from './line_counts';
-import { nameOf, recognize, translate, translateLine, type LineServices } from './line_work';
+import { nameOf, recognize, translate, translateLine, type Line, type LineServices } from './line_work';
 import type { Phone } from './phone';
 
 export { maxLineLength } from './line_work';
@@ -21,6 +21,8 @@ export const rememberedIds = 16;
 class Side {
   /** Finished lines leave in the order they were said, however long each one takes. */
   tail: Promise<void> = Promise.resolve();
+  /** Lines on the tail not yet relayed: while there are none, a line that is ready goes at once. */
+  queued = 0;
   /** Sentences whose final line has come: no partial of them is sent any more. */
   readonly finished = new Set<string>();
   /** The partial translation being made, and the newest partial waiting for it. */
@@ -53,6 +55,8 @@ class Side {
  */
 export class Conversation {
   private readonly _stop = new AbortController();
+  /** The stop signal, read once: every line's work takes it. */
+  private readonly _stopped = this._stop.signal;
   private readonly _sides: ReadonlyMap<Phone, Side>;
   private _closed = false;
 
@@ -112,7 +116,7 @@ export class Conversation {
     const side = this._side(speaker);
     if (side.waiting?.id === id) this._services.counts.partialsDropped++;
     side.finish(id);
-    this._deliver(side, id, recognize(this._services, audio, speaker.lang, this._stop.signal));
+    this._deliver(side, id, recognize(this._services, audio, speaker.lang, this._stopped));
   }
 
   private _side(speaker: Phone): Side {
@@ -126,38 +130,51 @@ export class Conversation {
     // Languages as they are when the line is said; a later profile change does not touch it.
     const source = side.speaker.lang;
     const target = side.listener.lang;
-    // A typed line that needs no engine is ready at once: no promises but the queue's own, which
-    // a relay pays for every line.
     const work =
       typeof text === 'string'
-        ? translateLine(this._services, text, source, target, this._stop.signal)
+        ? translateLine(this._services, text, source, target, this._stopped)
         : text.then((heard) =>
             heard === undefined
               ? undefined
-              : translateLine(this._services, heard, source, target, this._stop.signal),
+              : translateLine(this._services, heard, source, target, this._stopped),
           );
+    // A line that needs no engine is ready at once, and with nothing before it in the queue it
+    // leaves at once: no promise per line, which a relay pays for every typed line.
+    if (!(work instanceof Promise) && side.queued === 0) {
+      try {
+        this._relay(side, id, source, target, work);
+      } catch (error) {
+        this._services.report('line failed', { error: nameOf(error) });
+      }
+      return;
+    }
+    side.queued++;
     side.tail = side.tail
       .then(() => work)
-      .then((line) => {
-        if (this._closed) return;
-        if (line === undefined) {
-          this._send(side.speaker, { type: 'unheard', id });
-          return;
-        }
-        const message = { id, text: line.text, translation: line.translation, source, target };
-        this._send(side.speaker, { type: 'message', ...message, from: 'me', failed: line.failed });
-        this._send(side.listener, { type: 'message', ...message, from: 'peer', failed: line.failed });
-        this._services.counts.linesRelayed++;
-        if (line.failed) this._services.counts.linesFailed++;
-      })
+      .then((line) => this._relay(side, id, source, target, line))
       // The chain must go on whatever happens to one line, or every later line waits forever.
-      .catch((error: unknown) => this._services.report('line failed', { error: nameOf(error) }));
+      .catch((error: unknown) => this._services.report('line failed', { error: nameOf(error) }))
+      .then(() => void side.queued--);
+  }
+
+  /** Sends a final line to both sides, or "unheard" to its speaker (`line` undefined). */
+  private _relay(side: Side, id: string, source: string, target: string, line: Line | undefined): void {
+    if (this._closed) return;
+    if (line === undefined) {
+      this._send(side.speaker, { type: 'unheard', id });
+      return;
+    }
+    const message = { id, text: line.text, translation: line.translation, source, target };
+    this._send(side.speaker, { type: 'message', ...message, from: 'me', failed: line.failed });
+    this._send(side.listener, { type: 'message', ...message, from: 'peer', failed: line.failed });
+    this._services.counts.linesRelayed++;
+    if (line.failed) this._services.counts.linesFailed++;
   }
 
   private _translatePartial(side: Side, id: string, text: string): void {
     const stop = new AbortController();
     side.inFlight = { id, stop };
-    const signal = AbortSignal.any([stop.signal, this._stop.signal]);
+    const signal = AbortSignal.any([stop.signal, this._stopped]);
     void translate(this._services, text, side.speaker.lang, side.listener.lang, signal)
       .then((result) => {
         side.inFlight = undefined;

@@ -262,12 +262,17 @@ export function linkRoutes<P extends Caller>(
       for (const [name, value] of Object.entries(reply.getHeaders())) {
         if (value !== undefined) headers[name] = value;
       }
+      // The stream's body runs until the connection closes, without chunks: each frame is then one
+      // write to the socket, where a chunk was four (its size, a line end, the frame, a line end)
+      // gathered into one, and frames are most of what the relay writes.
+      response.removeHeader('transfer-encoding');
       response.writeHead(200, {
         ...headers,
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-store, no-transform',
         // Proxies such as nginx would otherwise hold events back to fill their buffers.
         'x-accel-buffering': 'no',
+        connection: 'close',
       });
       response.flushHeaders();
       response.on('error', () => {});

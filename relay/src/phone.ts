@@ -1,15 +1,8 @@
+import { Backlog, type BacklogLimits } from './backlog';
 import type { Conversation } from './conversation';
 import type { Call } from './hub';
 import type { IdentityRow } from './identity_store';
-import {
-  frameOf,
-  indexAfter,
-  planReplay,
-  replayFrame,
-  staleEvents,
-  type Kept,
-  type ReplayPlan,
-} from './replay';
+import { frameOf, planReplay, replayFrame, staleEvents, type ReplayPlan } from './replay';
 import type { TimerHandle } from './scheduler';
 
 /** A party as events carry it. */
@@ -33,13 +26,7 @@ export interface EventSink {
   end(): void;
 }
 
-/** Limits of the backlog that lets a dropped stream resume without losing an event. */
-export interface BacklogLimits {
-  events: number;
-  ms: number;
-  /** Bytes of the kept events' JSON; the newest event stays, however large. */
-  bytes: number;
-}
+export type { BacklogLimits } from './backlog';
 
 /** Ids set aside per write of the counter: a relay that stops without saving skips at most this many. */
 export const idBlock = 1000;
@@ -85,12 +72,12 @@ export class Phone {
   /** When the identity was last written as seen, and when it was last used at all. */
   seenWritten: number;
   lastUsed: number;
-  /** Events before `_backlogStart` are gone: their slots are let go at once, the array compacted now and then. */
-  private _backlog: (Kept | undefined)[] = [];
-  private _backlogStart = 0;
-  private _backlogBytes = 0;
-  /** The newest partial line kept, and the sentence it belongs to. */
-  private _partial: { kept: Kept; sentence: unknown } | undefined = undefined;
+  private readonly _backlog: Backlog;
+  /** Whether events are kept at all. */
+  private readonly _keeps: boolean;
+  /** The id of the newest partial line kept (0 for none), and the sentence it belongs to. */
+  private _partial = 0;
+  private _partialSentence: unknown = undefined;
   /** The streams still being replayed to; none most of the time, so made when needed. */
   private _replays: Map<EventSink, Replay> | undefined = undefined;
   private _reservedTo: number;
@@ -101,7 +88,7 @@ export class Phone {
    */
   constructor(
     identity: IdentityRow,
-    private readonly _limits: BacklogLimits,
+    limits: BacklogLimits,
     now: number,
     private readonly _reserve: (id: number, through: number) => void,
   ) {
@@ -115,6 +102,8 @@ export class Phone {
     this.lastId = identity.eventSeq;
     this.lostThrough = identity.eventSeq;
     this._reservedTo = identity.eventSeq;
+    this._keeps = limits.events > 0;
+    this._backlog = new Backlog(limits);
   }
 
   person(): PersonJson {
@@ -141,21 +130,24 @@ export class Phone {
     const id = this._nextId();
     const data = JSON.stringify(event);
     const frame = frameOf(id, data);
-    const kept = { id, at: now, type: event.type, data };
+    const type = event.type;
     // A newer partial, or the partner's line it was the start of, makes the kept partial
     // worthless to a phone that comes back: only the newest stays, so that partials (several a
     // second while the partner speaks) never crowd lines out of the backlog.
-    const partial = this._partial;
     if (
-      partial &&
-      (event.type === 'partial' ||
-        (event.type === 'message' && event.from === 'peer' && event.id === partial.sentence))
+      this._partial !== 0 &&
+      (type === 'partial' ||
+        (type === 'message' && event.from === 'peer' && event.id === this._partialSentence))
     ) {
-      this._forget(partial.kept);
-      this._partial = undefined;
+      this._backlog.remove(this._partial);
+      this._partial = 0;
+      this._partialSentence = undefined;
     }
-    this._keep(kept, now);
-    if (event.type === 'partial') this._partial = { kept, sentence: event.id };
+    this._keep(id, now, type, data);
+    if (type === 'partial') {
+      this._partial = id;
+      this._partialSentence = event.id;
+    }
     // A stream being replayed to meets this event in the backlog when its replay gets there.
     const replays = this._replays;
     for (const sink of this.streams) if (!replays?.has(sink)) sink.write(frame);
@@ -184,8 +176,9 @@ export class Phone {
     this._trim(now);
     this.streams.add(sink);
     const conversationStart = this.conversation ? this.conversationStart : undefined;
+    const backlog = this._backlog;
     const plan = planReplay(since, this.lastId, conversationStart, (after) =>
-      staleEvents(this._backlog, this._indexAfter(after)),
+      staleEvents(backlog.keptFrom(backlog.indexAfter(after)), 0),
     );
     const replay: Replay = { cursor: plan.from, plan, gap: plan.gap, closing };
     (this._replays ??= new Map()).set(sink, replay);
@@ -208,8 +201,8 @@ export class Phone {
     if (this._replays?.get(sink) !== replay) return;
     if (this.lostThrough > Math.max(replay.cursor, replay.plan.historyThrough)) replay.gap = true;
     const backlog = this._backlog;
-    for (let i = this._indexAfter(replay.cursor); i < backlog.length; i++) {
-      const kept = backlog[i]!;
+    for (let i = backlog.indexAfter(replay.cursor); i < backlog.size; i++) {
+      const kept = backlog.kept(i);
       replay.cursor = kept.id;
       const frame = replayFrame(kept, replay.plan);
       if (frame !== undefined && !sink.write(frame)) {
@@ -222,54 +215,13 @@ export class Phone {
     sink.write(frameOf(id, replay.closing(replay.gap, id)));
   }
 
-  /** The index of the first kept event with an id above `id`. */
-  private _indexAfter(id: number): number {
-    return indexAfter(this._backlog, id, this._backlogStart);
-  }
-
-  private _keep(kept: Kept, now: number): void {
-    if (this._limits.events <= 0) {
-      this.lostThrough = kept.id;
-      return;
-    }
-    this._backlog.push(kept);
-    this._backlogBytes += Buffer.byteLength(kept.data);
-    this._trim(now);
-  }
-
-  /** Takes one event out of the backlog, if it is still there. */
-  private _forget(kept: Kept): void {
-    const index = this._indexAfter(kept.id - 1);
-    if (this._backlog[index] !== kept) return;
-    this._backlog.splice(index, 1);
-    this._backlogBytes -= Buffer.byteLength(kept.data);
+  private _keep(id: number, now: number, type: string, data: string): void {
+    const lost = this._keeps ? this._backlog.push(id, now, type, data) : id;
+    if (lost > 0) this.lostThrough = lost;
   }
 
   private _trim(now: number): void {
-    const backlog = this._backlog;
-    let start = this._backlogStart;
-    let bytes = this._backlogBytes;
-    const { events, ms } = this._limits;
-    // A bound in bytes as well as in count and age: memory per phone stays flat however long
-    // and lively its conversation.
-    while (
-      start < backlog.length &&
-      (backlog.length - start > events ||
-        now - backlog[start]!.at > ms ||
-        (bytes > this._limits.bytes && backlog.length - start > 1))
-    ) {
-      const dropped = backlog[start]!;
-      bytes -= Buffer.byteLength(dropped.data);
-      this.lostThrough = dropped.id;
-      backlog[start] = undefined;
-      start++;
-    }
-    this._backlogBytes = bytes;
-    // Dropping from the front by index, and compacting now and then, keeps sending O(1).
-    if (start > 64 && start * 2 > backlog.length) {
-      this._backlog = backlog.slice(start);
-      start = 0;
-    }
-    this._backlogStart = start;
+    const lost = this._backlog.trim(now);
+    if (lost > 0) this.lostThrough = lost;
   }
 }

@@ -127,6 +127,21 @@ describe('lines', () => {
     expect(b.link.messages.map((m) => m.translation)).toEqual(['ONE', 'TWO']);
   });
 
+  it('holds a line that needs no engine behind one still translating, and sends it at once after', async () => {
+    const first = gate<string>();
+    const translator = new ScriptedTranslator((text) => (text === 'one' ? first.promise : text));
+    const [a, b] = await setUp(scriptedEngines({ translator }));
+    await a.link.say('s1', 'one', true);
+    // Nothing to translate: ready at once, yet said after the first.
+    await a.link.say('s2', ' ', true);
+    await until(() => translator.calls.length === 1, 'the first translation to start');
+    first.open('ONE');
+    await b.until(() => b.link.messages.length === 2, 'both lines');
+    await a.link.say('s3', ' ', true);
+    await b.until(() => b.link.messages.length === 3, 'the third line');
+    expect(b.link.messages.map((m) => m.id)).toEqual(['s1', 's2', 's3']);
+  });
+
   it('relays "speaking" to the partner', async () => {
     const [a, b] = await setUp(noEngines());
     await a.link.speaking(true);
