@@ -150,10 +150,13 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   return { page, context, errors, sent };
 }
 
-/** This phone's own access code, once the lobby shows it. */
+/** This phone's own access code, once the lobby shows it and a partner can call it. */
 export async function ownCode(page: Page): Promise<string> {
   const shown = page.getByTestId('own-code');
   await shown.waitFor();
+  // The code shows as soon as the phone is registered, which can be before its event stream is
+  // open: until then the relay answers a call to it "offline".
+  await page.locator('[data-testid="connection-dot"][data-online="true"]').waitFor();
   return ((await shown.textContent()) ?? '').replace(/\D/g, '');
 }
 
