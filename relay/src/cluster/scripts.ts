@@ -14,8 +14,8 @@
  * with ids {event id}-0); t:st:{id} its open streams by node; t:ns:{node} the phones a node
  * streams to; t:nodes the nodes' heartbeats; t:due the deadlines; t:fin:{id} its finished
  * sentences; t:held:{id} its lines waiting for an earlier one; t:seen and t:fresh the
- * identities by last use and the new ones that never streamed; t:census the counts; t:rl:…
- * the rate buckets.
+ * identities by last use and the new ones that never streamed; t:census the counts;
+ * t:bucket:… the rate buckets.
  */
 import { createHash } from 'node:crypto';
 
@@ -38,7 +38,9 @@ export interface ScriptSettings {
 function prelude(s: ScriptSettings): string {
   return `
 local P = 't:'
+-- The node's clock, as a number and as the text it came in (written as is, never formatted).
 local now = 0
+local nowText = '0'
 local function pk(id) return P .. 'p:' .. id end
 local function fail(status, code, retry)
   error({ err = 'RELAY ' .. status .. ' ' .. code .. (retry and (' ' .. retry) or '') })
@@ -55,29 +57,48 @@ local function person(id)
 end
 
 -- The backlog, bounded as the hub bounds it: by count, by age, by bytes (the newest stays).
--- Its bookkeeping is in the identity's hash: seq (the newest event's id), bytes (of the events
--- kept), lost (the newest event let go), fat (when the oldest kept event was sent, or earlier:
--- the front is read only once a bound may be passed), and the newest partial's id, sentence
--- and length (pid, psent, plen).
+-- Its bookkeeping is in the identity's hash: seq (the newest event's id), n and bytes (the
+-- events kept, and their bytes), lost (the newest event let go), fat (when the oldest kept
+-- event was sent, or earlier: the front is read only once a bound may be passed), ex (when the
+-- stream's expiry was last put off), the newest partial's id, sentence and length (pid, psent,
+-- plen), and nodes (those that hold a stream of the phone, to publish its events to).
 
--- Lets events go from the front while a bound is passed. Answers the count, bytes and fat
--- left, and the newest event let go (nil for none).
+local function over(n, bytes, fat)
+  return n > ${s.backlogEvents} or (bytes > ${s.backlogBytes} and n > 1) or now - fat > ${s.backlogMs}
+end
+
+-- Lets events go from the front while a bound is passed, reading the front a batch at a time
+-- and taking them out with one XTRIM. Answers the count, bytes and fat left, and the newest
+-- event let go (nil for none).
 local function trimFront(ev, n, bytes, fat)
   local lost
-  -- The event let go is no newer than the next: its time stands for the next one's, which
-  -- is read only when that one may be past its age too.
-  while n > 0 and (n > ${s.backlogEvents} or (bytes > ${s.backlogBytes} and n > 1) or now - fat > ${s.backlogMs}) do
-    local first = redis.call('XRANGE', ev, '-', '+', 'COUNT', 1)[1]
-    fat = tonumber(first[2][2])
-    if n > ${s.backlogEvents} or now - fat > ${s.backlogMs} or (bytes > ${s.backlogBytes} and n > 1) then
-      redis.call('XDEL', ev, first[1])
-      bytes = bytes - #first[2][6]
-      n = n - 1
-      lost = string.match(first[1], '^(%d+)')
-    else
+  while n > 0 and over(n, bytes, tonumber(fat)) do
+    -- As many as the bounds look to let go, and the one after, to read the next one's time.
+    local want = math.max(n - ${s.backlogEvents}, 0)
+    if bytes > ${s.backlogBytes} then want = math.max(want, math.ceil((bytes - ${s.backlogBytes}) * n / bytes)) end
+    want = math.min(math.max(want, 1) + 1, n, 64)
+    local front = redis.call('XRANGE', ev, lost and ('(' .. lost .. '-0') or '-', '+', 'COUNT', want)
+    if #front == 0 then
+      -- Fewer kept than counted: what is counted is put right rather than trimmed further.
+      n, bytes = 0, 0
       break
     end
+    local stop = false
+    for _, entry in ipairs(front) do
+      -- The event let go is no newer than the next: its time stands for the next one's, which
+      -- is read only when that one may be past its age too.
+      fat = entry[2][2]
+      if not over(n, bytes, tonumber(fat)) then
+        stop = true
+        break
+      end
+      bytes = bytes - #entry[2][6]
+      n = n - 1
+      lost = string.match(entry[1], '^(%d+)')
+    end
+    if stop then break end
   end
+  if lost then redis.call('XTRIM', ev, 'MINID', (tonumber(lost) + 1) .. '-0') end
   return n, bytes, fat, lost
 end
 
@@ -89,61 +110,99 @@ local function prune(id)
   local n = redis.call('XLEN', ev)
   if n == 0 and tonumber(f[2] or '0') ~= 0 then
     -- A backlog left alone past its age is let go by Redis; every event in it is lost.
-    redis.call('HSET', k, 'bytes', 0, 'lost', f[1] or 0)
+    redis.call('HSET', k, 'n', 0, 'bytes', 0, 'lost', f[1] or 0)
     redis.call('HDEL', k, 'pid', 'psent', 'plen')
     return
   end
-  local _, bytes, fat, lost = trimFront(ev, n, tonumber(f[2] or '0'), tonumber(f[3] or '0'))
-  if lost then redis.call('HSET', k, 'bytes', bytes, 'fat', fat, 'lost', lost) end
+  local left, bytes, fat, lost = trimFront(ev, n, tonumber(f[2] or '0'), f[3] or '0')
+  if lost then
+    redis.call('HSET', k, 'n', left, 'bytes', bytes, 'fat', fat, 'lost', lost)
+  else
+    redis.call('HSET', k, 'n', left)
+  end
+end
+
+-- The nodes that hold a stream of a phone, kept in its hash for emit to read with the rest.
+local function route(id)
+  if redis.call('EXISTS', pk(id)) == 1 then
+    redis.call('HSET', pk(id), 'nodes', table.concat(redis.call('HKEYS', P .. 'st:' .. id), ' '))
+  end
+end
+
+-- What emit reads of the identity's hash; a caller that reads the hash anyway reads these first.
+local BOOK = { 'seq', 'bytes', 'pid', 'psent', 'plen', 'fat', 'n', 'ex', 'nodes' }
+local function book(k, ...)
+  return redis.call('HMGET', k, BOOK[1], BOOK[2], BOOK[3], BOOK[4], BOOK[5], BOOK[6], BOOK[7], BOOK[8], BOOK[9], ...)
 end
 
 -- Sends one event to a phone: its id, its place in the backlog, and every node that holds a
--- stream of it. One read and one write of the bookkeeping. Answers the id.
-local function emit(id, json, etype, from, sentence)
+-- stream of it. One read and one write of the bookkeeping (f: the hash as book read it, when
+-- the caller has; extra: more fields for that write). The backlog may run past its bounds by
+-- some slack before its front is trimmed, so that several events go at once; a stream that
+-- opens trims it to the bounds first. Answers the id.
+local function emit(id, json, etype, from, sentence, f, extra)
   local k = pk(id)
-  local f = redis.call('HMGET', k, 'seq', 'bytes', 'pid', 'psent', 'plen', 'fat')
-  local seq = tonumber(f[1] or '0') + 1
+  f = f or book(k)
+  -- Numbers are written as text made once: Lua formats a number anew each time it is sent.
+  local seq = tostring(tonumber(f[1] or '0') + 1)
+  local w = { 'seq', seq }
   if ${s.backlogEvents} <= 0 then
-    redis.call('HSET', k, 'seq', seq, 'lost', seq)
+    w[3], w[4] = 'lost', seq
   else
     local ev = P .. 'ev:' .. id
-    local n = redis.call('XLEN', ev)
     local bytes = tonumber(f[2] or '0')
     local pid = f[3]
+    -- Counted since this version kept the count; a backlog from before is counted once.
+    local n = f[7] and tonumber(f[7]) or redis.call('XLEN', ev)
+    local fat = f[6] or '0'
     local lost
-    if n == 0 and bytes ~= 0 then
-      -- A backlog left alone past its age is let go by Redis; every event in it is lost.
-      bytes = 0
-      lost = seq - 1
-      if pid then
-        redis.call('HDEL', k, 'pid', 'psent', 'plen')
-        pid = nil
-      end
-    end
+    local clear = false
     -- Only the newest partial is kept: a newer one, or the line it began, makes it worthless.
     if pid and (etype == 'partial' or (etype == 'message' and from == 'peer' and sentence == f[4])) then
       if redis.call('XDEL', ev, pid .. '-0') == 1 then
         bytes = bytes - tonumber(f[5] or '0')
         n = n - 1
       end
-      if etype ~= 'partial' then redis.call('HDEL', k, 'pid', 'psent', 'plen') end
+      clear = etype ~= 'partial'
     end
-    redis.call('XADD', ev, seq .. '-0', 'at', now, 'type', etype, 'data', json)
-    -- Put off only when less than its age is left, not at every event.
-    if redis.call('PTTL', ev) < ${s.backlogMs + 60_000} then redis.call('PEXPIRE', ev, ${2 * s.backlogMs + 60_000}) end
-    local fat = n == 0 and now or tonumber(f[6] or '0')
-    local trimmed
-    n, bytes, fat, trimmed = trimFront(ev, n + 1, bytes + #json, fat)
-    lost = trimmed or lost
+    local id0 = seq .. '-0'
+    local added = n > 0 and redis.call('XADD', ev, 'NOMKSTREAM', id0, 'at', nowText, 'type', etype, 'data', json)
+    local ex = tonumber(f[8] or '0')
+    if not added then
+      if n > 0 then
+        -- A backlog left alone past its age is let go by Redis; every event in it is lost.
+        lost = f[1] or '0'
+        n, bytes = 0, 0
+        clear = pid ~= nil and etype ~= 'partial'
+      end
+      redis.call('XADD', ev, id0, 'at', nowText, 'type', etype, 'data', json)
+      fat, ex = nowText, nil
+    end
+    -- Put off only when less than its age is left, not at every event (and at once on a clock
+    -- behind the one that put it off).
+    if not ex or now - ex >= ${s.backlogMs} or now < ex then
+      redis.call('PEXPIRE', ev, ${2 * s.backlogMs + 60_000})
+      w[#w + 1], w[#w + 2] = 'ex', nowText
+    end
+    n, bytes = n + 1, bytes + #json
+    if n > ${s.backlogEvents + Math.max(16, Math.floor(s.backlogEvents / 8))} or (bytes > ${2 * s.backlogBytes} and n > 1) or now - tonumber(fat) > ${s.backlogMs} then
+      local trimmed
+      n, bytes, fat, trimmed = trimFront(ev, n, bytes, fat)
+      lost = trimmed or lost
+    end
+    for _, v in ipairs({ 'bytes', bytes, 'fat', fat, 'n', n }) do w[#w + 1] = v end
     if etype == 'partial' then
-      redis.call('HSET', k, 'seq', seq, 'bytes', bytes, 'fat', fat, 'pid', seq, 'psent', sentence, 'plen', #json)
-    else
-      redis.call('HSET', k, 'seq', seq, 'bytes', bytes, 'fat', fat)
+      for _, v in ipairs({ 'pid', seq, 'psent', sentence, 'plen', #json }) do w[#w + 1] = v end
+    elseif clear then
+      redis.call('HDEL', k, 'pid', 'psent', 'plen')
     end
-    if lost then redis.call('HSET', k, 'lost', lost) end
+    if lost then w[#w + 1], w[#w + 2] = 'lost', lost end
   end
+  if extra then for _, v in ipairs(extra) do w[#w + 1] = v end end
+  redis.call('HSET', k, unpack(w))
   local payload = id .. ' ' .. seq .. ' ' .. json
-  for _, node in ipairs(redis.call('HKEYS', P .. 'st:' .. id)) do
+  local nodes = f[9] or table.concat(redis.call('HKEYS', P .. 'st:' .. id), ' ')
+  for node in string.gmatch(nodes, '%S+') do
     redis.call('PUBLISH', P .. 'node:' .. node, payload)
   end
   return seq
@@ -153,17 +212,15 @@ local function event(id, etype, rest)
 end
 local function codeEvent(id, etype, code) return event(id, etype, ',"code":' .. str(code)) end
 
--- A token bucket, as the in-memory limiter: limit uses at once, refilled over period.
+-- A token bucket, as the in-memory limiter: limit uses at once, refilled over period. Kept as
+-- one number, the time at which it is full again (none: full), so that a use is one read and
+-- one write; it goes from Redis a period after its last use, full by then.
 local function take(name, key, limit, period)
-  local k = P .. 'rl:' .. name .. ':' .. key
-  local b = redis.call('HMGET', k, 'tokens', 'at')
-  local tokens = limit
-  if b[1] then
-    tokens = math.min(limit, tonumber(b[1]) + math.max(0, now - tonumber(b[2])) * limit / period)
-  end
+  local k = P .. 'bucket:' .. name .. ':' .. key
+  local full = tonumber(redis.call('GET', k) or '0')
+  local tokens = limit - math.max(0, full - now) * limit / period
   if tokens >= 1 then
-    redis.call('HSET', k, 'tokens', tokens - 1, 'at', now)
-    redis.call('PEXPIRE', k, period)
+    redis.call('SET', k, math.max(full, now) + period / limit, 'PX', period)
     return 0
   end
   return math.max(1, math.ceil((1 - tokens) * period / limit))
@@ -204,10 +261,11 @@ local function withdrawAll(id, tell)
   end
 end
 
--- Conversations: each side's "peer", the conversation's number "conv", its "connected" id
--- "cstart", and its lines: "ln" numbers them as said, "ld" is the next one to deliver.
+-- Conversations: each side's "peer", the peer's language "plang", the conversation's number
+-- "conv", its "connected" id "cstart", and its lines: "ln" numbers them as said, "ld" is the
+-- next one to deliver, "hc" counts those held waiting for an earlier one.
 local function clearSide(id)
-  redis.call('HDEL', pk(id), 'peer', 'conv', 'cstart', 'ln', 'ld')
+  redis.call('HDEL', pk(id), 'peer', 'plang', 'conv', 'cstart', 'ln', 'ld', 'hc')
   redis.call('DEL', P .. 'held:' .. id, P .. 'fin:' .. id)
 end
 local function endConversation(a, b)
@@ -230,24 +288,26 @@ end
 
 -- A line to its speaker (from "me") and to the listener (from "peer"); "unheard" to the speaker
 -- only. Answers the lines relayed and failed.
-local function sendLine(id, peer, kind, sentence, failed, me, theirs)
+-- f and extra: as for emit, to the speaker's event.
+local function sendLine(id, peer, kind, sentence, failed, me, theirs, f, extra)
   if kind == 'unheard' then
-    emit(id, me, 'unheard')
+    emit(id, me, 'unheard', nil, nil, f, extra)
     return 0, 0
   end
-  emit(id, me, 'message', 'me', sentence)
+  emit(id, me, 'message', 'me', sentence, f, extra)
   if peer then emit(peer, theirs, 'message', 'peer', sentence) end
   return 1, failed and 1 or 0
 end
 
--- Delivers the held lines that are next in order from line "next" on; a line given up ("skip")
--- lets the next go. Answers the lines relayed and failed, these included.
-local function flush(id, next, peer, relayed, failed)
+-- Delivers the held lines (hc of them) that are next in order from line "next" on; a line
+-- given up ("skip") lets the next go. Answers the lines relayed and failed, these included.
+local function flush(id, next, peer, relayed, failed, hc)
   local held = P .. 'held:' .. id
-  while true do
+  while hc > 0 do
     local line = redis.call('HGET', held, next)
     if not line then break end
     redis.call('HDEL', held, next)
+    hc = hc - 1
     if line ~= 'skip' then
       local l = cjson.decode(line)
       local r, x = sendLine(id, peer, l.kind, l.id, l.failed, l.me, l.peer)
@@ -256,8 +316,14 @@ local function flush(id, next, peer, relayed, failed)
     end
     next = next + 1
   end
-  redis.call('HSET', pk(id), 'ld', next)
+  redis.call('HSET', pk(id), 'ld', next, 'hc', hc)
   return { relayed, failed }
+end
+
+-- Whether a speaker's sentence has its final line, among the newest few (ln: the newest's number).
+local function finished(id, sentence, ln)
+  local n = redis.call('ZSCORE', P .. 'fin:' .. id, sentence)
+  return n ~= false and tonumber(n) > tonumber(ln or '0') - ${s.finished}
 end
 
 -- Takes a node's streams out of the shared state: phones left with none start their grace.
@@ -268,6 +334,7 @@ local function reap(node)
     local count = tonumber(redis.call('HGET', st, node) or '0')
     if count > 0 then
       redis.call('HDEL', st, node)
+      route(id)
       census('streams', -count)
       if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then
         redis.call('ZADD', P .. 'due', now + ${s.graceMs}, 'grace:' .. id)
@@ -306,7 +373,7 @@ if not code then
 end
 if not code then fail(503, 'busy', 60000) end
 redis.call('HSET', pk(id), 'code', code, 'name', ARGV[2], 'lang', ARGV[3], 'th', ARGV[4],
-  'created', now, 'seen', now, 'streamed', 0, 'seq', 0, 'lost', 0, 'bytes', 0, 'online', 0)
+  'created', now, 'seen', now, 'streamed', 0, 'seq', 0, 'lost', 0, 'bytes', 0, 'n', 0, 'online', 0, 'nodes', '')
 redis.call('SET', P .. 'tok:' .. ARGV[4], id)
 redis.call('ZADD', P .. 'seen', now, id)
 redis.call('ZADD', P .. 'fresh', now, id)
@@ -338,7 +405,10 @@ local name = ARGV[3] == '1' and ARGV[4] or f[1]
 local lang = ARGV[5] ~= '' and ARGV[5] or f[2]
 if name ~= f[1] or lang ~= f[2] then
   redis.call('HSET', pk(id), 'name', name, 'lang', lang)
-  if f[3] then event(f[3], 'peer_update', ',"peer":' .. person(id)) end
+  if f[3] then
+    redis.call('HSET', pk(f[3]), 'plang', lang)
+    event(f[3], 'peer_update', ',"peer":' .. person(id))
+  end
 end
 return { f[4], name, lang }
 `,
@@ -350,7 +420,7 @@ need(id)
 -- A node taken for gone (or gone) must not take streams: nobody would take them out again.
 if not redis.call('ZSCORE', P .. 'nodes', node) then fail(503, 'unavailable', 2000) end
 local k = pk(id)
-redis.call('HINCRBY', P .. 'st:' .. id, node, 1)
+if redis.call('HINCRBY', P .. 'st:' .. id, node, 1) == 1 then route(id) end
 redis.call('SADD', P .. 'ns:' .. node, id)
 census('streams', 1)
 if redis.call('HGET', k, 'online') ~= '1' then
@@ -392,6 +462,7 @@ if not redis.call('HGET', st, node) then return 0 end
 if redis.call('HINCRBY', st, node, -1) <= 0 then
   redis.call('HDEL', st, node)
   redis.call('SREM', P .. 'ns:' .. node, id)
+  route(id)
 end
 census('streams', -1)
 if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then
@@ -451,8 +522,8 @@ withdrawAll(id, false)
 local conv = redis.call('INCR', P .. 'convseq')
 clearSide(caller)
 clearSide(id)
-redis.call('HSET', pk(caller), 'peer', id, 'conv', conv)
-redis.call('HSET', pk(id), 'peer', caller, 'conv', conv)
+redis.call('HSET', pk(caller), 'peer', id, 'conv', conv, 'plang', redis.call('HGET', pk(id), 'lang') or '')
+redis.call('HSET', pk(id), 'peer', caller, 'conv', conv, 'plang', redis.call('HGET', pk(caller), 'lang') or '')
 census('conversations', 1)
 redis.call('HSET', pk(caller), 'cstart', event(caller, 'connected', ',"peer":' .. person(id)))
 redis.call('HSET', pk(id), 'cstart', event(id, 'connected', ',"peer":' .. person(caller)))
@@ -487,17 +558,19 @@ return 1
     line: `
 local id = ARGV[2]
 local k = pk(id)
-local f = redis.call('HMGET', k, 'peer', 'conv', 'lang')
+local f = redis.call('HMGET', k, 'peer', 'conv', 'lang', 'ln', 'plang')
 if not f[1] then fail(409, 'not_connected') end
 local code, wait = takeAll(ARGV, 4)
 if code then fail(429, code, wait) end
-local n = redis.call('HINCRBY', k, 'ln', 1)
+local n = tonumber(f[4] or '0') + 1
+redis.call('HSET', k, 'ln', n)
 local fin = P .. 'fin:' .. id
 redis.call('ZADD', fin, n, ARGV[3])
--- Scored by line number: those past the newest few go, without counting them.
-if n > ${s.finished} then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
+-- Scored by line number: those past the newest few go, a batch at a time (finished reads the
+-- score, so a sentence past the newest few is not finished even while it is still there).
+if n % ${s.finished} == 0 then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
 redis.call('ZADD', P .. 'due', now + ${s.lineDeadlineMs}, 'line:' .. id .. ':' .. f[2] .. ':' .. n)
-return { f[2], n, f[3], redis.call('HGET', pk(f[1]), 'lang') or '' }
+return { f[2], n, f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '' }
 `,
     // A line is ready: ARGV now, id, conversation, number, kind ("message" or "unheard"),
     // sentence, failed (1 or 0), the speaker's event JSON, the listener's. The next line in
@@ -508,35 +581,42 @@ local id = ARGV[2]
 local conv = ARGV[3]
 local n = tonumber(ARGV[4])
 redis.call('ZREM', P .. 'due', 'line:' .. id .. ':' .. conv .. ':' .. n)
-local f = redis.call('HMGET', pk(id), 'conv', 'ld', 'peer')
-if f[1] ~= conv then return { 0, 0 } end
-local next = tonumber(f[2] or '1')
+local k = pk(id)
+local f = book(k, 'conv', 'ld', 'peer', 'hc')
+local b = #BOOK
+if f[b + 1] ~= conv then return { 0, 0 } end
+local next = tonumber(f[b + 2] or '1')
 -- Given up already: later lines went on without it.
 if n < next then return { 0, 0 } end
+local hc = tonumber(f[b + 4] or '0')
 if n > next then
-  redis.call('HSET', P .. 'held:' .. id, n,
+  hc = hc + redis.call('HSET', P .. 'held:' .. id, n,
     cjson.encode({ kind = ARGV[5], id = ARGV[6], failed = ARGV[7] == '1', me = ARGV[8], peer = ARGV[9] }))
+  redis.call('HSET', k, 'hc', hc)
   return { 0, 0 }
 end
-local relayed, failed = sendLine(id, f[3], ARGV[5], ARGV[6], ARGV[7] == '1', ARGV[8], ARGV[9])
-return flush(id, n + 1, f[3], relayed, failed)
+local peer = f[b + 3]
+-- With none held, the next line to deliver is written with the speaker's event.
+local relayed, failed = sendLine(id, peer, ARGV[5], ARGV[6], ARGV[7] == '1', ARGV[8], ARGV[9], f,
+  hc == 0 and { 'ld', n + 1 } or nil)
+if hc == 0 then return { relayed, failed } end
+return flush(id, n + 1, peer, relayed, failed, hc)
 `,
     // A partial line: ARGV now, id, sentence. Answers the conversation, the two languages and
     // whether the sentence already has its final line.
     partial: `
 local id = ARGV[2]
-local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'lang')
+local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'lang', 'ln', 'plang')
 if not f[1] then fail(409, 'not_connected') end
-local done = redis.call('ZSCORE', P .. 'fin:' .. id, ARGV[3]) and 1 or 0
-return { f[2], f[3], redis.call('HGET', pk(f[1]), 'lang') or '', done }
+return { f[2], f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '', finished(id, ARGV[3], f[4]) and 1 or 0 }
 `,
     // A partial's translation: ARGV now, id, conversation, sentence, event JSON. Sent only while
     // the conversation is the same and the sentence has no final line.
     partialReady: `
 local id = ARGV[2]
-local f = redis.call('HMGET', pk(id), 'peer', 'conv')
+local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'ln')
 if not f[1] or f[2] ~= ARGV[3] then return 0 end
-if redis.call('ZSCORE', P .. 'fin:' .. id, ARGV[4]) then return 0 end
+if finished(id, ARGV[4], f[3]) then return 0 end
 emit(f[1], ARGV[5], 'partial', nil, ARGV[4])
 return 1
 `,
@@ -579,11 +659,11 @@ for _, member in ipairs(due) do
   elseif kind == 'line' then
     -- The node that took the line went away before it was ready: later lines go on without it.
     local id, conv, n = string.match(rest, '^(%d+):(%d+):(%d+)$')
-    local k = pk(id)
-    if redis.call('HGET', k, 'conv') == conv and tonumber(n) >= tonumber(redis.call('HGET', k, 'ld') or '1') then
-      redis.call('HSETNX', P .. 'held:' .. id, n, 'skip')
-      local g = redis.call('HMGET', k, 'ld', 'peer')
-      local r = flush(id, tonumber(g[1] or '1'), g[2], 0, 0)
+    local g = redis.call('HMGET', pk(id), 'conv', 'ld', 'peer', 'hc')
+    local ld = tonumber(g[2] or '1')
+    if g[1] == conv and tonumber(n) >= ld then
+      local hc = tonumber(g[4] or '0') + redis.call('HSETNX', P .. 'held:' .. id, n, 'skip')
+      local r = flush(id, ld, g[3], 0, 0, hc)
       relayed = relayed + r[1]
       failed = failed + r[2]
     end
@@ -653,7 +733,7 @@ export function library(settings: ScriptSettings): ScriptLibrary {
   const registered = Object.entries(all).map(
     ([name, body]) =>
       `redis.register_function('${functions[name as ScriptName]}', function(KEYS, ARGV)\n` +
-      `now = tonumber(ARGV[1])\n${body}\nend)\n`,
+      `now = tonumber(ARGV[1])\nnowText = ARGV[1]\n${body}\nend)\n`,
   );
   return { code: `#!lua name=tandelo_${tag}\n${prelude(settings)}\n${registered.join('')}`, functions };
 }
