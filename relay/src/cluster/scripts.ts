@@ -213,17 +213,33 @@ end
 local function codeEvent(id, etype, code) return event(id, etype, ',"code":' .. str(code)) end
 
 -- A token bucket, as the in-memory limiter: limit uses at once, refilled over period. Kept as
--- one number, the time at which it is full again (none: full), so that a use is one read and
--- one write; it goes from Redis a period after its last use, full by then.
-local function take(name, key, limit, period)
-  local k = P .. 'bucket:' .. name .. ':' .. key
-  local full = tonumber(redis.call('GET', k) or '0')
+-- one number, the time at which it is full again (none: full). Answers that time after one
+-- use, or nil and the wait.
+local function use(full, limit, period)
+  full = tonumber(full or '0')
   local tokens = limit - math.max(0, full - now) * limit / period
-  if tokens >= 1 then
-    redis.call('SET', k, math.max(full, now) + period / limit, 'PX', period)
+  if tokens >= 1 then return math.max(full, now) + period / limit end
+  return nil, math.max(1, math.ceil((1 - tokens) * period / limit))
+end
+
+-- Takes a use from a bucket; answers 0, or the wait. A phone's own bucket of lines ("line",
+-- keyed by its id) is kept in its hash ("lb"), which its line reads and writes anyway; the others
+-- are keys of their own, gone a period after their last use (full by then).
+local function take(name, key, limit, period)
+  if name == 'line' then
+    local k = pk(key)
+    -- No bucket for a phone that is not there: what it asks for is refused anyway.
+    if redis.call('EXISTS', k) == 0 then return 0 end
+    local full, wait = use(redis.call('HGET', k, 'lb'), limit, period)
+    if not full then return wait end
+    redis.call('HSET', k, 'lb', full)
     return 0
   end
-  return math.max(1, math.ceil((1 - tokens) * period / limit))
+  local k = P .. 'bucket:' .. name .. ':' .. key
+  local full, wait = use(redis.call('GET', k), limit, period)
+  if not full then return wait end
+  redis.call('SET', k, full, 'PX', period)
+  return 0
 end
 
 -- Takes from the buckets given in args from "from" on, five arguments each (name, key, limit,
@@ -263,9 +279,11 @@ end
 
 -- Conversations: each side's "peer", the peer's language "plang", the conversation's number
 -- "conv", its "connected" id "cstart", and its lines: "ln" numbers them as said, "ld" is the
--- next one to deliver, "hc" counts those held waiting for an earlier one.
+-- next one to deliver, "lts" holds when each line from ld to ln began (their times, one word
+-- each), and "hc" counts those held waiting for an earlier one. While one is held, the speaker
+-- has a deadline in t:due ("lines:{id}"): the time limit of the oldest line not delivered.
 local function clearSide(id)
-  redis.call('HDEL', pk(id), 'peer', 'plang', 'conv', 'cstart', 'ln', 'ld', 'hc')
+  redis.call('HDEL', pk(id), 'peer', 'plang', 'conv', 'cstart', 'ln', 'ld', 'lts', 'hc')
   redis.call('DEL', P .. 'held:' .. id, P .. 'fin:' .. id)
 end
 local function endConversation(a, b)
@@ -299,10 +317,19 @@ local function sendLine(id, peer, kind, sentence, failed, me, theirs, f, extra)
   return 1, failed and 1 or 0
 end
 
+-- lts without the times of its first k lines.
+local function after(lts, k)
+  for _ = 1, k do lts = string.match(lts, '^%S+ (.*)$') or '' end
+  return lts
+end
+
 -- Delivers the held lines (hc of them) that are next in order from line "next" on; a line
--- given up ("skip") lets the next go. Answers the lines relayed and failed, these included.
-local function flush(id, next, peer, relayed, failed, hc)
+-- given up ("skip") lets the next go. lts: the times of the lines from "next" on. Answers the
+-- lines relayed and failed, these included, and the next line to deliver, the lines held and
+-- the times of those from the next on.
+local function flush(id, next, peer, relayed, failed, hc, lts)
   local held = P .. 'held:' .. id
+  local from = next
   while hc > 0 do
     local line = redis.call('HGET', held, next)
     if not line then break end
@@ -316,8 +343,27 @@ local function flush(id, next, peer, relayed, failed, hc)
     end
     next = next + 1
   end
-  redis.call('HSET', pk(id), 'ld', next, 'hc', hc)
-  return { relayed, failed }
+  lts = after(lts, next - from)
+  redis.call('HSET', pk(id), 'ld', next, 'hc', hc, 'lts', lts)
+  return relayed, failed, next, hc, lts
+end
+
+-- Gives up a speaker's oldest undelivered lines while they are past their time limit (the node
+-- that took them went away before they were ready), so that the held lines after them go; then,
+-- while a line is still held, sets the speaker's deadline at the oldest undelivered line's. ld,
+-- hc and lts: as in the hash. Answers the lines relayed and failed.
+local function overdue(id, ld, peer, hc, lts)
+  local relayed, failed = 0, 0
+  local began = tonumber(string.match(lts, '^(%S+)') or '0')
+  while hc > 0 and began + ${s.lineDeadlineMs} <= now do
+    hc = hc + redis.call('HSETNX', P .. 'held:' .. id, ld, 'skip')
+    local r, x
+    r, x, ld, hc, lts = flush(id, ld, peer, 0, 0, hc, lts)
+    relayed, failed = relayed + r, failed + x
+    began = tonumber(string.match(lts, '^(%S+)') or '0')
+  end
+  if hc > 0 then redis.call('ZADD', P .. 'due', began + ${s.lineDeadlineMs}, 'lines:' .. id) end
+  return relayed, failed
 end
 
 -- Whether a speaker's sentence has its final line, among the newest few (ln: the newest's number).
@@ -553,23 +599,39 @@ if not peer then fail(409, 'not_connected') end
 event(peer, 'speaking', ARGV[3] == '1' and ',"on":true' or ',"on":false')
 return 1
 `,
-    // A final line begins: ARGV now, id, sentence, then the buckets it takes from (as "rate").
+    // A final line begins: ARGV now, id, sentence, then the buckets it takes from (as "rate"),
+    // the speaker's own bucket of lines first when it is one of them.
     // Answers the conversation, the line's number and the two languages.
     line: `
 local id = ARGV[2]
 local k = pk(id)
-local f = redis.call('HMGET', k, 'peer', 'conv', 'lang', 'ln', 'plang')
+local f = redis.call('HMGET', k, 'peer', 'conv', 'lang', 'ln', 'plang', 'lts', 'lb')
 if not f[1] then fail(409, 'not_connected') end
-local code, wait = takeAll(ARGV, 4)
-if code then fail(429, code, wait) end
+local w = {}
+-- The speaker's own bucket of lines, when given, comes first (see take).
+local from = 4
+if ARGV[4] == 'line' and ARGV[5] == id then
+  local full, wait = use(f[7], tonumber(ARGV[6]), tonumber(ARGV[7]))
+  if not full then fail(429, ARGV[8], wait) end
+  w[1], w[2] = 'lb', full
+  from = 9
+end
+local code, wait = takeAll(ARGV, from)
+if code then
+  -- Taken from the bucket of lines all the same, as when each bucket is taken in turn.
+  if w[1] then redis.call('HSET', k, unpack(w)) end
+  fail(429, code, wait)
+end
 local n = tonumber(f[4] or '0') + 1
-redis.call('HSET', k, 'ln', n)
 local fin = P .. 'fin:' .. id
 redis.call('ZADD', fin, n, ARGV[3])
 -- Scored by line number: those past the newest few go, a batch at a time (finished reads the
 -- score, so a sentence past the newest few is not finished even while it is still there).
 if n % ${s.finished} == 0 then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
-redis.call('ZADD', P .. 'due', now + ${s.lineDeadlineMs}, 'line:' .. id .. ':' .. f[2] .. ':' .. n)
+-- When it began: its time limit counts from then, should a later line have to wait for it.
+local lts = f[6] and f[6] ~= '' and (f[6] .. ' ' .. nowText) or nowText
+for _, v in ipairs({ 'ln', n, 'lts', lts }) do w[#w + 1] = v end
+redis.call('HSET', k, unpack(w))
 return { f[2], n, f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '' }
 `,
     // A line is ready: ARGV now, id, conversation, number, kind ("message" or "unheard"),
@@ -580,9 +642,8 @@ return { f[2], n, f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '' }
 local id = ARGV[2]
 local conv = ARGV[3]
 local n = tonumber(ARGV[4])
-redis.call('ZREM', P .. 'due', 'line:' .. id .. ':' .. conv .. ':' .. n)
 local k = pk(id)
-local f = book(k, 'conv', 'ld', 'peer', 'hc')
+local f = book(k, 'conv', 'ld', 'peer', 'hc', 'lts')
 local b = #BOOK
 if f[b + 1] ~= conv then return { 0, 0 } end
 local next = tonumber(f[b + 2] or '1')
@@ -593,14 +654,20 @@ if n > next then
   hc = hc + redis.call('HSET', P .. 'held:' .. id, n,
     cjson.encode({ kind = ARGV[5], id = ARGV[6], failed = ARGV[7] == '1', me = ARGV[8], peer = ARGV[9] }))
   redis.call('HSET', k, 'hc', hc)
-  return { 0, 0 }
+  return { overdue(id, next, f[b + 3], hc, f[b + 5] or '') }
 end
 local peer = f[b + 3]
+local lts = after(f[b + 5] or '', 1)
 -- With none held, the next line to deliver is written with the speaker's event.
 local relayed, failed = sendLine(id, peer, ARGV[5], ARGV[6], ARGV[7] == '1', ARGV[8], ARGV[9], f,
-  hc == 0 and { 'ld', n + 1 } or nil)
-if hc == 0 then return { relayed, failed } end
-return flush(id, n + 1, peer, relayed, failed, hc)
+  hc == 0 and { 'ld', n + 1, 'lts', lts } or nil)
+if hc > 0 then
+  local r, x
+  relayed, failed, next, hc, lts = flush(id, n + 1, peer, relayed, failed, hc, lts)
+  r, x = overdue(id, next, peer, hc, lts)
+  relayed, failed = relayed + r, failed + x
+end
+return { relayed, failed }
 `,
     // A partial line: ARGV now, id, sentence. Answers the conversation, the two languages and
     // whether the sentence already has its final line.
@@ -656,17 +723,10 @@ for _, member in ipairs(due) do
       codeEvent(caller, 'no_answer', codeOf(callee))
       codeEvent(callee, 'request_cancelled', codeOf(caller))
     end
-  elseif kind == 'line' then
-    -- The node that took the line went away before it was ready: later lines go on without it.
-    local id, conv, n = string.match(rest, '^(%d+):(%d+):(%d+)$')
-    local g = redis.call('HMGET', pk(id), 'conv', 'ld', 'peer', 'hc')
-    local ld = tonumber(g[2] or '1')
-    if g[1] == conv and tonumber(n) >= ld then
-      local hc = tonumber(g[4] or '0') + redis.call('HSETNX', P .. 'held:' .. id, n, 'skip')
-      local r = flush(id, ld, g[3], 0, 0, hc)
-      relayed = relayed + r[1]
-      failed = failed + r[2]
-    end
+  elseif kind == 'lines' then
+    local g = redis.call('HMGET', pk(rest), 'ld', 'peer', 'hc', 'lts')
+    local r, x = overdue(rest, tonumber(g[1] or '1'), g[2], tonumber(g[3] or '0'), g[4] or '')
+    relayed, failed = relayed + r, failed + x
   end
 end
 return { reaped, #due, relayed, failed }
