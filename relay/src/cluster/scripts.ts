@@ -185,7 +185,10 @@ local function emit(id, json, etype, from, sentence, f, extra)
       w[#w + 1], w[#w + 2] = 'ex', nowText
     end
     n, bytes = n + 1, bytes + #json
-    if n > ${s.backlogEvents + Math.max(16, Math.floor(s.backlogEvents / 8))} or (bytes > ${2 * s.backlogBytes} and n > 1) or now - tonumber(fat) > ${s.backlogMs} then
+    -- The slack differs from phone to phone (half the bounds to nearly all of them again), so
+    -- that phones that talk alike do not all trim at the same moment.
+    local slack = 8 + tonumber(id) % 8
+    if n > ${s.backlogEvents} + math.max(slack, ${Math.floor(s.backlogEvents / 16)} * slack) or (bytes > ${s.backlogBytes} + ${s.backlogBytes / 16} * slack and n > 1) or now - tonumber(fat) > ${s.backlogMs} then
       local trimmed
       n, bytes, fat, trimmed = trimFront(ev, n, bytes, fat)
       lost = trimmed or lost
@@ -625,9 +628,10 @@ end
 local n = tonumber(f[4] or '0') + 1
 local fin = P .. 'fin:' .. id
 redis.call('ZADD', fin, n, ARGV[3])
--- Scored by line number: those past the newest few go, a batch at a time (finished reads the
--- score, so a sentence past the newest few is not finished even while it is still there).
-if n % ${s.finished} == 0 then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
+-- Scored by line number: those past the newest few go, a batch at a time, speakers each at
+-- their own turn (finished reads the score, so a sentence past the newest few is not finished
+-- even while it is still there).
+if (n + id) % ${s.finished} == 0 then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
 -- When it began: its time limit counts from then, should a later line have to wait for it.
 local lts = f[6] and f[6] ~= '' and (f[6] .. ' ' .. nowText) or nowText
 for _, v in ipairs({ 'ln', n, 'lts', lts }) do w[#w + 1] = v end
