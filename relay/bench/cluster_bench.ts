@@ -6,7 +6,7 @@
  * (Debian's redis-server on a free loopback port, like the tests'). For each cluster it prints the
  * streams held, the memory per stream on each node and in Redis, and climbs a ladder of rates to
  * the highest one that holds (p99 from "say" to the partner's "message" within the bound, none
- * lost or refused); then the scaling against one node, and Redis's own CPU at each rate (from
+ * lost or refused), narrowed by rounds between the last rate held and the first lost; then the scaling against one node, and Redis's own CPU at each rate (from
  * its INFO), which says where Redis, one thread, saturates. First of all, the relay in one
  * process (memory and SQLite) and one Redis-backed node take turns at one rate, to show what
  * Redis costs a single node.
@@ -268,28 +268,48 @@ function stepLine(name: string, step: Step, bound: number): string {
   );
 }
 
+/** Halvings of the gap between the last rate held and the first one lost, to narrow the knee. */
+const narrowings = 2;
+
 /**
- * Climbs the ladder until a rate falls behind twice (a loaded machine throws the odd spike);
- * answers every step and the highest one that held.
+ * Climbs the ladder until a rate falls behind twice (a loaded machine throws the odd spike), then
+ * narrows the knee: rounds halfway between the last rate held and the first lost, so that the
+ * figure sustained is not merely the ladder's step below the knee. Answers every step, in the
+ * order run, and the highest one that held.
  */
 async function ladder(cluster: Cluster, rates: number[], seconds: number, bound: number) {
   const steps: Step[] = [];
   let best: Step | undefined;
+  let lost: number | undefined;
+  /** One step at `rate`, with a second try when it falls behind; answers whether it held. */
+  const step = async (rate: number): Promise<boolean> => {
+    let result = await cluster.talk(rate, seconds);
+    console.log(stepLine(cluster.name, result, bound));
+    if (!holds(result, bound)) {
+      result = await cluster.talk(rate, seconds);
+      console.log(stepLine(cluster.name, result, bound));
+    }
+    steps.push(result);
+    if (!holds(result, bound)) return false;
+    if (!best || rate > best.rate) best = result;
+    return true;
+  };
   // A first stretch warms the nodes up (compiled code, grown buffers); it is not counted.
   await cluster.talk(rates[0]!, Math.min(3, seconds));
   await cluster.resetRedisStats();
   for (const rate of rates) {
-    let step = await cluster.talk(rate, seconds);
-    console.log(stepLine(cluster.name, step, bound));
-    if (!holds(step, bound)) {
-      step = await cluster.talk(rate, seconds);
-      console.log(stepLine(cluster.name, step, bound));
+    if (!(await step(rate))) {
+      lost = rate;
+      break;
     }
-    steps.push(step);
-    if (!holds(step, bound)) return { steps, best, top: false };
-    best = step;
   }
-  return { steps, best, top: true };
+  for (let i = 0; i < narrowings && lost !== undefined; i++) {
+    const low = best?.rate ?? 0;
+    const middle = Math.round((low + lost) / 2 / 100) * 100;
+    if (middle <= low || middle >= lost) break;
+    if (!(await step(middle))) lost = middle;
+  }
+  return { steps, best, top: lost === undefined };
 }
 
 /** The in-process relay and one Redis-backed node at one rate, taking turns (A B B A). */

@@ -6,7 +6,7 @@ import type { Engines } from '../src/engines/engine';
 import { ScriptedTranslator, scriptedEngines } from '../src/engines/scripted';
 import { tokenHash } from '../src/identity_store';
 import type { RelaySettings } from '../src/settings';
-import { Balancer, TestPhone, TestRelay, until } from './harness';
+import { Balancer, TestPhone, TestRelay, until, untilAsync } from './harness';
 import { ManualScheduler } from './manual_scheduler';
 
 // Several relays ("nodes") on one Redis behind a balancer, in one process: each node a real
@@ -250,6 +250,45 @@ describe('several nodes on one Redis', () => {
     await a.link.say('s2', 'next', true);
     await b.until(() => b.link.messages.length === 1, "a's next line");
     expect(b.link.messages.map((m) => m.id)).toEqual(['s2']);
+  });
+
+  it("lets a speaker's later lines go on once each line its lost node took is past its time", async () => {
+    const stuck = new ScriptedTranslator((text) =>
+      text.startsWith('lost') ? new Promise<string>(() => {}) : text,
+    );
+    await cluster(2, {
+      cut: 0,
+      engines: (node) => scriptedEngines({ translator: node === 0 ? stuck : undefined }),
+    });
+    const a = await phone(0, 1);
+    const b = await phone(1, 1, 'fr');
+    await pair(a, b);
+    // Node 0 takes two of a's lines ten seconds apart and is cut off before either is ready.
+    await a.link.say('s1', 'lost one', true);
+    await until(() => stuck.calls.length === 1, 'the first line on node 0');
+    scheduler.advance(10_000);
+    await a.link.say('s2', 'lost two', true);
+    await until(() => stuck.calls.length === 2, 'the second line on node 0');
+    cuts[0]!.cut();
+    homes.set(a.link.token, { requests: 1, stream: 1 });
+    await a.link.say('s3', 'three', true);
+    const store = new Redis(redis.url);
+    try {
+      const id = await store.get(`t:tok:${tokenHash(a.link.token)}`);
+      await untilAsync(async () => (await store.hget(`t:p:${id}`, 'hc')) === '1', 'the third line held');
+      // Past the first line's time (35 s after it began), but not the second's: still held.
+      scheduler.advance(26_000);
+      await untilAsync(async () => (await store.hget(`t:p:${id}`, 'ld')) === '2', 'the first line given up');
+      expect(b.link.messages).toEqual([]);
+      scheduler.advance(10_000);
+      await b.until(() => b.link.messages.length === 1, 'the third line');
+      expect(b.link.messages.map((m) => m.id)).toEqual(['s3']);
+      // Nothing waits any more: the next line goes at once.
+      await a.link.say('s4', 'four', true);
+      await b.until(() => b.link.messages.length === 2, 'the fourth line');
+    } finally {
+      store.disconnect();
+    }
   });
 
   it('answers 503 "unavailable" while Redis is away, and serves again by itself when it is back', async () => {

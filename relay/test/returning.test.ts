@@ -170,6 +170,23 @@ describe('a stream that comes back', () => {
     expect(texts(b)).toEqual(['one', '…', 'three', 'four', 'five', 'six', '…', 'eight', 'nine', 'ten']);
   });
 
+  // Forty lines while away pass each bound many times over: what comes back is the newest that
+  // the bound holds, after one marker, however the relay let the older ones go meanwhile.
+  it.each([
+    ['a count', { backlogEvents: 3, backlogBytes: 1_000_000 }, 3],
+    // Each line's event is a little over 1 KB of JSON here.
+    ['a size in bytes', { backlogBytes: 3000 }, 2],
+  ])('comes back to the newest lines within %s after many more were said', async (_, limits, kept) => {
+    await start({ ...limits, linesPerMinute: 10_000 });
+    const [a, b] = await pair();
+    await tunnel.away(b, relay);
+    const lines = Array.from({ length: 40 }, (_, i) => `${i}`.padEnd(500, '.'));
+    await say(a, ...lines);
+    await tunnel.back(b);
+    await b.until(() => b.link.messages.length === kept + 1, 'the marker and the lines kept');
+    expect(texts(b)).toEqual(['…', ...lines.slice(-kept)]);
+  });
+
   it('gets only "connected" when it answers a call to the phone it was calling', async () => {
     await start();
     const [a, b] = [await phone(), await phone()];

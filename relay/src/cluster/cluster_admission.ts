@@ -40,7 +40,10 @@ export class ClusterAdmission implements AdmissionGate {
     return this._take(this.lineBuckets(phone, client));
   }
 
-  /** What a final line takes; the line's own script takes it, to save a round trip. */
+  /**
+   * What a final line takes; the line's own script takes it, to save a round trip. The phone's
+   * own bucket of lines comes first: that script keeps it in the phone's hash, which it reads anyway.
+   */
   lineBuckets(phone: Caller, client: string): Bucket[] {
     return [['line', phone.id, this._settings.linesPerMinute, minuteMs, 'rate'], ...this._quota(client)];
   }

@@ -14,8 +14,8 @@
  * with ids {event id}-0); t:st:{id} its open streams by node; t:ns:{node} the phones a node
  * streams to; t:nodes the nodes' heartbeats; t:due the deadlines; t:fin:{id} its finished
  * sentences; t:held:{id} its lines waiting for an earlier one; t:seen and t:fresh the
- * identities by last use and the new ones that never streamed; t:census the counts; t:rl:…
- * the rate buckets.
+ * identities by last use and the new ones that never streamed; t:census the counts;
+ * t:bucket:… the rate buckets.
  */
 import { createHash } from 'node:crypto';
 
@@ -38,7 +38,9 @@ export interface ScriptSettings {
 function prelude(s: ScriptSettings): string {
   return `
 local P = 't:'
+-- The node's clock, as a number and as the text it came in (written as is, never formatted).
 local now = 0
+local nowText = '0'
 local function pk(id) return P .. 'p:' .. id end
 local function fail(status, code, retry)
   error({ err = 'RELAY ' .. status .. ' ' .. code .. (retry and (' ' .. retry) or '') })
@@ -55,29 +57,48 @@ local function person(id)
 end
 
 -- The backlog, bounded as the hub bounds it: by count, by age, by bytes (the newest stays).
--- Its bookkeeping is in the identity's hash: seq (the newest event's id), bytes (of the events
--- kept), lost (the newest event let go), fat (when the oldest kept event was sent, or earlier:
--- the front is read only once a bound may be passed), and the newest partial's id, sentence
--- and length (pid, psent, plen).
+-- Its bookkeeping is in the identity's hash: seq (the newest event's id), n and bytes (the
+-- events kept, and their bytes), lost (the newest event let go), fat (when the oldest kept
+-- event was sent, or earlier: the front is read only once a bound may be passed), ex (when the
+-- stream's expiry was last put off), the newest partial's id, sentence and length (pid, psent,
+-- plen), and nodes (those that hold a stream of the phone, to publish its events to).
 
--- Lets events go from the front while a bound is passed. Answers the count, bytes and fat
--- left, and the newest event let go (nil for none).
+local function over(n, bytes, fat)
+  return n > ${s.backlogEvents} or (bytes > ${s.backlogBytes} and n > 1) or now - fat > ${s.backlogMs}
+end
+
+-- Lets events go from the front while a bound is passed, reading the front a batch at a time
+-- and taking them out with one XTRIM. Answers the count, bytes and fat left, and the newest
+-- event let go (nil for none).
 local function trimFront(ev, n, bytes, fat)
   local lost
-  -- The event let go is no newer than the next: its time stands for the next one's, which
-  -- is read only when that one may be past its age too.
-  while n > 0 and (n > ${s.backlogEvents} or (bytes > ${s.backlogBytes} and n > 1) or now - fat > ${s.backlogMs}) do
-    local first = redis.call('XRANGE', ev, '-', '+', 'COUNT', 1)[1]
-    fat = tonumber(first[2][2])
-    if n > ${s.backlogEvents} or now - fat > ${s.backlogMs} or (bytes > ${s.backlogBytes} and n > 1) then
-      redis.call('XDEL', ev, first[1])
-      bytes = bytes - #first[2][6]
-      n = n - 1
-      lost = string.match(first[1], '^(%d+)')
-    else
+  while n > 0 and over(n, bytes, tonumber(fat)) do
+    -- As many as the bounds look to let go, and the one after, to read the next one's time.
+    local want = math.max(n - ${s.backlogEvents}, 0)
+    if bytes > ${s.backlogBytes} then want = math.max(want, math.ceil((bytes - ${s.backlogBytes}) * n / bytes)) end
+    want = math.min(math.max(want, 1) + 1, n, 64)
+    local front = redis.call('XRANGE', ev, lost and ('(' .. lost .. '-0') or '-', '+', 'COUNT', want)
+    if #front == 0 then
+      -- Fewer kept than counted: what is counted is put right rather than trimmed further.
+      n, bytes = 0, 0
       break
     end
+    local stop = false
+    for _, entry in ipairs(front) do
+      -- The event let go is no newer than the next: its time stands for the next one's, which
+      -- is read only when that one may be past its age too.
+      fat = entry[2][2]
+      if not over(n, bytes, tonumber(fat)) then
+        stop = true
+        break
+      end
+      bytes = bytes - #entry[2][6]
+      n = n - 1
+      lost = string.match(entry[1], '^(%d+)')
+    end
+    if stop then break end
   end
+  if lost then redis.call('XTRIM', ev, 'MINID', (tonumber(lost) + 1) .. '-0') end
   return n, bytes, fat, lost
 end
 
@@ -89,61 +110,102 @@ local function prune(id)
   local n = redis.call('XLEN', ev)
   if n == 0 and tonumber(f[2] or '0') ~= 0 then
     -- A backlog left alone past its age is let go by Redis; every event in it is lost.
-    redis.call('HSET', k, 'bytes', 0, 'lost', f[1] or 0)
+    redis.call('HSET', k, 'n', 0, 'bytes', 0, 'lost', f[1] or 0)
     redis.call('HDEL', k, 'pid', 'psent', 'plen')
     return
   end
-  local _, bytes, fat, lost = trimFront(ev, n, tonumber(f[2] or '0'), tonumber(f[3] or '0'))
-  if lost then redis.call('HSET', k, 'bytes', bytes, 'fat', fat, 'lost', lost) end
+  local left, bytes, fat, lost = trimFront(ev, n, tonumber(f[2] or '0'), f[3] or '0')
+  if lost then
+    redis.call('HSET', k, 'n', left, 'bytes', bytes, 'fat', fat, 'lost', lost)
+  else
+    redis.call('HSET', k, 'n', left)
+  end
+end
+
+-- The nodes that hold a stream of a phone, kept in its hash for emit to read with the rest.
+local function route(id)
+  if redis.call('EXISTS', pk(id)) == 1 then
+    redis.call('HSET', pk(id), 'nodes', table.concat(redis.call('HKEYS', P .. 'st:' .. id), ' '))
+  end
+end
+
+-- What emit reads of the identity's hash; a caller that reads the hash anyway reads these first.
+local BOOK = { 'seq', 'bytes', 'pid', 'psent', 'plen', 'fat', 'n', 'ex', 'nodes' }
+local function book(k, ...)
+  return redis.call('HMGET', k, BOOK[1], BOOK[2], BOOK[3], BOOK[4], BOOK[5], BOOK[6], BOOK[7], BOOK[8], BOOK[9], ...)
 end
 
 -- Sends one event to a phone: its id, its place in the backlog, and every node that holds a
--- stream of it. One read and one write of the bookkeeping. Answers the id.
-local function emit(id, json, etype, from, sentence)
+-- stream of it. One read and one write of the bookkeeping (f: the hash as book read it, when
+-- the caller has; extra: more fields for that write). The backlog may run past its bounds by
+-- some slack before its front is trimmed, so that several events go at once; a stream that
+-- opens trims it to the bounds first. Answers the id.
+local function emit(id, json, etype, from, sentence, f, extra)
   local k = pk(id)
-  local f = redis.call('HMGET', k, 'seq', 'bytes', 'pid', 'psent', 'plen', 'fat')
-  local seq = tonumber(f[1] or '0') + 1
+  f = f or book(k)
+  -- Numbers are written as text made once: Lua formats a number anew each time it is sent.
+  local seq = tostring(tonumber(f[1] or '0') + 1)
+  local w = { 'seq', seq }
   if ${s.backlogEvents} <= 0 then
-    redis.call('HSET', k, 'seq', seq, 'lost', seq)
+    w[3], w[4] = 'lost', seq
   else
     local ev = P .. 'ev:' .. id
-    local n = redis.call('XLEN', ev)
     local bytes = tonumber(f[2] or '0')
     local pid = f[3]
+    -- Counted since this version kept the count; a backlog from before is counted once.
+    local n = f[7] and tonumber(f[7]) or redis.call('XLEN', ev)
+    local fat = f[6] or '0'
     local lost
-    if n == 0 and bytes ~= 0 then
-      -- A backlog left alone past its age is let go by Redis; every event in it is lost.
-      bytes = 0
-      lost = seq - 1
-      if pid then
-        redis.call('HDEL', k, 'pid', 'psent', 'plen')
-        pid = nil
-      end
-    end
+    local clear = false
     -- Only the newest partial is kept: a newer one, or the line it began, makes it worthless.
     if pid and (etype == 'partial' or (etype == 'message' and from == 'peer' and sentence == f[4])) then
       if redis.call('XDEL', ev, pid .. '-0') == 1 then
         bytes = bytes - tonumber(f[5] or '0')
         n = n - 1
       end
-      if etype ~= 'partial' then redis.call('HDEL', k, 'pid', 'psent', 'plen') end
+      clear = etype ~= 'partial'
     end
-    redis.call('XADD', ev, seq .. '-0', 'at', now, 'type', etype, 'data', json)
-    -- Put off only when less than its age is left, not at every event.
-    if redis.call('PTTL', ev) < ${s.backlogMs + 60_000} then redis.call('PEXPIRE', ev, ${2 * s.backlogMs + 60_000}) end
-    local fat = n == 0 and now or tonumber(f[6] or '0')
-    local trimmed
-    n, bytes, fat, trimmed = trimFront(ev, n + 1, bytes + #json, fat)
-    lost = trimmed or lost
+    local id0 = seq .. '-0'
+    local added = n > 0 and redis.call('XADD', ev, 'NOMKSTREAM', id0, 'at', nowText, 'type', etype, 'data', json)
+    local ex = tonumber(f[8] or '0')
+    if not added then
+      if n > 0 then
+        -- A backlog left alone past its age is let go by Redis; every event in it is lost.
+        lost = f[1] or '0'
+        n, bytes = 0, 0
+        clear = pid ~= nil and etype ~= 'partial'
+      end
+      redis.call('XADD', ev, id0, 'at', nowText, 'type', etype, 'data', json)
+      fat, ex = nowText, nil
+    end
+    -- Put off only when less than its age is left, not at every event (and at once on a clock
+    -- behind the one that put it off).
+    if not ex or now - ex >= ${s.backlogMs} or now < ex then
+      redis.call('PEXPIRE', ev, ${2 * s.backlogMs + 60_000})
+      w[#w + 1], w[#w + 2] = 'ex', nowText
+    end
+    n, bytes = n + 1, bytes + #json
+    -- The slack differs from phone to phone (half the bounds to nearly all of them again), so
+    -- that phones that talk alike do not all trim at the same moment.
+    local slack = 8 + tonumber(id) % 8
+    if n > ${s.backlogEvents} + math.max(slack, ${Math.floor(s.backlogEvents / 16)} * slack) or (bytes > ${s.backlogBytes} + ${s.backlogBytes / 16} * slack and n > 1) or now - tonumber(fat) > ${s.backlogMs} then
+      local trimmed
+      n, bytes, fat, trimmed = trimFront(ev, n, bytes, fat)
+      lost = trimmed or lost
+    end
+    for _, v in ipairs({ 'bytes', bytes, 'fat', fat, 'n', n }) do w[#w + 1] = v end
     if etype == 'partial' then
-      redis.call('HSET', k, 'seq', seq, 'bytes', bytes, 'fat', fat, 'pid', seq, 'psent', sentence, 'plen', #json)
-    else
-      redis.call('HSET', k, 'seq', seq, 'bytes', bytes, 'fat', fat)
+      for _, v in ipairs({ 'pid', seq, 'psent', sentence, 'plen', #json }) do w[#w + 1] = v end
+    elseif clear then
+      redis.call('HDEL', k, 'pid', 'psent', 'plen')
     end
-    if lost then redis.call('HSET', k, 'lost', lost) end
+    if lost then w[#w + 1], w[#w + 2] = 'lost', lost end
   end
+  if extra then for _, v in ipairs(extra) do w[#w + 1] = v end end
+  redis.call('HSET', k, unpack(w))
   local payload = id .. ' ' .. seq .. ' ' .. json
-  for _, node in ipairs(redis.call('HKEYS', P .. 'st:' .. id)) do
+  local nodes = f[9] or table.concat(redis.call('HKEYS', P .. 'st:' .. id), ' ')
+  for node in string.gmatch(nodes, '%S+') do
     redis.call('PUBLISH', P .. 'node:' .. node, payload)
   end
   return seq
@@ -153,20 +215,34 @@ local function event(id, etype, rest)
 end
 local function codeEvent(id, etype, code) return event(id, etype, ',"code":' .. str(code)) end
 
--- A token bucket, as the in-memory limiter: limit uses at once, refilled over period.
+-- A token bucket, as the in-memory limiter: limit uses at once, refilled over period. Kept as
+-- one number, the time at which it is full again (none: full). Answers that time after one
+-- use, or nil and the wait.
+local function use(full, limit, period)
+  full = tonumber(full or '0')
+  local tokens = limit - math.max(0, full - now) * limit / period
+  if tokens >= 1 then return math.max(full, now) + period / limit end
+  return nil, math.max(1, math.ceil((1 - tokens) * period / limit))
+end
+
+-- Takes a use from a bucket; answers 0, or the wait. A phone's own bucket of lines ("line",
+-- keyed by its id) is kept in its hash ("lb"), which its line reads and writes anyway; the others
+-- are keys of their own, gone a period after their last use (full by then).
 local function take(name, key, limit, period)
-  local k = P .. 'rl:' .. name .. ':' .. key
-  local b = redis.call('HMGET', k, 'tokens', 'at')
-  local tokens = limit
-  if b[1] then
-    tokens = math.min(limit, tonumber(b[1]) + math.max(0, now - tonumber(b[2])) * limit / period)
-  end
-  if tokens >= 1 then
-    redis.call('HSET', k, 'tokens', tokens - 1, 'at', now)
-    redis.call('PEXPIRE', k, period)
+  if name == 'line' then
+    local k = pk(key)
+    -- No bucket for a phone that is not there: what it asks for is refused anyway.
+    if redis.call('EXISTS', k) == 0 then return 0 end
+    local full, wait = use(redis.call('HGET', k, 'lb'), limit, period)
+    if not full then return wait end
+    redis.call('HSET', k, 'lb', full)
     return 0
   end
-  return math.max(1, math.ceil((1 - tokens) * period / limit))
+  local k = P .. 'bucket:' .. name .. ':' .. key
+  local full, wait = use(redis.call('GET', k), limit, period)
+  if not full then return wait end
+  redis.call('SET', k, full, 'PX', period)
+  return 0
 end
 
 -- Takes from the buckets given in args from "from" on, five arguments each (name, key, limit,
@@ -204,10 +280,13 @@ local function withdrawAll(id, tell)
   end
 end
 
--- Conversations: each side's "peer", the conversation's number "conv", its "connected" id
--- "cstart", and its lines: "ln" numbers them as said, "ld" is the next one to deliver.
+-- Conversations: each side's "peer", the peer's language "plang", the conversation's number
+-- "conv", its "connected" id "cstart", and its lines: "ln" numbers them as said, "ld" is the
+-- next one to deliver, "lts" holds when each line from ld to ln began (their times, one word
+-- each), and "hc" counts those held waiting for an earlier one. While one is held, the speaker
+-- has a deadline in t:due ("lines:{id}"): the time limit of the oldest line not delivered.
 local function clearSide(id)
-  redis.call('HDEL', pk(id), 'peer', 'conv', 'cstart', 'ln', 'ld')
+  redis.call('HDEL', pk(id), 'peer', 'plang', 'conv', 'cstart', 'ln', 'ld', 'lts', 'hc')
   redis.call('DEL', P .. 'held:' .. id, P .. 'fin:' .. id)
 end
 local function endConversation(a, b)
@@ -230,24 +309,35 @@ end
 
 -- A line to its speaker (from "me") and to the listener (from "peer"); "unheard" to the speaker
 -- only. Answers the lines relayed and failed.
-local function sendLine(id, peer, kind, sentence, failed, me, theirs)
+-- f and extra: as for emit, to the speaker's event.
+local function sendLine(id, peer, kind, sentence, failed, me, theirs, f, extra)
   if kind == 'unheard' then
-    emit(id, me, 'unheard')
+    emit(id, me, 'unheard', nil, nil, f, extra)
     return 0, 0
   end
-  emit(id, me, 'message', 'me', sentence)
+  emit(id, me, 'message', 'me', sentence, f, extra)
   if peer then emit(peer, theirs, 'message', 'peer', sentence) end
   return 1, failed and 1 or 0
 end
 
--- Delivers the held lines that are next in order from line "next" on; a line given up ("skip")
--- lets the next go. Answers the lines relayed and failed, these included.
-local function flush(id, next, peer, relayed, failed)
+-- lts without the times of its first k lines.
+local function after(lts, k)
+  for _ = 1, k do lts = string.match(lts, '^%S+ (.*)$') or '' end
+  return lts
+end
+
+-- Delivers the held lines (hc of them) that are next in order from line "next" on; a line
+-- given up ("skip") lets the next go. lts: the times of the lines from "next" on. Answers the
+-- lines relayed and failed, these included, and the next line to deliver, the lines held and
+-- the times of those from the next on.
+local function flush(id, next, peer, relayed, failed, hc, lts)
   local held = P .. 'held:' .. id
-  while true do
+  local from = next
+  while hc > 0 do
     local line = redis.call('HGET', held, next)
     if not line then break end
     redis.call('HDEL', held, next)
+    hc = hc - 1
     if line ~= 'skip' then
       local l = cjson.decode(line)
       local r, x = sendLine(id, peer, l.kind, l.id, l.failed, l.me, l.peer)
@@ -256,8 +346,33 @@ local function flush(id, next, peer, relayed, failed)
     end
     next = next + 1
   end
-  redis.call('HSET', pk(id), 'ld', next)
-  return { relayed, failed }
+  lts = after(lts, next - from)
+  redis.call('HSET', pk(id), 'ld', next, 'hc', hc, 'lts', lts)
+  return relayed, failed, next, hc, lts
+end
+
+-- Gives up a speaker's oldest undelivered lines while they are past their time limit (the node
+-- that took them went away before they were ready), so that the held lines after them go; then,
+-- while a line is still held, sets the speaker's deadline at the oldest undelivered line's. ld,
+-- hc and lts: as in the hash. Answers the lines relayed and failed.
+local function overdue(id, ld, peer, hc, lts)
+  local relayed, failed = 0, 0
+  local began = tonumber(string.match(lts, '^(%S+)') or '0')
+  while hc > 0 and began + ${s.lineDeadlineMs} <= now do
+    hc = hc + redis.call('HSETNX', P .. 'held:' .. id, ld, 'skip')
+    local r, x
+    r, x, ld, hc, lts = flush(id, ld, peer, 0, 0, hc, lts)
+    relayed, failed = relayed + r, failed + x
+    began = tonumber(string.match(lts, '^(%S+)') or '0')
+  end
+  if hc > 0 then redis.call('ZADD', P .. 'due', began + ${s.lineDeadlineMs}, 'lines:' .. id) end
+  return relayed, failed
+end
+
+-- Whether a speaker's sentence has its final line, among the newest few (ln: the newest's number).
+local function finished(id, sentence, ln)
+  local n = redis.call('ZSCORE', P .. 'fin:' .. id, sentence)
+  return n ~= false and tonumber(n) > tonumber(ln or '0') - ${s.finished}
 end
 
 -- Takes a node's streams out of the shared state: phones left with none start their grace.
@@ -268,6 +383,7 @@ local function reap(node)
     local count = tonumber(redis.call('HGET', st, node) or '0')
     if count > 0 then
       redis.call('HDEL', st, node)
+      route(id)
       census('streams', -count)
       if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then
         redis.call('ZADD', P .. 'due', now + ${s.graceMs}, 'grace:' .. id)
@@ -306,7 +422,7 @@ if not code then
 end
 if not code then fail(503, 'busy', 60000) end
 redis.call('HSET', pk(id), 'code', code, 'name', ARGV[2], 'lang', ARGV[3], 'th', ARGV[4],
-  'created', now, 'seen', now, 'streamed', 0, 'seq', 0, 'lost', 0, 'bytes', 0, 'online', 0)
+  'created', now, 'seen', now, 'streamed', 0, 'seq', 0, 'lost', 0, 'bytes', 0, 'n', 0, 'online', 0, 'nodes', '')
 redis.call('SET', P .. 'tok:' .. ARGV[4], id)
 redis.call('ZADD', P .. 'seen', now, id)
 redis.call('ZADD', P .. 'fresh', now, id)
@@ -338,7 +454,10 @@ local name = ARGV[3] == '1' and ARGV[4] or f[1]
 local lang = ARGV[5] ~= '' and ARGV[5] or f[2]
 if name ~= f[1] or lang ~= f[2] then
   redis.call('HSET', pk(id), 'name', name, 'lang', lang)
-  if f[3] then event(f[3], 'peer_update', ',"peer":' .. person(id)) end
+  if f[3] then
+    redis.call('HSET', pk(f[3]), 'plang', lang)
+    event(f[3], 'peer_update', ',"peer":' .. person(id))
+  end
 end
 return { f[4], name, lang }
 `,
@@ -350,7 +469,7 @@ need(id)
 -- A node taken for gone (or gone) must not take streams: nobody would take them out again.
 if not redis.call('ZSCORE', P .. 'nodes', node) then fail(503, 'unavailable', 2000) end
 local k = pk(id)
-redis.call('HINCRBY', P .. 'st:' .. id, node, 1)
+if redis.call('HINCRBY', P .. 'st:' .. id, node, 1) == 1 then route(id) end
 redis.call('SADD', P .. 'ns:' .. node, id)
 census('streams', 1)
 if redis.call('HGET', k, 'online') ~= '1' then
@@ -392,6 +511,7 @@ if not redis.call('HGET', st, node) then return 0 end
 if redis.call('HINCRBY', st, node, -1) <= 0 then
   redis.call('HDEL', st, node)
   redis.call('SREM', P .. 'ns:' .. node, id)
+  route(id)
 end
 census('streams', -1)
 if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then
@@ -451,8 +571,8 @@ withdrawAll(id, false)
 local conv = redis.call('INCR', P .. 'convseq')
 clearSide(caller)
 clearSide(id)
-redis.call('HSET', pk(caller), 'peer', id, 'conv', conv)
-redis.call('HSET', pk(id), 'peer', caller, 'conv', conv)
+redis.call('HSET', pk(caller), 'peer', id, 'conv', conv, 'plang', redis.call('HGET', pk(id), 'lang') or '')
+redis.call('HSET', pk(id), 'peer', caller, 'conv', conv, 'plang', redis.call('HGET', pk(caller), 'lang') or '')
 census('conversations', 1)
 redis.call('HSET', pk(caller), 'cstart', event(caller, 'connected', ',"peer":' .. person(id)))
 redis.call('HSET', pk(id), 'cstart', event(id, 'connected', ',"peer":' .. person(caller)))
@@ -482,22 +602,41 @@ if not peer then fail(409, 'not_connected') end
 event(peer, 'speaking', ARGV[3] == '1' and ',"on":true' or ',"on":false')
 return 1
 `,
-    // A final line begins: ARGV now, id, sentence, then the buckets it takes from (as "rate").
+    // A final line begins: ARGV now, id, sentence, then the buckets it takes from (as "rate"),
+    // the speaker's own bucket of lines first when it is one of them.
     // Answers the conversation, the line's number and the two languages.
     line: `
 local id = ARGV[2]
 local k = pk(id)
-local f = redis.call('HMGET', k, 'peer', 'conv', 'lang')
+local f = redis.call('HMGET', k, 'peer', 'conv', 'lang', 'ln', 'plang', 'lts', 'lb')
 if not f[1] then fail(409, 'not_connected') end
-local code, wait = takeAll(ARGV, 4)
-if code then fail(429, code, wait) end
-local n = redis.call('HINCRBY', k, 'ln', 1)
+local w = {}
+-- The speaker's own bucket of lines, when given, comes first (see take).
+local from = 4
+if ARGV[4] == 'line' and ARGV[5] == id then
+  local full, wait = use(f[7], tonumber(ARGV[6]), tonumber(ARGV[7]))
+  if not full then fail(429, ARGV[8], wait) end
+  w[1], w[2] = 'lb', full
+  from = 9
+end
+local code, wait = takeAll(ARGV, from)
+if code then
+  -- Taken from the bucket of lines all the same, as when each bucket is taken in turn.
+  if w[1] then redis.call('HSET', k, unpack(w)) end
+  fail(429, code, wait)
+end
+local n = tonumber(f[4] or '0') + 1
 local fin = P .. 'fin:' .. id
 redis.call('ZADD', fin, n, ARGV[3])
--- Scored by line number: those past the newest few go, without counting them.
-if n > ${s.finished} then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
-redis.call('ZADD', P .. 'due', now + ${s.lineDeadlineMs}, 'line:' .. id .. ':' .. f[2] .. ':' .. n)
-return { f[2], n, f[3], redis.call('HGET', pk(f[1]), 'lang') or '' }
+-- Scored by line number: those past the newest few go, a batch at a time, speakers each at
+-- their own turn (finished reads the score, so a sentence past the newest few is not finished
+-- even while it is still there).
+if (n + id) % ${s.finished} == 0 then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
+-- When it began: its time limit counts from then, should a later line have to wait for it.
+local lts = f[6] and f[6] ~= '' and (f[6] .. ' ' .. nowText) or nowText
+for _, v in ipairs({ 'ln', n, 'lts', lts }) do w[#w + 1] = v end
+redis.call('HSET', k, unpack(w))
+return { f[2], n, f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '' }
 `,
     // A line is ready: ARGV now, id, conversation, number, kind ("message" or "unheard"),
     // sentence, failed (1 or 0), the speaker's event JSON, the listener's. The next line in
@@ -507,36 +646,48 @@ return { f[2], n, f[3], redis.call('HGET', pk(f[1]), 'lang') or '' }
 local id = ARGV[2]
 local conv = ARGV[3]
 local n = tonumber(ARGV[4])
-redis.call('ZREM', P .. 'due', 'line:' .. id .. ':' .. conv .. ':' .. n)
-local f = redis.call('HMGET', pk(id), 'conv', 'ld', 'peer')
-if f[1] ~= conv then return { 0, 0 } end
-local next = tonumber(f[2] or '1')
+local k = pk(id)
+local f = book(k, 'conv', 'ld', 'peer', 'hc', 'lts')
+local b = #BOOK
+if f[b + 1] ~= conv then return { 0, 0 } end
+local next = tonumber(f[b + 2] or '1')
 -- Given up already: later lines went on without it.
 if n < next then return { 0, 0 } end
+local hc = tonumber(f[b + 4] or '0')
 if n > next then
-  redis.call('HSET', P .. 'held:' .. id, n,
+  hc = hc + redis.call('HSET', P .. 'held:' .. id, n,
     cjson.encode({ kind = ARGV[5], id = ARGV[6], failed = ARGV[7] == '1', me = ARGV[8], peer = ARGV[9] }))
-  return { 0, 0 }
+  redis.call('HSET', k, 'hc', hc)
+  return { overdue(id, next, f[b + 3], hc, f[b + 5] or '') }
 end
-local relayed, failed = sendLine(id, f[3], ARGV[5], ARGV[6], ARGV[7] == '1', ARGV[8], ARGV[9])
-return flush(id, n + 1, f[3], relayed, failed)
+local peer = f[b + 3]
+local lts = after(f[b + 5] or '', 1)
+-- With none held, the next line to deliver is written with the speaker's event.
+local relayed, failed = sendLine(id, peer, ARGV[5], ARGV[6], ARGV[7] == '1', ARGV[8], ARGV[9], f,
+  hc == 0 and { 'ld', n + 1, 'lts', lts } or nil)
+if hc > 0 then
+  local r, x
+  relayed, failed, next, hc, lts = flush(id, n + 1, peer, relayed, failed, hc, lts)
+  r, x = overdue(id, next, peer, hc, lts)
+  relayed, failed = relayed + r, failed + x
+end
+return { relayed, failed }
 `,
     // A partial line: ARGV now, id, sentence. Answers the conversation, the two languages and
     // whether the sentence already has its final line.
     partial: `
 local id = ARGV[2]
-local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'lang')
+local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'lang', 'ln', 'plang')
 if not f[1] then fail(409, 'not_connected') end
-local done = redis.call('ZSCORE', P .. 'fin:' .. id, ARGV[3]) and 1 or 0
-return { f[2], f[3], redis.call('HGET', pk(f[1]), 'lang') or '', done }
+return { f[2], f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '', finished(id, ARGV[3], f[4]) and 1 or 0 }
 `,
     // A partial's translation: ARGV now, id, conversation, sentence, event JSON. Sent only while
     // the conversation is the same and the sentence has no final line.
     partialReady: `
 local id = ARGV[2]
-local f = redis.call('HMGET', pk(id), 'peer', 'conv')
+local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'ln')
 if not f[1] or f[2] ~= ARGV[3] then return 0 end
-if redis.call('ZSCORE', P .. 'fin:' .. id, ARGV[4]) then return 0 end
+if finished(id, ARGV[4], f[3]) then return 0 end
 emit(f[1], ARGV[5], 'partial', nil, ARGV[4])
 return 1
 `,
@@ -576,17 +727,10 @@ for _, member in ipairs(due) do
       codeEvent(caller, 'no_answer', codeOf(callee))
       codeEvent(callee, 'request_cancelled', codeOf(caller))
     end
-  elseif kind == 'line' then
-    -- The node that took the line went away before it was ready: later lines go on without it.
-    local id, conv, n = string.match(rest, '^(%d+):(%d+):(%d+)$')
-    local k = pk(id)
-    if redis.call('HGET', k, 'conv') == conv and tonumber(n) >= tonumber(redis.call('HGET', k, 'ld') or '1') then
-      redis.call('HSETNX', P .. 'held:' .. id, n, 'skip')
-      local g = redis.call('HMGET', k, 'ld', 'peer')
-      local r = flush(id, tonumber(g[1] or '1'), g[2], 0, 0)
-      relayed = relayed + r[1]
-      failed = failed + r[2]
-    end
+  elseif kind == 'lines' then
+    local g = redis.call('HMGET', pk(rest), 'ld', 'peer', 'hc', 'lts')
+    local r, x = overdue(rest, tonumber(g[1] or '1'), g[2], tonumber(g[3] or '0'), g[4] or '')
+    relayed, failed = relayed + r, failed + x
   end
 end
 return { reaped, #due, relayed, failed }
@@ -653,7 +797,7 @@ export function library(settings: ScriptSettings): ScriptLibrary {
   const registered = Object.entries(all).map(
     ([name, body]) =>
       `redis.register_function('${functions[name as ScriptName]}', function(KEYS, ARGV)\n` +
-      `now = tonumber(ARGV[1])\n${body}\nend)\n`,
+      `now = tonumber(ARGV[1])\nnowText = ARGV[1]\n${body}\nend)\n`,
   );
   return { code: `#!lua name=tandelo_${tag}\n${prelude(settings)}\n${registered.join('')}`, functions };
 }
