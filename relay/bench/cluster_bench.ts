@@ -6,10 +6,10 @@
  * (Debian's redis-server on a free loopback port, like the tests'). For each cluster it prints the
  * streams held, the memory per stream on each node and in Redis, and climbs a ladder of rates to
  * the highest one that holds (p99 from "say" to the partner's "message" within the bound, none
- * lost or refused), narrowed by rounds between the last rate held and the first lost; then the scaling against one node, and Redis's own CPU at each rate (from
- * its INFO), which says where Redis, one thread, saturates. First of all, the relay in one
- * process (memory and SQLite) and one Redis-backed node take turns at one rate, to show what
- * Redis costs a single node.
+ * lost or refused), narrowed by rounds between the last rate held and the first lost; then the
+ * scaling against one node, and Redis's own CPU at each rate (from its INFO), which says where
+ * Redis, one thread, saturates. First of all, the relay in one process (memory and SQLite) and
+ * one Redis-backed node take turns at one rate, to show what Redis costs a single node.
  *
  * Settings (environment): BENCH_NODES ("1,2,4"), BENCH_STREAMS (2000 per cluster, over its
  * nodes), BENCH_RATES (the ladder, lines a second, "500,1000,1500,2000,3000,4000,6000,8000,12000"),
