@@ -164,9 +164,19 @@ export class Conversation {
       this._send(side.speaker, { type: 'unheard', id });
       return;
     }
-    const message = { id, text: line.text, translation: line.translation, source, target };
-    this._send(side.speaker, { type: 'message', ...message, from: 'me', failed: line.failed });
-    this._send(side.listener, { type: 'message', ...message, from: 'peer', failed: line.failed });
+    // The two sides' events differ only in "from": one JSON of the rest, and a tail for each.
+    const head = JSON.stringify({
+      type: 'message',
+      id,
+      text: line.text,
+      translation: line.translation,
+      source,
+      target,
+    });
+    const rest = `,"failed":${line.failed}}`;
+    const now = this._services.scheduler.now();
+    side.speaker.sendJson('message', `${head.slice(0, -1)},"from":"me"${rest}`, now);
+    side.listener.sendJson('message', `${head.slice(0, -1)},"from":"peer"${rest}`, now, id);
     this._services.counts.linesRelayed++;
     if (line.failed) this._services.counts.linesFailed++;
   }
