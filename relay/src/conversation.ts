@@ -23,8 +23,12 @@ class Side {
   tail: Promise<void> = Promise.resolve();
   /** Lines on the tail not yet relayed: while there are none, a line that is ready goes at once. */
   queued = 0;
-  /** Sentences whose final line has come: no partial of them is sent any more. */
-  readonly finished = new Set<string>();
+  /**
+   * The newest sentences whose final line has come, round a ring: no partial of them is sent
+   * any more. A ring of a few ids is searched faster than a set is kept in order.
+   */
+  private readonly _finished = new Array<string | undefined>(rememberedIds).fill(undefined);
+  private _nextFinished = 0;
   /** The partial translation being made, and the newest partial waiting for it. */
   inFlight: { id: string; stop: AbortController } | undefined = undefined;
   waiting: { id: string; text: string } | undefined = undefined;
@@ -34,11 +38,14 @@ class Side {
     readonly listener: Phone,
   ) {}
 
+  isFinished(id: string): boolean {
+    return this._finished.includes(id);
+  }
+
   finish(id: string): void {
-    this.finished.add(id);
-    if (this.finished.size > rememberedIds) {
-      const oldest = this.finished.values().next().value;
-      if (oldest !== undefined) this.finished.delete(oldest);
+    if (!this._finished.includes(id)) {
+      this._finished[this._nextFinished] = id;
+      this._nextFinished = (this._nextFinished + 1) % rememberedIds;
     }
     if (this.waiting?.id === id) this.waiting = undefined;
     if (this.inFlight?.id === id) this.inFlight.stop.abort();
@@ -101,7 +108,7 @@ export class Conversation {
       if (side.waiting?.id === id) counts.partialsDropped++;
       side.finish(id);
       this._deliver(side, id, text);
-    } else if (side.finished.has(id)) {
+    } else if (side.isFinished(id)) {
       counts.partialsDropped++;
     } else if (side.inFlight) {
       if (side.waiting) counts.partialsDropped++;
@@ -164,9 +171,19 @@ export class Conversation {
       this._send(side.speaker, { type: 'unheard', id });
       return;
     }
-    const message = { id, text: line.text, translation: line.translation, source, target };
-    this._send(side.speaker, { type: 'message', ...message, from: 'me', failed: line.failed });
-    this._send(side.listener, { type: 'message', ...message, from: 'peer', failed: line.failed });
+    // The two sides' events differ only in "from": one JSON of the rest, and a tail for each.
+    const head = JSON.stringify({
+      type: 'message',
+      id,
+      text: line.text,
+      translation: line.translation,
+      source,
+      target,
+    });
+    const rest = `,"failed":${line.failed}}`;
+    const now = this._services.scheduler.now();
+    side.speaker.sendJson('message', `${head.slice(0, -1)},"from":"me"${rest}`, now);
+    side.listener.sendJson('message', `${head.slice(0, -1)},"from":"peer"${rest}`, now, id);
     this._services.counts.linesRelayed++;
     if (line.failed) this._services.counts.linesFailed++;
   }
@@ -179,7 +196,7 @@ export class Conversation {
       .then((result) => {
         side.inFlight = undefined;
         if (this._closed) return;
-        if (!result.failed && !side.finished.has(id)) {
+        if (!result.failed && !side.isFinished(id)) {
           this._send(side.listener, { type: 'partial', id, translation: result.translation });
           this._services.counts.partialsRelayed++;
         } else {

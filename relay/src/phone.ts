@@ -127,17 +127,26 @@ export class Phone {
 
   /** Sends one event to every live stream and keeps it for streams that resume; answers its id. */
   send(event: { type: string } & Record<string, unknown>, now: number): number {
-    const id = this._nextId();
-    const data = JSON.stringify(event);
-    const frame = frameOf(id, data);
     const type = event.type;
+    const sentence =
+      type === 'partial' || (type === 'message' && event.from === 'peer') ? event.id : undefined;
+    return this.sendJson(type, JSON.stringify(event), now, sentence);
+  }
+
+  /**
+   * Sends one event given as its JSON, of `type`. `sentence` is the sentence of a partial, or
+   * of a partner's line (which ends that sentence's partial); undefined for other events.
+   */
+  sendJson(type: string, data: string, now: number, sentence?: unknown): number {
+    const id = this._nextId();
+    const frame = frameOf(id, data);
     // A newer partial, or the partner's line it was the start of, makes the kept partial
     // worthless to a phone that comes back: only the newest stays, so that partials (several a
     // second while the partner speaks) never crowd lines out of the backlog.
     if (
       this._partial !== 0 &&
       (type === 'partial' ||
-        (type === 'message' && event.from === 'peer' && event.id === this._partialSentence))
+        (type === 'message' && sentence !== undefined && sentence === this._partialSentence))
     ) {
       this._backlog.remove(this._partial);
       this._partial = 0;
@@ -146,7 +155,7 @@ export class Phone {
     this._keep(id, now, type, data);
     if (type === 'partial') {
       this._partial = id;
-      this._partialSentence = event.id;
+      this._partialSentence = sentence;
     }
     // A stream being replayed to meets this event in the backlog when its replay gets there.
     const replays = this._replays;
