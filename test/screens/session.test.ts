@@ -157,7 +157,8 @@ describe('conversation', () => {
     await chooseInterface(page, 'ar');
     // Filled-in names are isolated (U+2068 … U+2069), so they keep their own order.
     await page.getByText('لغته: \u2068الفرنسية\u2069').waitFor();
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    // The texts come first; the page turns once its mirroring styles have loaded.
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
     await shot(page, 'conversation-arabic');
 
     const box = async (locator: Locator) => {

@@ -95,7 +95,8 @@ export function TandeloApp({ platform, clipboard, share }: TandeloAppProps) {
   const rtlCache = useRtlCache(languageOf(controller.ui)?.rtl === true);
   // Mirrored only once the mirroring styles are here, so no frame is laid out half one way.
   const rtl = rtlCache !== undefined;
-  useEffect(() => {
+  // Before the browser paints: the page's direction changes in the same frame as its styles.
+  useLayoutEffect(() => {
     document.documentElement.lang = locale;
     document.documentElement.dir = rtl ? 'rtl' : 'ltr';
   }, [locale, rtl]);
