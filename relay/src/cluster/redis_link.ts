@@ -10,10 +10,8 @@ import { library, type ScriptLibrary, type ScriptName, type ScriptSettings } fro
 
 /** How soon a phone refused while Redis is away may try again. */
 export const unavailableRetryMs = 2000;
-/** A command that Redis has not answered within this is as good as failed … */
+/** A command that Redis has not answered within this is as good as failed. */
 const commandTimeoutMs = 2000;
-/** … looked for this often, so that it fails at most this much later. */
-const watchMs = 250;
 /** How long a node waits for Redis as it starts before it gives up. */
 const startTimeoutMs = 10_000;
 
@@ -36,8 +34,7 @@ function options(name: string): RedisOptions {
   return {
     lazyConnect: true,
     connectionName: name,
-    // No timer per command (ioredis's commandTimeout): a line costs several commands, and one
-    // watch over what waits for an answer does the same (RedisLink._expire).
+    commandTimeout: commandTimeoutMs,
     maxRetriesPerRequest: 1,
     // Back again within two seconds of Redis: phones wait no longer than their own back-off.
     retryStrategy: (times) => Math.min(100 * times, 2000),
@@ -53,9 +50,6 @@ export class RedisLink {
   private readonly _library: ScriptLibrary;
   /** Loading the library, when a call found it missing (a Redis that came back without it). */
   private _loading: Promise<unknown> | undefined;
-  /** Commands waiting for their answer, by when the watch first saw them waiting. */
-  private readonly _waiting = new WeakMap<object, number>();
-  private readonly _watch: NodeJS.Timeout;
 
   private constructor(
     url: string,
@@ -69,28 +63,6 @@ export class RedisLink {
     this.commands.on('error', () => {});
     this.listener.on('error', () => {});
     this._library = library(settings);
-    this._watch = setInterval(() => this._expire(), watchMs);
-    this._watch.unref();
-  }
-
-  /**
-   * Fails the commands that Redis has left unanswered too long, as a per-command timer would: each
-   * stays in its connection's queue, so that the answer, should it come, still meets its command.
-   */
-  private _expire(): void {
-    const now = performance.now();
-    for (const connection of [this.commands, this.listener]) {
-      const queue = connection.commandQueue;
-      for (let i = 0; i < queue.length; i++) {
-        const { command } = queue.peekAt(i)!;
-        const since = this._waiting.get(command);
-        if (since === undefined) this._waiting.set(command, now);
-        else if (now - since >= commandTimeoutMs) {
-          this._waiting.set(command, Infinity);
-          command.reject(new Error('Command timed out'));
-        }
-      }
-    }
   }
 
   /** Connects both; fails when Redis does not answer in time. The URL is never in the message. */
@@ -173,7 +145,6 @@ export class RedisLink {
   }
 
   disconnect(): void {
-    clearInterval(this._watch);
     this.commands.disconnect();
     this.listener.disconnect();
   }
