@@ -25,6 +25,8 @@ const homes = new Map<string, { requests: number; stream: number }>();
 /** Between one node and Redis: a link that can be cut, as a network or a node's death cuts it. */
 class RedisCut {
   private readonly _sockets = new Set<Socket>();
+  /** The node's side of each connection and where it goes. */
+  private readonly _upstreams = new Map<Socket, Socket>();
   private constructor(
     private readonly _server: Server,
     readonly url: string,
@@ -45,10 +47,21 @@ class RedisCut {
           upstream.destroy();
         });
       }
+      cut._upstreams.set(socket, upstream);
       socket.pipe(upstream).pipe(socket);
     });
     cuts.push(cut);
     return cut;
+  }
+
+  /** What the node sends waits here, its connections open: Redis seems to hang. */
+  stall(): void {
+    for (const [socket, upstream] of this._upstreams) socket.unpipe(upstream);
+  }
+
+  /** What waited goes on to Redis, and all that follows. */
+  flow(): void {
+    for (const [socket, upstream] of this._upstreams) socket.pipe(upstream);
   }
 
   /** Nothing passes from now on: open connections break and new ones are refused. */
@@ -320,6 +333,22 @@ describe('several nodes on one Redis', () => {
     expect([a.link.peer?.code, b.link.peer?.code]).toEqual([b.code, a.code]);
     await a.link.say('s2', 'again', true);
     await b.until(() => b.link.messages.length === 1, 'a line after the outage');
+  });
+
+  it('answers 503 "unavailable" when Redis stops answering, and goes on once it answers again', async () => {
+    await cluster(1, { cut: 0 });
+    const a = await phone(0, 0);
+    const b = await phone(0, 0, 'fr');
+    await pair(a, b);
+    cuts[0]!.stall();
+
+    // A partial line: a final one would be numbered once Redis runs it, and hold those after it.
+    const answer = await nodes[0]!.post('link/say', { id: 's1', text: 'hi', final: false }, a.link.token);
+    expect([answer.status, await answer.json()]).toEqual([503, { error: 'unavailable' }]);
+
+    cuts[0]!.flow();
+    await a.link.say('s2', 'again', true);
+    await b.until(() => b.link.messages.some((m) => m.id === 's2'), 'the line after the stall');
   });
 
   it('loads its functions into Redis again when Redis has lost them, and loses no request', async () => {
