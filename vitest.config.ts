@@ -7,5 +7,7 @@ export default defineConfig({
     // Browser and socket tests start real processes; give them room on a loaded machine.
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // The app as it ships, built once for the browser tests of every file.
+    globalSetup: ['test/support/app_build.ts'],
   },
 });

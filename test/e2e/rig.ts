@@ -18,7 +18,7 @@ import { systemScheduler, type Scheduler } from '../../relay/src/scheduler';
 import type { RelaySettings } from '../../relay/src/settings';
 import { TestRelay } from '../../relay/test/harness';
 import { interfaceLanguages, loadTexts, tr } from '../../app/src/text/strings';
-import { buildApp, openPhone, ownCode, type Phone, type PhoneOptions } from '../screens/phone';
+import { builtApp, openPhone, ownCode, type Phone, type PhoneOptions } from '../screens/phone';
 import { launchChromium } from '../support/chromium';
 import { makeSpeechWav, type SpeechWav } from '../support/speech_wav';
 
@@ -60,7 +60,7 @@ export async function e2eRig(settings: Partial<RelaySettings> = {}): Promise<E2e
   const speech = makeSpeechWav(dir, spokenWords);
   const silence = join(dir, 'silence.wav');
   execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', silence, 'trim', '0', '1']);
-  const appDir = await buildApp();
+  const appDir = await builtApp();
 
   const translator = new ScriptedTranslator();
   const translate = translator.answer;
@@ -140,7 +140,6 @@ export async function e2eRig(settings: Partial<RelaySettings> = {}): Promise<E2e
       await relay.close();
       await voice.close();
       for (const started of browsers.values()) await (await started).close();
-      rmSync(appDir, { recursive: true, force: true });
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,29 +1,24 @@
 /**
- * Screen tests run the app as it ships: built once per test file, served by the real relay
+ * Screen tests run the app as it ships: built once for the test run, served by the real relay
  * (with scripted engines), in headless Chromium at a phone's size. The other party of a call is
  * a phone in Node that runs the app's own `LinkService` against the same relay.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { ScriptedRecognizer, ScriptedTranslator, scriptedEngines } from '../../relay/src/engines/scripted';
 import { TestPhone, TestRelay } from '../../relay/test/harness';
 import { launchChromium } from '../support/chromium';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+export { buildApp } from '../support/app_build';
 
-/** Builds the app as it ships into a folder of its own. */
-export async function buildApp(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tandelo-app-'));
-  await build({
-    configFile: join(repoRoot, 'app/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return dir;
+/**
+ * The app built for this test run by its global set-up, which no test may change. Loaded only
+ * here: the benchmarks use these helpers outside the test runner.
+ */
+export async function builtApp(): Promise<string> {
+  const { inject } = await import('vitest');
+  return inject('appDir');
 }
 
 export interface PhoneOptions {
@@ -62,7 +57,7 @@ export interface ScreenRig {
 }
 
 export async function screenRig(): Promise<ScreenRig> {
-  const appDir = await buildApp();
+  const appDir = await builtApp();
   const browser = await launchChromium({ fakeMedia: true });
   const translator = new ScriptedTranslator();
   const defaultAnswer = translator.answer;
@@ -112,7 +107,6 @@ export async function screenRig(): Promise<ScreenRig> {
       await reset();
       await relay.close();
       await browser.close();
-      await rm(appDir, { recursive: true, force: true });
     },
   };
 }
