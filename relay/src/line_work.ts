@@ -29,9 +29,21 @@ export function translateLine(
   target: string,
   stop: AbortSignal,
 ): Line | Promise<Line> {
+  return (
+    readyLine(services, text, source, target) ??
+    translate(services, text, source, target, stop).then((translated) => ({ text, ...translated }))
+  );
+}
+
+/** A final line made at once when no engine is to be asked, else undefined (nothing asked). */
+export function readyLine(
+  services: LineServices,
+  text: string,
+  source: string,
+  target: string,
+): Line | undefined {
   const now = translateNow(services, text, source, target);
-  if (now !== undefined) return { text, ...now };
-  return translate(services, text, source, target, stop).then((translated) => ({ text, ...translated }));
+  return now && { text, ...now };
 }
 
 /** The translation when no engine is to be asked, else undefined. */

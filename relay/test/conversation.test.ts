@@ -261,6 +261,23 @@ describe('profile', () => {
     expect(b.link.messages[0]).toMatchObject({ translation: '[de] hi', target: 'de' });
   });
 
+  // A relay may keep what it last saw of a speaker's languages, to send a line that needs no
+  // engine at once: a change on either side must still reach the lines after it.
+  it.each([
+    ['the partner', 'b', '[de] hi'],
+    ['the speaker', 'a', '[en] hi'],
+  ] as const)('translates again once %s takes another language', async (_, who, translation) => {
+    const [a, b] = await setUp(scriptedEngines({}), 'en', 'en');
+    await a.link.say('s1', 'hello', true);
+    await b.until(() => b.link.messages.length === 1, 'the line needing no engine');
+    expect(b.link.messages[0]).toMatchObject({ translation: 'hello', failed: false });
+    await (who === 'a' ? a : b).link.setProfile({ lang: 'de' });
+    await (who === 'a' ? b : a).until(() => (who === 'a' ? b : a).link.peer?.lang === 'de', 'the update');
+    await a.link.say('s2', 'hi', true);
+    await b.until(() => b.link.messages.length === 2, 'the line after');
+    expect(b.link.messages[1]).toMatchObject({ id: 's2', translation });
+  });
+
   it('cuts a name to 24 characters and refuses a language outside the table', async () => {
     relay = await TestRelay.start();
     const a = await TestPhone.start();

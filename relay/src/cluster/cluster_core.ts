@@ -19,7 +19,15 @@ import { cleanName, isLanguage, type HubCensus, type HubLog, type HubSettings } 
 import { newToken, sixDigits, tokenHash } from '../identity_store';
 import { KeepAliveWheel } from '../keep_alive';
 import { LineCounts } from '../line_counts';
-import { nameOf, recognize, translate, translateLine, type LineServices } from '../line_work';
+import {
+  nameOf,
+  readyLine,
+  recognize,
+  translate,
+  translateLine,
+  type Line,
+  type LineServices,
+} from '../line_work';
 import type { EventSink, PersonJson } from '../phone';
 import type { Caller, RelayCore } from '../relay_core';
 import { RelayError } from '../relay_error';
@@ -85,6 +93,28 @@ interface PartialSide {
   waiting: { id: string; text: string; source: string; target: string } | undefined;
 }
 
+/**
+ * A made line as the scripts take it: kind, sentence, failed (1 or 0), the speaker's event, the
+ * listener's. Nothing heard (undefined): "unheard", to the speaker only.
+ */
+function lineEvents(
+  sentence: string,
+  made: Line | undefined,
+  source: string,
+  target: string,
+): (string | number)[] {
+  if (made === undefined)
+    return ['unheard', sentence, 0, JSON.stringify({ type: 'unheard', id: sentence }), ''];
+  const message = { id: sentence, text: made.text, translation: made.translation, source, target };
+  return [
+    'message',
+    sentence,
+    made.failed ? 1 : 0,
+    JSON.stringify({ type: 'message', ...message, from: 'me', failed: made.failed }),
+    JSON.stringify({ type: 'message', ...message, from: 'peer', failed: made.failed }),
+  ];
+}
+
 export class ClusterCore implements RelayCore<ClusterPhone> {
   readonly lineCounts = new LineCounts();
   readonly recognizes: readonly string[];
@@ -94,6 +124,8 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   private readonly _streams = new Map<number, Set<NodeStream>>();
   private _streamCount = 0;
   private readonly _sides = new Map<number, PartialSide>();
+  /** The conversation and languages each speaker's last line or partial here was found in. */
+  private readonly _lineLanguages = new Map<number, { conv: string; source: string; target: string }>();
   /** Phones found in a conversation lately, and until when that is taken to hold. */
   private readonly _conversing = new Map<number, number>();
   private readonly _services: LineServices;
@@ -360,7 +392,8 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
    * A final line: numbered in Redis as its speaker said it (whichever node it reached), made
    * ready here, and delivered in that order: a line ready early waits in Redis for those said
    * before it. The same script takes the line's limits. Answers once the line is taken; its work
-   * goes on after.
+   * goes on after. A line that needs no engine, in the conversation and languages this node last
+   * saw its speaker in, is numbered and delivered by one script: half the round trips to Redis.
    */
   private async _final(
     speaker: ClusterPhone,
@@ -368,19 +401,55 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     content: string | Buffer,
     buckets: Bucket[],
   ): Promise<void> {
-    const [conv, n, source, target] = (await this._conversingWith(
-      speaker.id,
-      this._run('line', speaker.id, sentence, ...buckets.flat()),
-    )) as [string, number, string, string];
-    const side = this._sides.get(speaker.id);
-    if (side) {
-      if (side.waiting?.id === sentence) {
-        this.lineCounts.partialsDropped++;
-        side.waiting = undefined;
+    const known = typeof content === 'string' ? this._lineLanguages.get(speaker.id) : undefined;
+    const made = known && readyLine(this._services, content as string, known.source, known.target);
+    let taken: [string, number, string, string];
+    if (known && made) {
+      const answer = (await this._conversingWith(
+        speaker.id,
+        this._run(
+          'lineNow',
+          speaker.id,
+          known.conv,
+          known.source,
+          known.target,
+          ...lineEvents(sentence, made, known.source, known.target),
+          ...buckets.flat(),
+        ),
+      )) as [1, number, number] | [0, string, number, string, string];
+      this._lineTaken(speaker.id, sentence);
+      if (answer[0] === 1) {
+        this.lineCounts.linesRelayed += answer[1];
+        this.lineCounts.linesFailed += answer[2];
+        return;
       }
-      if (side.inFlight?.id === sentence) side.inFlight.stop.abort();
+      taken = [answer[1], answer[2], answer[3], answer[4]];
+    } else {
+      taken = (await this._conversingWith(
+        speaker.id,
+        this._run('line', speaker.id, sentence, ...buckets.flat()),
+      )) as [string, number, string, string];
+      this._lineTaken(speaker.id, sentence);
     }
+    const [conv, n, source, target] = taken;
+    this._knowLanguages(speaker.id, String(conv), source, target);
     void this._makeLine(speaker.id, sentence, content, String(conv), n, source, target);
+  }
+
+  /** A speaker's sentence has its final line: its partial translation is no longer wanted. */
+  private _lineTaken(speaker: number, sentence: string): void {
+    const side = this._sides.get(speaker);
+    if (!side) return;
+    if (side.waiting?.id === sentence) {
+      this.lineCounts.partialsDropped++;
+      side.waiting = undefined;
+    }
+    if (side.inFlight?.id === sentence) side.inFlight.stop.abort();
+  }
+
+  private _knowLanguages(speaker: number, conv: string, source: string, target: string): void {
+    if (this._lineLanguages.size >= tokenCacheSize) this._lineLanguages.clear();
+    this._lineLanguages.set(speaker, { conv, source, target });
   }
 
   private async _makeLine(
@@ -396,22 +465,16 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       const stop = this._stop.signal;
       const heard =
         typeof content === 'string' ? content : await recognize(this._services, content, source, stop);
-      let line: (string | number)[];
-      if (heard === undefined) {
-        line = ['unheard', sentence, 0, JSON.stringify({ type: 'unheard', id: sentence }), ''];
-      } else {
-        const made = await translateLine(this._services, heard, source, target, stop);
-        const message = { id: sentence, text: made.text, translation: made.translation, source, target };
-        line = [
-          'message',
-          sentence,
-          made.failed ? 1 : 0,
-          JSON.stringify({ type: 'message', ...message, from: 'me', failed: made.failed }),
-          JSON.stringify({ type: 'message', ...message, from: 'peer', failed: made.failed }),
-        ];
-      }
+      const made =
+        heard === undefined ? undefined : await translateLine(this._services, heard, source, target, stop);
       if (stop.aborted) return;
-      const [relayed, failed] = (await this._run('deliver', speaker, conv, n, ...line)) as [number, number];
+      const [relayed, failed] = (await this._run(
+        'deliver',
+        speaker,
+        conv,
+        n,
+        ...lineEvents(sentence, made, source, target),
+      )) as [number, number];
       this.lineCounts.linesRelayed += relayed;
       this.lineCounts.linesFailed += failed;
     } catch (error) {
@@ -426,6 +489,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       speaker.id,
       this._run('partial', speaker.id, sentence),
     )) as [string, string, string, number];
+    this._knowLanguages(speaker.id, String(conv), source, target);
     if (done === 1) {
       this.lineCounts.partialsDropped++;
       return;

@@ -375,6 +375,76 @@ local function finished(id, sentence, ln)
   return n ~= false and tonumber(n) > tonumber(ln or '0') - ${s.finished}
 end
 
+-- What a final line reads of its speaker's hash (after what emit reads, when it is sent at once).
+local LINE = { 'peer', 'conv', 'lang', 'ln', 'plang', 'lts', 'lb' }
+
+-- Takes a final line: checks the conversation, takes the line's buckets (from args[from] on, as
+-- takeAll; the speaker's own bucket of lines, when given, first, from its hash: see take),
+-- numbers it and remembers its sentence as finished. f: the speaker's hash with the LINE fields
+-- from f[o + 1] on; w: fields to write to it, which this adds to. Answers the line's number.
+local function number(id, f, o, sentence, args, from, w)
+  if not f[o + 1] then fail(409, 'not_connected') end
+  if args[from] == 'line' and args[from + 1] == id then
+    local full, wait = use(f[o + 7], tonumber(args[from + 2]), tonumber(args[from + 3]))
+    if not full then fail(429, args[from + 4], wait) end
+    w[#w + 1], w[#w + 2] = 'lb', full
+    from = from + 5
+  end
+  local code, wait = takeAll(args, from)
+  if code then
+    -- Taken from the bucket of lines all the same, as when each bucket is taken in turn.
+    if w[1] then redis.call('HSET', pk(id), unpack(w)) end
+    fail(429, code, wait)
+  end
+  local n = tonumber(f[o + 4] or '0') + 1
+  local fin = P .. 'fin:' .. id
+  redis.call('ZADD', fin, n, sentence)
+  -- Scored by line number: those past the newest few go, a batch at a time, speakers each at
+  -- their own turn (finished reads the score, so a sentence past the newest few is not finished
+  -- even while it is still there).
+  if (n + id) % ${s.finished} == 0 then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
+  return n
+end
+
+-- A numbered line that is not out yet: it and when it began (its time limit counts from then,
+-- should a later line have to wait for it) are written with w.
+local function begin(id, f, o, n, w)
+  local lts = f[o + 6] and f[o + 6] ~= '' and (f[o + 6] .. ' ' .. nowText) or nowText
+  for _, v in ipairs({ 'ln', n, 'lts', lts }) do w[#w + 1] = v end
+  redis.call('HSET', pk(id), unpack(w))
+end
+
+-- A numbered line made ready: the next line in order goes out at once; a later one waits for
+-- those before it. Answers the lines relayed and failed.
+local function deliverLine(id, conv, n, kind, sentence, lineFailed, me, theirs)
+  local k = pk(id)
+  local f = book(k, 'conv', 'ld', 'peer', 'hc', 'lts')
+  local b = #BOOK
+  if f[b + 1] ~= conv then return 0, 0 end
+  local next = tonumber(f[b + 2] or '1')
+  -- Given up already: later lines went on without it.
+  if n < next then return 0, 0 end
+  local hc = tonumber(f[b + 4] or '0')
+  if n > next then
+    hc = hc + redis.call('HSET', P .. 'held:' .. id, n,
+      cjson.encode({ kind = kind, id = sentence, failed = lineFailed, me = me, peer = theirs }))
+    redis.call('HSET', k, 'hc', hc)
+    return overdue(id, next, f[b + 3], hc, f[b + 5] or '')
+  end
+  local peer = f[b + 3]
+  local lts = after(f[b + 5] or '', 1)
+  -- With none held, the next line to deliver is written with the speaker's event.
+  local relayed, failed = sendLine(id, peer, kind, sentence, lineFailed, me, theirs, f,
+    hc == 0 and { 'ld', n + 1, 'lts', lts } or nil)
+  if hc > 0 then
+    local r, x
+    relayed, failed, next, hc, lts = flush(id, n + 1, peer, relayed, failed, hc, lts)
+    r, x = overdue(id, next, peer, hc, lts)
+    relayed, failed = relayed + r, failed + x
+  end
+  return relayed, failed
+end
+
 -- Takes a node's streams out of the shared state: phones left with none start their grace.
 local function reap(node)
   local ns = P .. 'ns:' .. node
@@ -602,76 +672,47 @@ if not peer then fail(409, 'not_connected') end
 event(peer, 'speaking', ARGV[3] == '1' and ',"on":true' or ',"on":false')
 return 1
 `,
-    // A final line begins: ARGV now, id, sentence, then the buckets it takes from (as "rate"),
-    // the speaker's own bucket of lines first when it is one of them.
+    // A final line begins: ARGV now, id, sentence, then the buckets it takes from (see number).
     // Answers the conversation, the line's number and the two languages.
     line: `
 local id = ARGV[2]
-local k = pk(id)
-local f = redis.call('HMGET', k, 'peer', 'conv', 'lang', 'ln', 'plang', 'lts', 'lb')
-if not f[1] then fail(409, 'not_connected') end
+local f = redis.call('HMGET', pk(id), unpack(LINE))
 local w = {}
--- The speaker's own bucket of lines, when given, comes first (see take).
-local from = 4
-if ARGV[4] == 'line' and ARGV[5] == id then
-  local full, wait = use(f[7], tonumber(ARGV[6]), tonumber(ARGV[7]))
-  if not full then fail(429, ARGV[8], wait) end
-  w[1], w[2] = 'lb', full
-  from = 9
-end
-local code, wait = takeAll(ARGV, from)
-if code then
-  -- Taken from the bucket of lines all the same, as when each bucket is taken in turn.
-  if w[1] then redis.call('HSET', k, unpack(w)) end
-  fail(429, code, wait)
-end
-local n = tonumber(f[4] or '0') + 1
-local fin = P .. 'fin:' .. id
-redis.call('ZADD', fin, n, ARGV[3])
--- Scored by line number: those past the newest few go, a batch at a time, speakers each at
--- their own turn (finished reads the score, so a sentence past the newest few is not finished
--- even while it is still there).
-if (n + id) % ${s.finished} == 0 then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
--- When it began: its time limit counts from then, should a later line have to wait for it.
-local lts = f[6] and f[6] ~= '' and (f[6] .. ' ' .. nowText) or nowText
-for _, v in ipairs({ 'ln', n, 'lts', lts }) do w[#w + 1] = v end
-redis.call('HSET', k, unpack(w))
+local n = number(id, f, 0, ARGV[3], ARGV, 4, w)
+begin(id, f, 0, n, w)
 return { f[2], n, f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '' }
 `,
-    // A line is ready: ARGV now, id, conversation, number, kind ("message" or "unheard"),
-    // sentence, failed (1 or 0), the speaker's event JSON, the listener's. The next line in
-    // order goes out at once; a later one waits for those before it. Answers the lines relayed
-    // and failed.
-    deliver: `
+    // A final line that was ready as it was said, made for the conversation and the languages
+    // the node last knew of: ARGV now, id, conversation, the two languages, then the line as for
+    // "deliver" (kind, sentence, failed, the speaker's event JSON, the listener's), then the
+    // buckets (see number). When they still hold, it is numbered and delivered in one go
+    // (answers 1, the lines relayed and failed); when not, it is only numbered, as by "line"
+    // (answers 0 and what "line" answers), and the node makes it again for the conversation as
+    // it is.
+    lineNow: `
 local id = ARGV[2]
-local conv = ARGV[3]
-local n = tonumber(ARGV[4])
-local k = pk(id)
-local f = book(k, 'conv', 'ld', 'peer', 'hc', 'lts')
-local b = #BOOK
-if f[b + 1] ~= conv then return { 0, 0 } end
-local next = tonumber(f[b + 2] or '1')
--- Given up already: later lines went on without it.
-if n < next then return { 0, 0 } end
-local hc = tonumber(f[b + 4] or '0')
-if n > next then
-  hc = hc + redis.call('HSET', P .. 'held:' .. id, n,
-    cjson.encode({ kind = ARGV[5], id = ARGV[6], failed = ARGV[7] == '1', me = ARGV[8], peer = ARGV[9] }))
-  redis.call('HSET', k, 'hc', hc)
-  return { overdue(id, next, f[b + 3], hc, f[b + 5] or '') }
+local sentence = ARGV[7]
+local f = book(pk(id), unpack(LINE))
+local o = #BOOK
+local w = {}
+local n = number(id, f, o, sentence, ARGV, 11, w)
+local target = f[o + 5] or redis.call('HGET', pk(f[o + 1]), 'lang') or ''
+local made = f[o + 2] == ARGV[3] and f[o + 3] == ARGV[4] and target == ARGV[5]
+if made and (f[o + 6] or '') == '' then
+  -- Every earlier line is out: this one goes now, its numbers written with the speaker's event.
+  for _, v in ipairs({ 'ln', n, 'ld', n + 1 }) do w[#w + 1] = v end
+  local relayed, failed = sendLine(id, f[o + 1], ARGV[6], sentence, ARGV[8] == '1', ARGV[9], ARGV[10], f, w)
+  return { 1, relayed, failed }
 end
-local peer = f[b + 3]
-local lts = after(f[b + 5] or '', 1)
--- With none held, the next line to deliver is written with the speaker's event.
-local relayed, failed = sendLine(id, peer, ARGV[5], ARGV[6], ARGV[7] == '1', ARGV[8], ARGV[9], f,
-  hc == 0 and { 'ld', n + 1, 'lts', lts } or nil)
-if hc > 0 then
-  local r, x
-  relayed, failed, next, hc, lts = flush(id, n + 1, peer, relayed, failed, hc, lts)
-  r, x = overdue(id, next, peer, hc, lts)
-  relayed, failed = relayed + r, failed + x
-end
-return { relayed, failed }
+begin(id, f, o, n, w)
+if made then return { 1, deliverLine(id, ARGV[3], n, ARGV[6], sentence, ARGV[8] == '1', ARGV[9], ARGV[10]) } end
+return { 0, f[o + 2], n, f[o + 3], target }
+`,
+    // A line is ready: ARGV now, id, conversation, number, kind ("message" or "unheard"),
+    // sentence, failed (1 or 0), the speaker's event JSON, the listener's (see deliverLine).
+    // Answers the lines relayed and failed.
+    deliver: `
+return { deliverLine(ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7] == '1', ARGV[8], ARGV[9]) }
 `,
     // A partial line: ARGV now, id, sentence. Answers the conversation, the two languages and
     // whether the sentence already has its final line.
