@@ -14,7 +14,8 @@
  * Settings (environment): BENCH_NODES ("1,2,4"), BENCH_STREAMS (2000 per cluster, over its
  * nodes), BENCH_RATES (the ladder, lines a second, "500,1000,1500,2000,3000,4000,6000,8000,12000"),
  * BENCH_SECONDS (6 a step), BENCH_P99_MS (25), BENCH_WORKERS (processes of phones, 4),
- * BENCH_BASELINE_RATE (2000: the rate at which the two single nodes are compared; 0 skips it).
+ * BENCH_BASELINE_RATE (2000: the rate at which the two single nodes are compared; 0 skips it),
+ * BENCH_BASELINE_TURNS (6: the turns each takes there, of half BENCH_SECONDS).
  * Relay settings (BACKLOG_EVENTS=…) pass to the nodes as for bench:relay.
  */
 import type { ChildProcess } from 'node:child_process';
@@ -108,6 +109,8 @@ interface Step extends LadderStep {
   /** Redis's CPU over the step, as a share of one core (Redis runs commands on one thread). */
   redisCore: number;
   redisCpuPerLine: number;
+  /** Every line's time from "say" to the partner's "message", in ms. */
+  latencies: number[];
 }
 
 /** Relay nodes (with the Redis they share, unless in-process) and their crowd of phones. */
@@ -242,6 +245,7 @@ class Cluster {
       nodeCpuPerLine: nodeCpu / Math.max(1, received),
       redisCore: redisCpu / 1e6 / elapsed,
       redisCpuPerLine: redisCpu / Math.max(1, received),
+      latencies,
     };
   }
 
@@ -313,7 +317,14 @@ async function ladder(cluster: Cluster, rates: number[], seconds: number, bound:
 }
 
 /** The in-process relay and one Redis-backed node at one rate, taking turns (A B B A). */
-async function compareSingle(streams: number, workers: number, rate: number, seconds: number, bound: number) {
+async function compareSingle(
+  streams: number,
+  workers: number,
+  rate: number,
+  seconds: number,
+  bound: number,
+  rounds: number,
+) {
   const inProcess = await Cluster.start(0, workers);
   const node = await Cluster.start(1, workers);
   try {
@@ -324,21 +335,25 @@ async function compareSingle(streams: number, workers: number, rate: number, sec
       [inProcess, []],
       [node, []],
     ]);
-    for (const order of [
-      [inProcess, node],
-      [node, inProcess],
-    ]) {
-      for (const cluster of order) steps.get(cluster)!.push(await cluster.talk(rate, seconds / 2));
+    // Turns of a few seconds in the order ABBA, over and over, so that what else the machine
+    // does falls on both alike; each one's p99 is that of all its lines together.
+    for (let round = 0; round < rounds; round++) {
+      for (const cluster of round % 2 === 0 ? [inProcess, node] : [node, inProcess]) {
+        steps.get(cluster)!.push(await cluster.talk(rate, seconds / 2));
+      }
     }
     const p99 = (cluster: Cluster) => {
-      const [a, b] = steps.get(cluster)!;
-      for (const step of [a!, b!]) console.log(stepLine(cluster.name, step, bound));
-      return Math.max(a!.p99, b!.p99);
+      const turns = steps.get(cluster)!;
+      for (const step of turns) console.log(stepLine(cluster.name, step, bound));
+      return percentile(
+        turns.flatMap((step) => step.latencies),
+        0.99,
+      );
     };
     const [ours, theirs] = [p99(node), p99(inProcess)];
     const ratio = ours / theirs;
     console.log(
-      `At ${rate} lines/s: one Redis-backed node p99 ${msText(ours)}, the relay in one process ` +
+      `At ${rate} lines/s, ${rounds} turns each: one Redis-backed node p99 ${msText(ours)}, the relay in one process ` +
         `${msText(theirs)}: ${ratio.toFixed(2)}× (goal ≤ 1.5×)\n`,
     );
     return ratio <= 1.5;
@@ -356,11 +371,13 @@ async function main(): Promise<boolean> {
   const seconds = setting('BENCH_SECONDS', 6);
   const bound = setting('BENCH_P99_MS', 25);
   const baselineRate = setting('BENCH_BASELINE_RATE', 2000);
+  const baselineRounds = setting('BENCH_BASELINE_TURNS', 6);
   // Every stream is an open file of the node that holds it and of the phones' process.
   const streams = Math.min(wanted, openFileLimit() - 300) & ~1;
   let met = true;
 
-  if (baselineRate > 0) met = (await compareSingle(streams, workers, baselineRate, seconds, bound)) && met;
+  if (baselineRate > 0)
+    met = (await compareSingle(streams, workers, baselineRate, seconds, bound, baselineRounds)) && met;
 
   const rows = [
     [
