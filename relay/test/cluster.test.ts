@@ -342,13 +342,32 @@ describe('several nodes on one Redis', () => {
     await pair(a, b);
     cuts[0]!.stall();
 
-    // A partial line: a final one would be numbered once Redis runs it, and hold those after it.
+    // A partial line; a final one is the next test's.
     const answer = await nodes[0]!.post('link/say', { id: 's1', text: 'hi', final: false }, a.link.token);
     expect([answer.status, await answer.json()]).toEqual([503, { error: 'unavailable' }]);
 
     cuts[0]!.flow();
     await a.link.say('s2', 'again', true);
     await b.until(() => b.link.messages.some((m) => m.id === 's2'), 'the line after the stall');
+  });
+
+  it('gives up a final line Redis took after its node gave up on it, so that later lines go on', async () => {
+    await cluster(1, { cut: 0 });
+    const a = await phone(0, 0);
+    const b = await phone(0, 0, 'fr');
+    await pair(a, b);
+    await a.link.say('s1', 'one', true);
+    await b.until(() => b.link.messages.length === 1, 'a line before');
+    cuts[0]!.stall();
+    const answer = await nodes[0]!.post('link/say', { id: 's2', text: 'two', final: true }, a.link.token);
+    expect([answer.status, await answer.json()]).toEqual([503, { error: 'unavailable' }]);
+
+    // Redis takes the line now, after its node gave up on it.
+    cuts[0]!.flow();
+    await a.link.say('s3', 'three', true);
+    // No clock moved on: the line after waits for no time limit.
+    await b.until(() => b.link.messages.length === 2, 'the line after, at once');
+    expect(b.link.messages.map((m) => m.id)).toEqual(['s1', 's3']);
   });
 
   it('loads its functions into Redis again when Redis has lost them, and loses no request', async () => {

@@ -34,7 +34,7 @@ import { RelayError } from '../relay_error';
 import { frameOf, indexAfter, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
 import type { Scheduler, TimerHandle } from '../scheduler';
 import { ClusterAdmission, type Bucket } from './cluster_admission';
-import { RedisLink, type RedisMeter } from './redis_link';
+import { RedisLink, unavailableRetryMs, type RedisMeter } from './redis_link';
 
 /** A phone as a node knows it: its identity's id and code; everything else is in Redis. */
 export interface ClusterPhone extends Caller {
@@ -71,6 +71,8 @@ const conversingMs = 10_000;
 const codeTries = 24;
 /** Events that may wait for a stream whose replay is still being written; beyond, it reopens. */
 const maxPendingEvents = 4096;
+/** Times a node asks Redis to give up a final line it had no answer for, two seconds apart. */
+const dropTries = 10;
 
 interface CachedToken {
   phone: ClusterPhone;
@@ -124,6 +126,9 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   private readonly _streams = new Map<number, Set<NodeStream>>();
   private _streamCount = 0;
   private readonly _sides = new Map<number, PartialSide>();
+  /** Names this node gives the tries of final lines, unique among the nodes. */
+  private readonly _attemptPrefix: string;
+  private _attempts = 0;
   /** The conversation and languages each speaker's last line or partial here was found in. */
   private readonly _lineLanguages = new Map<number, { conv: string; source: string; target: string }>();
   /** Phones found in a conversation lately, and until when that is taken to hold. */
@@ -161,6 +166,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     };
     this._keepAlive = new KeepAliveWheel(_scheduler, _settings.keepAliveMs);
     this._channel = `t:node:${_node}`;
+    this._attemptPrefix = `${_node.slice(0, 8)}.`;
     this.health = { kind: 'redis', ready: () => this._ready && this._link.ping() };
     // Deadlines on the relay's clock; the heartbeat in real time, whatever clock the relay has.
     this._timers.push(_scheduler.setInterval(() => this._tick(), pollMs));
@@ -403,10 +409,12 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   ): Promise<void> {
     const known = typeof content === 'string' ? this._lineLanguages.get(speaker.id) : undefined;
     const made = known && readyLine(this._services, content as string, known.source, known.target);
+    const attempt = `${this._attemptPrefix}${(this._attempts++).toString(36)}`;
     let taken: [string, number, string, string];
     if (known && made) {
-      const answer = (await this._conversingWith(
+      const answer = (await this._takeLine(
         speaker.id,
+        attempt,
         this._run(
           'lineNow',
           speaker.id,
@@ -414,6 +422,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
           known.source,
           known.target,
           ...lineEvents(sentence, made, known.source, known.target),
+          attempt,
           ...buckets.flat(),
         ),
       )) as [1, number, number] | [0, string, number, string, string];
@@ -425,15 +434,45 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       }
       taken = [answer[1], answer[2], answer[3], answer[4]];
     } else {
-      taken = (await this._conversingWith(
+      taken = (await this._takeLine(
         speaker.id,
-        this._run('line', speaker.id, sentence, ...buckets.flat()),
+        attempt,
+        this._run('line', speaker.id, sentence, attempt, ...buckets.flat()),
       )) as [string, number, string, string];
       this._lineTaken(speaker.id, sentence);
     }
     const [conv, n, source, target] = taken;
     this._knowLanguages(speaker.id, String(conv), source, target);
     void this._makeLine(speaker.id, sentence, content, String(conv), n, source, target);
+  }
+
+  /**
+   * A final line's first script. With no answer from Redis the phone is told to try again, yet
+   * Redis may have run the script or run it still: its number would hold the speaker's later
+   * lines until its time limit. So this try is given up in Redis, once Redis answers again.
+   */
+  private _takeLine<T>(speaker: number, attempt: string, script: Promise<T>): Promise<T> {
+    return this._conversingWith(speaker, script).catch((error: unknown) => {
+      if (error instanceof RelayError && error.code === 'unavailable')
+        this._dropLine(speaker, attempt, dropTries);
+      throw error;
+    });
+  }
+
+  private _dropLine(speaker: number, attempt: string, tries: number): void {
+    this._run('drop', speaker, attempt).then(
+      (answer) => {
+        const [relayed, failed] = answer as [number, number];
+        this.lineCounts.linesRelayed += relayed;
+        this.lineCounts.linesFailed += failed;
+      },
+      () => {
+        // Redis away still: tried again in real time, whatever clock the relay has; past the
+        // tries, the line's own time limit lets the later lines go.
+        if (tries <= 1 || this._closed) return;
+        setTimeout(() => this._dropLine(speaker, attempt, tries - 1), unavailableRetryMs).unref();
+      },
+    );
   }
 
   /** A speaker's sentence has its final line: its partial translation is no longer wanted. */

@@ -286,7 +286,7 @@ end
 -- each), and "hc" counts those held waiting for an earlier one. While one is held, the speaker
 -- has a deadline in t:due ("lines:{id}"): the time limit of the oldest line not delivered.
 local function clearSide(id)
-  redis.call('HDEL', pk(id), 'peer', 'plang', 'conv', 'cstart', 'ln', 'ld', 'lts', 'hc')
+  redis.call('HDEL', pk(id), 'peer', 'plang', 'conv', 'cstart', 'ln', 'ld', 'lts', 'hc', 'lat', 'lan')
   redis.call('DEL', P .. 'held:' .. id, P .. 'fin:' .. id)
 end
 local function endConversation(a, b)
@@ -381,8 +381,9 @@ local LINE = { 'peer', 'conv', 'lang', 'ln', 'plang', 'lts', 'lb' }
 -- Takes a final line: checks the conversation, takes the line's buckets (from args[from] on, as
 -- takeAll; the speaker's own bucket of lines, when given, first, from its hash: see take),
 -- numbers it and remembers its sentence as finished. f: the speaker's hash with the LINE fields
--- from f[o + 1] on; w: fields to write to it, which this adds to. Answers the line's number.
-local function number(id, f, o, sentence, args, from, w)
+-- from f[o + 1] on; w: fields to write to it, which this adds to. The node's name for this try
+-- ("lat") is kept with the number ("lan"), for "drop". Answers the line's number.
+local function number(id, f, o, sentence, attempt, args, from, w)
   if not f[o + 1] then fail(409, 'not_connected') end
   if args[from] == 'line' and args[from + 1] == id then
     local full, wait = use(f[o + 7], tonumber(args[from + 2]), tonumber(args[from + 3]))
@@ -403,6 +404,7 @@ local function number(id, f, o, sentence, args, from, w)
   -- their own turn (finished reads the score, so a sentence past the newest few is not finished
   -- even while it is still there).
   if (n + id) % ${s.finished} == 0 then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
+  for _, v in ipairs({ 'lat', attempt, 'lan', n }) do w[#w + 1] = v end
   return n
 end
 
@@ -672,20 +674,21 @@ if not peer then fail(409, 'not_connected') end
 event(peer, 'speaking', ARGV[3] == '1' and ',"on":true' or ',"on":false')
 return 1
 `,
-    // A final line begins: ARGV now, id, sentence, then the buckets it takes from (see number).
+    // A final line begins: ARGV now, id, sentence, the node's name for this try, then the
+    // buckets it takes from (see number).
     // Answers the conversation, the line's number and the two languages.
     line: `
 local id = ARGV[2]
 local f = redis.call('HMGET', pk(id), unpack(LINE))
 local w = {}
-local n = number(id, f, 0, ARGV[3], ARGV, 4, w)
+local n = number(id, f, 0, ARGV[3], ARGV[4], ARGV, 5, w)
 begin(id, f, 0, n, w)
 return { f[2], n, f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '' }
 `,
     // A final line that was ready as it was said, made for the conversation and the languages
     // the node last knew of: ARGV now, id, conversation, the two languages, then the line as for
-    // "deliver" (kind, sentence, failed, the speaker's event JSON, the listener's), then the
-    // buckets (see number). When they still hold, it is numbered and delivered in one go
+    // "deliver" (kind, sentence, failed, the speaker's event JSON, the listener's), the node's
+    // name for this try, then the buckets (see number). When they still hold, it is numbered and delivered in one go
     // (answers 1, the lines relayed and failed); when not, it is only numbered, as by "line"
     // (answers 0 and what "line" answers), and the node makes it again for the conversation as
     // it is.
@@ -695,7 +698,7 @@ local sentence = ARGV[7]
 local f = book(pk(id), unpack(LINE))
 local o = #BOOK
 local w = {}
-local n = number(id, f, o, sentence, ARGV, 11, w)
+local n = number(id, f, o, sentence, ARGV[11], ARGV, 12, w)
 local target = f[o + 5] or redis.call('HGET', pk(f[o + 1]), 'lang') or ''
 local made = f[o + 2] == ARGV[3] and f[o + 3] == ARGV[4] and target == ARGV[5]
 if made and (f[o + 6] or '') == '' then
@@ -713,6 +716,30 @@ return { 0, f[o + 2], n, f[o + 3], target }
     // Answers the lines relayed and failed.
     deliver: `
 return { deliverLine(ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7] == '1', ARGV[8], ARGV[9]) }
+`,
+    // A final line whose node had no answer from Redis ("line" or "lineNow" past its time
+    // limit, or the connection lost): ARGV now, id, the node's name for that try. Should Redis
+    // have taken it after all, and the line is not out, its number is given up, so that the
+    // speaker's later lines need not wait for its time limit. Only the speaker's latest try is
+    // known: one that another took since is left to its time limit. Answers the lines relayed
+    // and failed.
+    drop: `
+local id = ARGV[2]
+local k = pk(id)
+local f = redis.call('HMGET', k, 'lat', 'lan', 'ld', 'peer', 'hc', 'lts')
+if f[1] ~= ARGV[3] then return { 0, 0 } end
+local n, ld = tonumber(f[2]), tonumber(f[3] or '1')
+if n < ld then return { 0, 0 } end
+local hc = tonumber(f[5] or '0') + redis.call('HSETNX', P .. 'held:' .. id, n, 'skip')
+local lts = f[6] or ''
+local relayed, failed = 0, 0
+if n == ld then
+  relayed, failed, ld, hc, lts = flush(id, ld, f[4], 0, 0, hc, lts)
+else
+  redis.call('HSET', k, 'hc', hc)
+end
+local r, x = overdue(id, ld, f[4], hc, lts)
+return { relayed + r, failed + x }
 `,
     // A partial line: ARGV now, id, sentence. Answers the conversation, the two languages and
     // whether the sentence already has its final line.
