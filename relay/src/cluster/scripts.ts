@@ -404,7 +404,8 @@ local function number(id, f, o, sentence, attempt, args, from, w)
   -- their own turn (finished reads the score, so a sentence past the newest few is not finished
   -- even while it is still there).
   if (n + id) % ${s.finished} == 0 then redis.call('ZREMRANGEBYSCORE', fin, '-inf', n - ${s.finished}) end
-  for _, v in ipairs({ 'lat', attempt, 'lan', n }) do w[#w + 1] = v end
+  local m = #w
+  w[m + 1], w[m + 2], w[m + 3], w[m + 4] = 'lat', attempt, 'lan', n
   return n
 end
 
