@@ -47,6 +47,9 @@ const tools = [
   { package: 'apertium-es-pt', present: () => existsSync('/usr/share/apertium/modes/es-pt_BR.mode') },
   // Relays that share their state run on a real Redis, which each test starts on a free port.
   { package: 'redis-server', present: () => Boolean(onPath('redis-server')) },
+  // The README's load balancer set-ups are run as written (a user's PATH may lack /usr/sbin).
+  { package: 'nginx-light', present: () => Boolean(onPath('nginx') || existsSync('/usr/sbin/nginx')) },
+  { package: 'haproxy', present: () => Boolean(onPath('haproxy') || existsSync('/usr/sbin/haproxy')) },
   // The browser tests and their screenshots show all 42 interface languages: without these
   // fonts the scripts the system lacks (Bengali, Tamil, Sinhala, Chinese…) come out as boxes.
   {
