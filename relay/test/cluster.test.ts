@@ -335,6 +335,25 @@ describe('several nodes on one Redis', () => {
     await b.until(() => b.link.messages.length === 1, 'a line after the outage');
   });
 
+  it('delivers a line whose translation was made while Redis was away, once Redis is back', async () => {
+    const translation = gate<string>();
+    const translator = new ScriptedTranslator(() => translation.promise);
+    await cluster(1, { engines: () => scriptedEngines({ translator }) });
+    const a = await phone(0, 0);
+    const b = await phone(0, 0, 'fr');
+    await pair(a, b);
+    await a.link.say('s1', 'one', true);
+    await until(() => translator.calls.length === 1, 'the translation to start');
+
+    await redis.kill();
+    await until(() => !a.link.online && !b.link.online, 'the streams to end');
+    // Made now: its delivery cannot reach Redis.
+    translation.open('UN');
+    await redis.resume();
+    await until(() => b.link.messages.some((m) => m.id === 's1'), 'the line, once Redis is back', 30_000);
+    expect(b.link.messages.map((m) => [m.id, m.translation])).toEqual([['s1', 'UN']]);
+  });
+
   it('answers 503 "unavailable" when Redis stops answering, and goes on once it answers again', async () => {
     await cluster(1, { cut: 0 });
     const a = await phone(0, 0);

@@ -71,8 +71,8 @@ const conversingMs = 10_000;
 const codeTries = 24;
 /** Events that may wait for a stream whose replay is still being written; beyond, it reopens. */
 const maxPendingEvents = 4096;
-/** Times a node asks Redis to give up a final line it had no answer for, two seconds apart. */
-const dropTries = 10;
+/** Times a node sends a script whose answer it did not get, two seconds apart. */
+const answerTries = 10;
 
 interface CachedToken {
   phone: ClusterPhone;
@@ -454,23 +454,32 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   private _takeLine<T>(speaker: number, attempt: string, script: Promise<T>): Promise<T> {
     return this._conversingWith(speaker, script).catch((error: unknown) => {
       if (error instanceof RelayError && error.code === 'unavailable')
-        this._dropLine(speaker, attempt, dropTries);
+        this._untilAnswered('drop', [speaker, attempt], answerTries);
       throw error;
     });
   }
 
-  private _dropLine(speaker: number, attempt: string, tries: number): void {
-    this._run('drop', speaker, attempt).then(
+  /**
+   * Runs a script that changes nothing when run again (giving up a try, delivering a line),
+   * counting the lines it relayed; while Redis does not answer, tries again in real time,
+   * whatever clock the relay has. Past the tries, the line's time limit in Redis lets the
+   * speaker's later lines go.
+   */
+  private _untilAnswered(name: 'drop' | 'deliver', args: (string | number)[], tries: number): void {
+    this._run(name, ...args).then(
       (answer) => {
         const [relayed, failed] = answer as [number, number];
         this.lineCounts.linesRelayed += relayed;
         this.lineCounts.linesFailed += failed;
       },
-      () => {
-        // Redis away still: tried again in real time, whatever clock the relay has; past the
-        // tries, the line's own time limit lets the later lines go.
-        if (tries <= 1 || this._closed) return;
-        setTimeout(() => this._dropLine(speaker, attempt, tries - 1), unavailableRetryMs).unref();
+      (error: unknown) => {
+        if (!(error instanceof RelayError && error.code === 'unavailable')) {
+          this._log('warn', 'line failed', { error: nameOf(error) });
+          return;
+        }
+        if (this._closed) return;
+        if (tries <= 1) this._log('warn', 'line failed', { error: 'unavailable' });
+        else setTimeout(() => this._untilAnswered(name, args, tries - 1), unavailableRetryMs).unref();
       },
     );
   }
@@ -507,15 +516,12 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       const made =
         heard === undefined ? undefined : await translateLine(this._services, heard, source, target, stop);
       if (stop.aborted) return;
-      const [relayed, failed] = (await this._run(
+      // Delivered again should its answer not come: Redis keeps a delivered line from going twice.
+      this._untilAnswered(
         'deliver',
-        speaker,
-        conv,
-        n,
-        ...lineEvents(sentence, made, source, target),
-      )) as [number, number];
-      this.lineCounts.linesRelayed += relayed;
-      this.lineCounts.linesFailed += failed;
+        [speaker, conv, n, ...lineEvents(sentence, made, source, target)],
+        answerTries,
+      );
     } catch (error) {
       // Left to its deadline in Redis, so that the speaker's later lines do not wait for ever.
       this._log('warn', 'line failed', { error: nameOf(error) });
