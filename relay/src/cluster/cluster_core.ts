@@ -407,8 +407,11 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     content: string | Buffer,
     buckets: Bucket[],
   ): Promise<void> {
-    const known = typeof content === 'string' ? this._lineLanguages.get(speaker.id) : undefined;
-    const made = known && readyLine(this._services, content as string, known.source, known.target);
+    const known = this._lineLanguages.get(speaker.id);
+    const made =
+      typeof content === 'string' && known
+        ? readyLine(this._services, content, known.source, known.target)
+        : undefined;
     const attempt = `${this._attemptPrefix}${(this._attempts++).toString(36)}`;
     let taken: [string, number, string, string];
     if (known && made) {

@@ -375,6 +375,12 @@ local function finished(id, sentence, ln)
   return n ~= false and tonumber(n) > tonumber(ln or '0') - ${s.finished}
 end
 
+-- The listener's language: kept with the speaker ("plang"), or, for a conversation begun before
+-- it was, read from the listener.
+local function listenerLang(peer, plang)
+  return plang or redis.call('HGET', pk(peer), 'lang') or ''
+end
+
 -- What a final line reads of its speaker's hash (after what emit reads, when it is sent at once).
 local LINE = { 'peer', 'conv', 'lang', 'ln', 'plang', 'lts', 'lb' }
 
@@ -684,15 +690,15 @@ local f = redis.call('HMGET', pk(id), unpack(LINE))
 local w = {}
 local n = number(id, f, 0, ARGV[3], ARGV[4], ARGV, 5, w)
 begin(id, f, 0, n, w)
-return { f[2], n, f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '' }
+return { f[2], n, f[3], listenerLang(f[1], f[5]) }
 `,
     // A final line that was ready as it was said, made for the conversation and the languages
     // the node last knew of: ARGV now, id, conversation, the two languages, then the line as for
     // "deliver" (kind, sentence, failed, the speaker's event JSON, the listener's), the node's
-    // name for this try, then the buckets (see number). When they still hold, it is numbered and delivered in one go
-    // (answers 1, the lines relayed and failed); when not, it is only numbered, as by "line"
-    // (answers 0 and what "line" answers), and the node makes it again for the conversation as
-    // it is.
+    // name for this try, then the buckets (see number). When they still hold, it is numbered and
+    // delivered in one go (answers 1, the lines relayed and failed); when not, it is only
+    // numbered, as by "line" (answers 0 and what "line" answers), and the node makes it again
+    // for the conversation as it is.
     lineNow: `
 local id = ARGV[2]
 local sentence = ARGV[7]
@@ -700,7 +706,7 @@ local f = book(pk(id), unpack(LINE))
 local o = #BOOK
 local w = {}
 local n = number(id, f, o, sentence, ARGV[11], ARGV, 12, w)
-local target = f[o + 5] or redis.call('HGET', pk(f[o + 1]), 'lang') or ''
+local target = listenerLang(f[o + 1], f[o + 5])
 local made = f[o + 2] == ARGV[3] and f[o + 3] == ARGV[4] and target == ARGV[5]
 if made and (f[o + 6] or '') == '' then
   -- Every earlier line is out: this one goes now, its numbers written with the speaker's event.
@@ -748,7 +754,7 @@ return { relayed + r, failed + x }
 local id = ARGV[2]
 local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'lang', 'ln', 'plang')
 if not f[1] then fail(409, 'not_connected') end
-return { f[2], f[3], f[5] or redis.call('HGET', pk(f[1]), 'lang') or '', finished(id, ARGV[3], f[4]) and 1 or 0 }
+return { f[2], f[3], listenerLang(f[1], f[5]), finished(id, ARGV[3], f[4]) and 1 or 0 }
 `,
     // A partial's translation: ARGV now, id, conversation, sentence, event JSON. Sent only while
     // the conversation is the same and the sentence has no final line.
