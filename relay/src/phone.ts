@@ -28,6 +28,17 @@ export interface EventSink {
 
 export type { BacklogLimits } from './backlog';
 
+/**
+ * Events that say what holds now: the partner's partial line, whether the partner speaks, the
+ * partner's name and language. A newer one of the same type makes the kept one worthless to a
+ * phone that comes back, so only the newest of each is kept, and a partner that sends them
+ * without end (partials several a second while it speaks, or a client gone wrong) never crowds
+ * lines out of the backlog.
+ */
+const stateTypes = ['partial', 'speaking', 'peer_update'] as const;
+type StateType = (typeof stateTypes)[number];
+const isStateType = (type: string): type is StateType => (stateTypes as readonly string[]).includes(type);
+
 /** Ids set aside per write of the counter: a relay that stops without saving skips at most this many. */
 export const idBlock = 1000;
 
@@ -75,8 +86,9 @@ export class Phone {
   private readonly _backlog: Backlog;
   /** Whether events are kept at all. */
   private readonly _keeps: boolean;
-  /** The id of the newest partial line kept (0 for none), and the sentence it belongs to. */
-  private _partial = 0;
+  /** The id of the newest kept event of each state type (none for most phones, most of the time). */
+  private _newest: Partial<Record<StateType, number>> | undefined = undefined;
+  /** The sentence of the newest partial line kept. */
   private _partialSentence: unknown = undefined;
   /** The streams still being replayed to; none most of the time, so made when needed. */
   private _replays: Map<EventSink, Replay> | undefined = undefined;
@@ -140,22 +152,15 @@ export class Phone {
   sendJson(type: string, data: string, now: number, sentence?: unknown): number {
     const id = this._nextId();
     const frame = frameOf(id, data);
-    // A newer partial, or the partner's line it was the start of, makes the kept partial
-    // worthless to a phone that comes back: only the newest stays, so that partials (several a
-    // second while the partner speaks) never crowd lines out of the backlog.
-    if (
-      this._partial !== 0 &&
-      (type === 'partial' ||
-        (type === 'message' && sentence !== undefined && sentence === this._partialSentence))
-    ) {
-      this._backlog.remove(this._partial);
-      this._partial = 0;
-      this._partialSentence = undefined;
+    // The partner's line that a kept partial was the start of makes it worthless too.
+    if (type === 'message' && sentence !== undefined && sentence === this._partialSentence) {
+      this._forget('partial');
     }
+    if (isStateType(type)) this._forget(type);
     this._keep(id, now, type, data);
-    if (type === 'partial') {
-      this._partial = id;
-      this._partialSentence = sentence;
+    if (isStateType(type)) {
+      (this._newest ??= {})[type] = id;
+      if (type === 'partial') this._partialSentence = sentence;
     }
     // A stream being replayed to meets this event in the backlog when its replay gets there.
     const replays = this._replays;
@@ -222,6 +227,15 @@ export class Phone {
     this._endReplay(sink);
     const id = this._nextId();
     sink.write(frameOf(id, replay.closing(replay.gap, id)));
+  }
+
+  /** Takes the kept event of a state type out of the backlog, if there is one. */
+  private _forget(type: StateType): void {
+    const id = this._newest?.[type];
+    if (id === undefined) return;
+    this._backlog.remove(id);
+    this._newest![type] = undefined;
+    if (type === 'partial') this._partialSentence = undefined;
   }
 
   private _keep(id: number, now: number, type: string, data: string): void {

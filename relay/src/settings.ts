@@ -48,7 +48,8 @@ export interface RelaySettings {
   backlogMs: number;
   /**
    * … and at most this many bytes of them (their JSON; the newest is kept whatever its size).
-   * Only the newest partial line is kept, so this holds the last several lines.
+   * Only the newest partial line, "speaking" and "peer_update" are kept, so this holds the last
+   * several lines.
    */
   backlogBytes: number;
   /** A line whose recognition or translation takes longer is given up ("failed" or "unheard"). */

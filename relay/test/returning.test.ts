@@ -136,6 +136,27 @@ describe('a stream that comes back', () => {
     expect(b.link.events.find((e) => e.type === 'partial')).toMatchObject({ translation: 'How are' });
   });
 
+  it('keeps its lines however often the partner says it speaks or renames itself meanwhile', async () => {
+    // A backlog of 8: twenty of each would push every line out if they were all kept.
+    await start({ backlogEvents: 8 });
+    const [a, b] = await pair();
+    await tunnel.away(b, relay);
+    await say(a, 'one');
+    for (let i = 1; i <= 20; i++) {
+      await a.link.speaking(i % 2 === 1);
+      await a.link.setProfile({ name: `Ann ${i}` });
+    }
+    await say(a, 'two');
+    await tunnel.back(b);
+    await b.until(() => texts(b).includes('two'), 'the lines');
+    expect(texts(b)).toEqual(['one', 'two']);
+    expect(applied(b).filter((type) => type === 'speaking' || type === 'peer_update')).toEqual([
+      'speaking',
+      'peer_update',
+    ]);
+    expect([b.link.peerSpeaking, b.link.peer?.name]).toEqual([false, 'Ann 20']);
+  });
+
   it('gets a replay larger than what a socket may queue whole, paced by the socket', async () => {
     // One phone says 300 lines at once: far beyond what a person says, so its line limit is lifted,
     // and so is the backlog's size.

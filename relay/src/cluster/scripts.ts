@@ -61,7 +61,7 @@ end
 -- events kept, and their bytes), lost (the newest event let go), fat (when the oldest kept
 -- event was sent, or earlier: the front is read only once a bound may be passed), ex (when the
 -- stream's expiry was last put off), the newest partial's id, sentence and length (pid, psent,
--- plen), and nodes (those that hold a stream of the phone, to publish its events to).
+-- plen), the newest "speaking" and "peer_update" (sp, pu: id and length), and nodes (those that hold a stream of the phone, to publish its events to).
 
 local function over(n, bytes, fat)
   return n > ${s.backlogEvents} or (bytes > ${s.backlogBytes} and n > 1) or now - fat > ${s.backlogMs}
@@ -135,6 +135,9 @@ local function book(k, ...)
   return redis.call('HMGET', k, BOOK[1], BOOK[2], BOOK[3], BOOK[4], BOOK[5], BOOK[6], BOOK[7], BOOK[8], BOOK[9], ...)
 end
 
+-- The events of which emit keeps only the newest, besides the partial: the field of its id and length.
+local STATE = { speaking = 'sp', peer_update = 'pu' }
+
 -- Sends one event to a phone: its id, its place in the backlog, and every node that holds a
 -- stream of it. One read and one write of the bookkeeping (f: the hash as book read it, when
 -- the caller has; extra: more fields for that write). The backlog may run past its bounds by
@@ -165,6 +168,19 @@ local function emit(id, json, etype, from, sentence, f, extra)
       end
       clear = etype ~= 'partial'
     end
+    -- Whether the partner speaks, and its name and language, hold only as of the newest: kept
+    -- as the partial is (its id and length in sp or pu), so that no flood of them crowds lines out.
+    local state = STATE[etype]
+    if state then
+      local kept = redis.call('HGET', k, state)
+      if kept then
+        local keptId, keptLength = string.match(kept, '^(%d+) (%d+)$')
+        if redis.call('XDEL', ev, keptId .. '-0') == 1 then
+          bytes = bytes - tonumber(keptLength)
+          n = n - 1
+        end
+      end
+    end
     local id0 = seq .. '-0'
     local added = n > 0 and redis.call('XADD', ev, 'NOMKSTREAM', id0, 'at', nowText, 'type', etype, 'data', json)
     local ex = tonumber(f[8] or '0')
@@ -194,6 +210,7 @@ local function emit(id, json, etype, from, sentence, f, extra)
       lost = trimmed or lost
     end
     for _, v in ipairs({ 'bytes', bytes, 'fat', fat, 'n', n }) do w[#w + 1] = v end
+    if state then w[#w + 1], w[#w + 2] = state, seq .. ' ' .. #json end
     if etype == 'partial' then
       for _, v in ipairs({ 'pid', seq, 'psent', sentence, 'plen', #json }) do w[#w + 1] = v end
     elseif clear then
