@@ -22,6 +22,7 @@ export type AdmissionSettings = Pick<
   | 'callsPerMinute'
   | 'ringsPerMinute'
   | 'linesPerMinute'
+  | 'profilesPerMinute'
   | 'diagPerMinute'
   | 'diagPerAddressPerMinute'
   | 'ttsPerMinute'
@@ -94,6 +95,7 @@ export class Admission {
   private readonly _calls: RateLimiter<number>;
   private readonly _rings: RateLimiter<number>;
   private readonly _lines: RateLimiter<number>;
+  private readonly _profiles: RateLimiter<number>;
   private readonly _diags: RateLimiter<number>;
   private readonly _addressDiags: RateLimiter<string>;
   private readonly _renders: RateLimiter<string>;
@@ -113,6 +115,7 @@ export class Admission {
     this._calls = limiter(_settings.callsPerMinute, minuteMs);
     this._rings = limiter(_settings.ringsPerMinute, minuteMs);
     this._lines = limiter(_settings.linesPerMinute, minuteMs);
+    this._profiles = limiter(_settings.profilesPerMinute, minuteMs);
     this._diags = limiter(_settings.diagPerMinute, minuteMs);
     this._addressDiags = limiter(_settings.diagPerAddressPerMinute, minuteMs);
     this._renders = limiter(_settings.ttsPerMinute, minuteMs);
@@ -145,6 +148,11 @@ export class Admission {
   line(phone: Identity, client: string): void {
     take(this._lines, phone.id);
     this.quota(client);
+  }
+
+  /** A change of a phone's name or language. */
+  profile(phone: Identity): void {
+    take(this._profiles, phone.id);
   }
 
   /** Work that costs engine time, against the client's daily quota. */
@@ -182,6 +190,7 @@ export class Admission {
       this._calls,
       this._rings,
       this._lines,
+      this._profiles,
       this._diags,
       this._addressDiags,
       this._renders,

@@ -144,7 +144,11 @@ export class Hub implements RelayCore<Phone> {
   register(token: string | undefined, name: string | undefined, lang: string | undefined, client: string) {
     const known = token ? this.authenticate(token) : undefined;
     if (known && token) {
-      if (name !== undefined) this._setProfile(known, cleanName(name), known.lang);
+      if (name !== undefined) {
+        // A name given again changes the profile as "profile" does, and counts as one.
+        this.admission.profile(known);
+        this._setProfile(known, cleanName(name), known.lang);
+      }
       return { token, person: known.person() };
     }
     this.admission.register(client);
@@ -193,6 +197,7 @@ export class Hub implements RelayCore<Phone> {
 
   profile(phone: Phone, name: string | undefined, lang: string | undefined): void {
     if (lang !== undefined && !isLanguage(lang)) throw new RelayError(400, 'bad_lang');
+    this.admission.profile(phone);
     this._setProfile(phone, name === undefined ? phone.name : cleanName(name), lang ?? phone.lang);
   }
 

@@ -30,6 +30,8 @@ export interface AdmissionGate {
   connect(client: string): Maybe<void>;
   /** A final line or recorded segment. */
   line(phone: Caller, client: string): Maybe<void>;
+  /** A change of name or language. */
+  profile(phone: Caller): Maybe<void>;
   /** A diagnostic report. */
   diag(phone: Caller, client: string): Maybe<void>;
   /** A speech rendering; answers the function that gives its place in the queue back. */

@@ -40,6 +40,8 @@ export interface RelaySettings {
   streamsPerPhone: number;
   /** Final lines and recorded segments per phone per minute. */
   linesPerMinute: number;
+  /** Changes of name or language per phone per minute: each is written to disk and sent to the partner. */
+  profilesPerMinute: number;
   /** Comment lines keep quiet streams alive; the phone drops a stream silent for 40 s. */
   keepAliveMs: number;
   /** Events kept per identity for a stream that resumes: at most this many … */
@@ -107,6 +109,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   connectsPerMinute: 30,
   streamsPerPhone: 4,
   linesPerMinute: 60,
+  profilesPerMinute: 30,
   keepAliveMs: 15_000,
   backlogEvents: 256,
   backlogMs: 300_000,
@@ -151,6 +154,7 @@ const names: Record<string, [keyof RelaySettings, Kind]> = {
   CONNECTS_PER_MINUTE: ['connectsPerMinute', 'int'],
   STREAMS_PER_PHONE: ['streamsPerPhone', 'int'],
   LINES_PER_MINUTE: ['linesPerMinute', 'int'],
+  PROFILES_PER_MINUTE: ['profilesPerMinute', 'int'],
   KEEPALIVE_MS: ['keepAliveMs', 'int'],
   BACKLOG_EVENTS: ['backlogEvents', 'int'],
   BACKLOG_MS: ['backlogMs', 'int'],
@@ -191,6 +195,7 @@ const ranges: Partial<Record<keyof RelaySettings, [number, number]>> = {
   connectsPerMinute: perMinute,
   streamsPerPhone: [1, 64],
   linesPerMinute: perMinute,
+  profilesPerMinute: perMinute,
   keepAliveMs: [1_000, 30_000],
   backlogEvents: [16, 100_000],
   backlogMs: [10_000, 3_600_000],

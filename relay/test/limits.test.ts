@@ -194,6 +194,25 @@ describe('admission', () => {
     expect(await a.outcome(a.link.say('s9', 'hi', true))).toBe('ok');
   });
 
+  it("refuses a phone's changes of name or language past a burst, a name given at registration again too", async () => {
+    const test = await start({ profilesPerMinute: 3 });
+    const phone = await identity();
+    const other = await identity();
+    const statuses = [];
+    statuses.push((await test.post('link/profile', { name: 'Ann' }, phone.token)).status);
+    statuses.push((await test.post('link/profile', { lang: 'fr' }, phone.token)).status);
+    statuses.push((await test.post('link/register', { token: phone.token, name: 'Anne' })).status);
+    statuses.push((await test.post('link/profile', { name: 'Annie' }, phone.token)).status);
+    statuses.push((await test.post('link/register', { token: phone.token, name: 'Annie' })).status);
+    statuses.push((await test.post('link/register', { token: phone.token })).status);
+    statuses.push((await test.post('link/profile', { name: 'Bo' }, other.token)).status);
+    expect(statuses).toEqual([204, 204, 200, 429, 429, 200, 204]);
+    test.scheduler.advance(20_000);
+    expect((await test.post('link/profile', { name: 'Annie' }, phone.token)).status).toBe(204);
+    const again = await (await test.post('link/register', { token: phone.token })).json();
+    expect(again).toMatchObject({ code: phone.code, name: 'Annie', lang: 'fr' });
+  });
+
   it('closes the oldest streams of an identity beyond a few, and writes events to the rest', async () => {
     const test = await start({ streamsPerPhone: 2 });
     const phone = await identity();

@@ -48,6 +48,10 @@ export class ClusterAdmission implements AdmissionGate {
     return [['line', phone.id, this._settings.linesPerMinute, minuteMs, 'rate'], ...this._quota(client)];
   }
 
+  profile(phone: Caller): Promise<void> {
+    return this._take([['prof', phone.id, this._settings.profilesPerMinute, minuteMs, 'rate']]);
+  }
+
   diag(phone: Caller, client: string): Promise<void> {
     return this._take([
       ['diag', phone.id, this._settings.diagPerMinute, minuteMs, 'rate'],
