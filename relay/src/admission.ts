@@ -23,6 +23,8 @@ export type AdmissionSettings = Pick<
   | 'ringsPerMinute'
   | 'linesPerMinute'
   | 'profilesPerMinute'
+  | 'partialsPerMinute'
+  | 'speakingPerMinute'
   | 'diagPerMinute'
   | 'diagPerAddressPerMinute'
   | 'ttsPerMinute'
@@ -96,6 +98,8 @@ export class Admission {
   private readonly _rings: RateLimiter<number>;
   private readonly _lines: RateLimiter<number>;
   private readonly _profiles: RateLimiter<number>;
+  private readonly _partials: RateLimiter<number>;
+  private readonly _speaking: RateLimiter<number>;
   private readonly _diags: RateLimiter<number>;
   private readonly _addressDiags: RateLimiter<string>;
   private readonly _renders: RateLimiter<string>;
@@ -116,6 +120,8 @@ export class Admission {
     this._rings = limiter(_settings.ringsPerMinute, minuteMs);
     this._lines = limiter(_settings.linesPerMinute, minuteMs);
     this._profiles = limiter(_settings.profilesPerMinute, minuteMs);
+    this._partials = limiter(_settings.partialsPerMinute, minuteMs);
+    this._speaking = limiter(_settings.speakingPerMinute, minuteMs);
     this._diags = limiter(_settings.diagPerMinute, minuteMs);
     this._addressDiags = limiter(_settings.diagPerAddressPerMinute, minuteMs);
     this._renders = limiter(_settings.ttsPerMinute, minuteMs);
@@ -155,6 +161,16 @@ export class Admission {
     take(this._profiles, phone.id);
   }
 
+  /** A partial line: each may ask for a translation and is sent to the partner. */
+  partial(phone: Identity): void {
+    take(this._partials, phone.id);
+  }
+
+  /** A report that the phone's user speaks or has stopped, sent to the partner. */
+  speaking(phone: Identity): void {
+    take(this._speaking, phone.id);
+  }
+
   /** Work that costs engine time, against the client's daily quota. */
   quota(client: string): void {
     if (this._quota) take(this._quota, client, 'quota');
@@ -191,6 +207,8 @@ export class Admission {
       this._rings,
       this._lines,
       this._profiles,
+      this._partials,
+      this._speaking,
       this._diags,
       this._addressDiags,
       this._renders,

@@ -412,11 +412,14 @@ export class Hub implements RelayCore<Phone> {
   say(speaker: Phone, id: string, text: string, final: boolean, client: () => string): void {
     const conversation = this.conversationOf(speaker);
     if (final) this.admission.line(speaker, client());
+    else this.admission.partial(speaker);
     conversation.say(speaker, id, text, final);
   }
 
   speaking(speaker: Phone, on: boolean): void {
-    this.conversationOf(speaker).speaking(speaker, on);
+    const conversation = this.conversationOf(speaker);
+    this.admission.speaking(speaker);
+    conversation.speaking(speaker, on);
   }
 
   audio(speaker: Phone, id: string, audio: Buffer): void {

@@ -42,6 +42,10 @@ export interface RelaySettings {
   linesPerMinute: number;
   /** Changes of name or language per phone per minute: each is written to disk and sent to the partner. */
   profilesPerMinute: number;
+  /** Partial lines per phone per minute (the app sends about one a second while its user speaks). */
+  partialsPerMinute: number;
+  /** Reports of speaking or not per phone per minute (the app sends two per listening run). */
+  speakingPerMinute: number;
   /** Comment lines keep quiet streams alive; the phone drops a stream silent for 40 s. */
   keepAliveMs: number;
   /** Events kept per identity for a stream that resumes: at most this many … */
@@ -110,6 +114,8 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   streamsPerPhone: 4,
   linesPerMinute: 60,
   profilesPerMinute: 30,
+  partialsPerMinute: 300,
+  speakingPerMinute: 120,
   keepAliveMs: 15_000,
   backlogEvents: 256,
   backlogMs: 300_000,
@@ -155,6 +161,8 @@ const names: Record<string, [keyof RelaySettings, Kind]> = {
   STREAMS_PER_PHONE: ['streamsPerPhone', 'int'],
   LINES_PER_MINUTE: ['linesPerMinute', 'int'],
   PROFILES_PER_MINUTE: ['profilesPerMinute', 'int'],
+  PARTIALS_PER_MINUTE: ['partialsPerMinute', 'int'],
+  SPEAKING_PER_MINUTE: ['speakingPerMinute', 'int'],
   KEEPALIVE_MS: ['keepAliveMs', 'int'],
   BACKLOG_EVENTS: ['backlogEvents', 'int'],
   BACKLOG_MS: ['backlogMs', 'int'],
@@ -196,6 +204,8 @@ const ranges: Partial<Record<keyof RelaySettings, [number, number]>> = {
   streamsPerPhone: [1, 64],
   linesPerMinute: perMinute,
   profilesPerMinute: perMinute,
+  partialsPerMinute: perMinute,
+  speakingPerMinute: perMinute,
   keepAliveMs: [1_000, 30_000],
   backlogEvents: [16, 100_000],
   backlogMs: [10_000, 3_600_000],

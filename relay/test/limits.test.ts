@@ -194,6 +194,28 @@ describe('admission', () => {
     expect(await a.outcome(a.link.say('s9', 'hi', true))).toBe('ok');
   });
 
+  it.each([
+    [
+      'partial lines',
+      { partialsPerMinute: 2 },
+      'say',
+      (i: number) => ({ id: 'p', text: `h${i}`, final: false }),
+    ],
+    ['reports of speaking', { speakingPerMinute: 2 }, 'speaking', (i: number) => ({ on: i % 2 === 0 })],
+  ])('refuses %s past a burst of their own, until time passes', async (_, settings, route, body) => {
+    const test = await start(settings);
+    const [a, b] = await connectedPair('en', 'en');
+    phones.push(a, b);
+    const [ta, tb] = [String(a.prefs.values.get('token')), String(b.prefs.values.get('token'))];
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await test.post(`link/${route}`, body(i), ta)).status);
+    statuses.push((await test.post(`link/${route}`, body(0), tb)).status);
+    statuses.push((await test.post('link/say', { id: 's1', text: 'hi', final: true }, ta)).status);
+    expect(statuses).toEqual([204, 204, 429, 204, 204]);
+    test.scheduler.advance(30_000);
+    expect((await test.post(`link/${route}`, body(3), ta)).status).toBe(204);
+  });
+
   it("refuses a phone's changes of name or language past a burst, a name given at registration again too", async () => {
     const test = await start({ profilesPerMinute: 3 });
     const phone = await identity();

@@ -368,7 +368,10 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   }
 
   async speaking(speaker: ClusterPhone, on: boolean): Promise<void> {
-    await this._conversingWith(speaker.id, this._run('speaking', speaker.id, on ? 1 : 0));
+    await this._conversingWith(
+      speaker.id,
+      this._run('speaking', speaker.id, on ? 1 : 0, this._settings.speakingPerMinute, minuteMs),
+    );
   }
 
   /** Notes whether the script found the phone in a conversation. */
@@ -538,7 +541,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   private async _partial(speaker: ClusterPhone, sentence: string, text: string): Promise<void> {
     const [conv, source, target, done] = (await this._conversingWith(
       speaker.id,
-      this._run('partial', speaker.id, sentence),
+      this._run('partial', speaker.id, sentence, this._settings.partialsPerMinute, minuteMs),
     )) as [string, string, string, number];
     this._knowLanguages(speaker.id, String(conv), source, target);
     if (done === 1) {

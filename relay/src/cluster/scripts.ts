@@ -691,10 +691,15 @@ return 1
 if redis.call('HEXISTS', pk(ARGV[2]), 'peer') == 0 then fail(409, 'not_connected') end
 return 1
 `,
-    // ARGV: now, id, on (1 or 0).
+    // ARGV: now, id, on (1 or 0), then the speaker's bucket of these reports (size, period),
+    // kept in its hash.
     speaking: `
-local peer = redis.call('HGET', pk(ARGV[2]), 'peer')
+local f = redis.call('HMGET', pk(ARGV[2]), 'peer', 'sb')
+local peer = f[1]
 if not peer then fail(409, 'not_connected') end
+local full, wait = use(f[2], tonumber(ARGV[4]), tonumber(ARGV[5]))
+if not full then fail(429, 'rate', wait) end
+redis.call('HSET', pk(ARGV[2]), 'sb', full)
 event(peer, 'speaking', ARGV[3] == '1' and ',"on":true' or ',"on":false')
 return 1
 `,
@@ -765,12 +770,16 @@ end
 local r, x = overdue(id, ld, f[4], hc, lts)
 return { relayed + r, failed + x }
 `,
-    // A partial line: ARGV now, id, sentence. Answers the conversation, the two languages and
-    // whether the sentence already has its final line.
+    // A partial line: ARGV now, id, sentence, then the speaker's bucket of partial lines (size,
+    // period), kept in its hash. Answers the conversation, the two languages and whether the
+    // sentence already has its final line.
     partial: `
 local id = ARGV[2]
-local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'lang', 'ln', 'plang')
+local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'lang', 'ln', 'plang', 'pb')
 if not f[1] then fail(409, 'not_connected') end
+local full, wait = use(f[6], tonumber(ARGV[4]), tonumber(ARGV[5]))
+if not full then fail(429, 'rate', wait) end
+redis.call('HSET', pk(id), 'pb', full)
 return { f[2], f[3], listenerLang(f[1], f[5]), finished(id, ARGV[3], f[4]) and 1 or 0 }
 `,
     // A partial's translation: ARGV now, id, conversation, sentence, event JSON. Sent only while
