@@ -3,6 +3,8 @@
  * that bench:relay and bench:cluster say the same things the same way.
  */
 
+import { readFileSync } from 'node:fs';
+
 /** A number setting from the environment. */
 export const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 
@@ -26,6 +28,8 @@ export interface LadderStep {
   max: number;
   lost: number;
   failed: number;
+  /** The share of the machine's CPU time its host kept for others meanwhile (NaN: not known). */
+  steal: number;
 }
 
 /** Whether a step held: its p99 within the bound, and no line lost or refused. */
@@ -38,8 +42,35 @@ export function stepHead(name: string, width: number, step: LadderStep): string 
   return (
     `${name.padEnd(width)} ${String(step.rate).padStart(6)} lines/s asked, ${step.delivered.toFixed(0)} delivered: ` +
     `p50 ${msText(step.p50)}, p99 ${msText(step.p99)}, max ${msText(step.max)}; ` +
-    `lost ${step.lost}, failed ${step.failed}`
+    `lost ${step.lost}, failed ${step.failed}` +
+    (Number.isFinite(step.steal) ? `; steal ${(step.steal * 100).toFixed(0)}%` : '')
   );
+}
+
+/** The machine's CPU time so far in clock ticks: all of it, and what its host kept (steal). */
+function cpuTicks(): { all: number; stolen: number } | undefined {
+  try {
+    const first = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!;
+    // user, nice, system, idle, iowait, irq, softirq, steal (guest time is within user already).
+    const ticks = first.trim().split(/\s+/).slice(1, 9).map(Number);
+    return { all: ticks.reduce((sum, n) => sum + n, 0), stolen: ticks[7] ?? 0 };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Starts measuring steal: on a virtual machine whose host is busy with other guests, the share
+ * of its CPU time the host kept. It slows every process here at once, so a round falls behind
+ * with nothing here busy; a step's figures mean little beside a high one. Answers the function
+ * that reads the share since the start.
+ */
+export function stealMeter(): () => number {
+  const start = cpuTicks();
+  return () => {
+    const end = cpuTicks();
+    return start && end && end.all > start.all ? (end.stolen - start.stolen) / (end.all - start.all) : NaN;
+  };
 }
 
 /** Prints rows of cells as a table, each column as wide as its widest cell. */

@@ -24,7 +24,18 @@ import { runBench } from '../../test/support/bench_run';
 import { TestRedis } from '../../test/support/redis_server';
 import { ask, next, openFileLimit, setUpPhones, startBenchProcess } from './bench_process';
 import type { ServerReport } from './bench_server';
-import { holds, kb, list, mb, msText, setting, stepHead, table, type LadderStep } from './bench_report';
+import {
+  holds,
+  kb,
+  list,
+  mb,
+  msText,
+  setting,
+  stealMeter,
+  stepHead,
+  table,
+  type LadderStep,
+} from './bench_report';
 import { percentile } from './stats';
 
 const numbers = (name: string, fallback: string) =>
@@ -220,6 +231,7 @@ class Cluster {
       this._nodes.map((node) => ask<ServerReport>(node, { type: 'reset' }, 'memory')),
     );
     const redisBefore = await this._redisReport();
+    const steal = stealMeter();
     const startedAt = performance.now();
     const results = await Promise.all(
       this._workers.map((worker) =>
@@ -242,6 +254,7 @@ class Cluster {
       max: percentile(latencies, 1),
       lost: results.reduce((sum, r) => sum + r.lost, 0),
       failed: results.reduce((sum, r) => sum + r.failedRequests, 0),
+      steal: steal(),
       nodeCpuPerLine: nodeCpu / Math.max(1, received),
       redisCore: redisCpu / 1e6 / elapsed,
       redisCpuPerLine: redisCpu / Math.max(1, received),

@@ -20,7 +20,18 @@
 import type { ChildProcess } from 'node:child_process';
 import { ask, next, openFileLimit, setUpPhones, startBenchProcess as start } from './bench_process';
 import type { ServerReport } from './bench_server';
-import { holds, kb, list, mb, msText, setting, stepHead, table, type LadderStep } from './bench_report';
+import {
+  holds,
+  kb,
+  list,
+  mb,
+  msText,
+  setting,
+  stealMeter,
+  stepHead,
+  table,
+  type LadderStep,
+} from './bench_report';
 import { percentile } from './stats';
 
 const servers = { relay: './bench_relay.ts', baseline: './baseline_relay.ts' } as const;
@@ -44,6 +55,8 @@ interface Slice {
   failed: number;
   failures: string[];
   cpuMicros: number;
+  /** The share of the machine's CPU its host kept meanwhile. */
+  steal: number;
   serverLoopP99: number;
   phonesLoopMax: number;
   majorCollections: number;
@@ -73,6 +86,7 @@ function summarize(rate: number, slices: Slice[]): Step {
     max: percentile(latencies, 1),
     lost: sum((slice) => slice.lost),
     failed: sum((slice) => slice.failed),
+    steal: sum((slice) => slice.steal * slice.seconds) / sum((slice) => slice.seconds),
     failures: slices.flatMap((slice) => slice.failures).slice(0, 3),
     cpuPerLine: sum((slice) => slice.cpuMicros) / Math.max(1, received),
     serverLoopP99: most((slice) => slice.serverLoopP99),
@@ -124,6 +138,7 @@ class Target {
   /** Talks at `rate` lines a second for `seconds` and answers what it measured. */
   async talk(rate: number, seconds: number, during?: () => Promise<void>): Promise<Slice> {
     const before = await ask<ServerReport>(this._server, { type: 'reset' }, 'memory');
+    const steal = stealMeter();
     const talking = Promise.all(
       this._workers.map((worker) =>
         ask<TalkResult>(worker, { type: 'talk', rate: rate / this._workers.length, seconds }),
@@ -140,6 +155,7 @@ class Target {
       failed: results.reduce((sum, r) => sum + r.failedRequests, 0),
       failures: results.flatMap((r) => r.failures),
       cpuMicros: after.cpuMicros - before.cpuMicros,
+      steal: steal(),
       serverLoopP99: after.loopDelayP99,
       phonesLoopMax: Math.max(...results.map((r) => r.loopDelayMax)),
       majorCollections: after.majorCollections,
