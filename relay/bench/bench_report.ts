@@ -47,6 +47,27 @@ export function stepHead(name: string, width: number, step: LadderStep): string 
   );
 }
 
+/** The most steal a stretch of talk may run under and count (BENCH_MAX_STEAL, per cent). */
+const maxSteal = setting('BENCH_MAX_STEAL', 3) / 100;
+/** Stretches run at most this many times over before one counts whatever its steal. */
+const stealTries = 4;
+
+/**
+ * Runs a stretch of talk until one runs with the machine's steal within BENCH_MAX_STEAL, so that
+ * a figure tells what the relay does rather than what the host took; after a few tries the last
+ * one counts, its steal printed with it. `noisy` is told of each stretch set aside.
+ */
+export async function quietly<T extends { steal: number }>(
+  talk: () => Promise<T>,
+  noisy: (stretch: T) => void,
+): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    const stretch = await talk();
+    if (!(stretch.steal > maxSteal) || tries === stealTries) return stretch;
+    noisy(stretch);
+  }
+}
+
 /** The machine's CPU time so far in clock ticks: all of it, and what its host kept (steal). */
 function cpuTicks(): { all: number; stolen: number } | undefined {
   try {

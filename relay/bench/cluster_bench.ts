@@ -15,7 +15,8 @@
  * nodes), BENCH_RATES (the ladder, lines a second, "500,1000,1500,2000,3000,4000,6000,8000,12000"),
  * BENCH_SECONDS (6 a step), BENCH_P99_MS (25), BENCH_WORKERS (processes of phones, 4),
  * BENCH_BASELINE_RATE (2000: the rate at which the two single nodes are compared; 0 skips it),
- * BENCH_BASELINE_TURNS (6: the turns each takes there, of half BENCH_SECONDS).
+ * BENCH_BASELINE_TURNS (6: the turns each takes there, of half BENCH_SECONDS), BENCH_MAX_STEAL
+ * (3: a stretch run while the host kept more per cent of the machine's CPU is run again).
  * Relay settings (BACKLOG_EVENTS=…) pass to the nodes as for bench:relay.
  */
 import type { ChildProcess } from 'node:child_process';
@@ -30,6 +31,7 @@ import {
   list,
   mb,
   msText,
+  quietly,
   setting,
   stealMeter,
   stepHead,
@@ -262,6 +264,14 @@ class Cluster {
     };
   }
 
+  /** As talk, run again while the machine's steal is past its bound (see quietly). */
+  quietTalk(rate: number, seconds: number, bound: number): Promise<Step> {
+    return quietly(
+      () => this.talk(rate, seconds),
+      (step) => console.log(`${stepLine(this.name, step, bound)} (steal too high: run again)`),
+    );
+  }
+
   async stop(): Promise<void> {
     for (const worker of this._workers) worker.kill();
     await Promise.all(
@@ -300,10 +310,10 @@ async function ladder(cluster: Cluster, rates: number[], seconds: number, bound:
   let lost: number | undefined;
   /** One step at `rate`, with a second try when it falls behind; answers whether it held. */
   const step = async (rate: number): Promise<boolean> => {
-    let result = await cluster.talk(rate, seconds);
+    let result = await cluster.quietTalk(rate, seconds, bound);
     console.log(stepLine(cluster.name, result, bound));
     if (!holds(result, bound)) {
-      result = await cluster.talk(rate, seconds);
+      result = await cluster.quietTalk(rate, seconds, bound);
       console.log(stepLine(cluster.name, result, bound));
     }
     steps.push(result);
@@ -352,7 +362,7 @@ async function compareSingle(
     // does falls on both alike; each one's p99 is that of all its lines together.
     for (let round = 0; round < rounds; round++) {
       for (const cluster of round % 2 === 0 ? [inProcess, node] : [node, inProcess]) {
-        steps.get(cluster)!.push(await cluster.talk(rate, seconds / 2));
+        steps.get(cluster)!.push(await cluster.quietTalk(rate, seconds / 2, bound));
       }
     }
     const p99 = (cluster: Cluster) => {

@@ -14,7 +14,8 @@
  * Settings (environment): BENCH_STREAMS (20000 per server), BENCH_RATES (the ladder, lines a
  * second, "2000,3000,…,10000"), BENCH_SECONDS (10 a step), BENCH_P99_MS (25), BENCH_WORKERS
  * (processes of phones per server, 4), BENCH_TARGETS ("relay,baseline"), BENCH_KNEE_STEP (how
- * near the narrowing rounds bring the last rate held and the first lost, 250); for the soak
+ * near the narrowing rounds bring the last rate held and the first lost, 250), BENCH_MAX_STEAL (3:
+ * a slice run while the host kept more per cent of the machine's CPU is run again); for the soak
  * BENCH_RATE (2000), BENCH_SOAK_SECONDS (300) and BENCH_TARGETS ("relay").
  */
 import type { ChildProcess } from 'node:child_process';
@@ -26,6 +27,7 @@ import {
   list,
   mb,
   msText,
+  quietly,
   setting,
   stealMeter,
   stepHead,
@@ -208,7 +210,16 @@ async function knees(
   const round = async (group: Target[], rate: number, again = false): Promise<void> => {
     const slices = new Map<Target, Slice[]>(group.map((t) => [t, []]));
     for (const order of [group, [...group].reverse()]) {
-      for (const target of order) slices.get(target)!.push(await target.talk(rate, seconds / 2));
+      for (const target of order) {
+        const slice = await quietly(
+          () => target.talk(rate, seconds / 2),
+          (noisy) =>
+            console.log(
+              `${target.name} at ${rate} lines/s: steal ${(noisy.steal * 100).toFixed(0)}%, run again`,
+            ),
+        );
+        slices.get(target)!.push(slice);
+      }
     }
     const behind: Target[] = [];
     for (const target of group) {
