@@ -61,7 +61,8 @@ end
 -- events kept, and their bytes), lost (the newest event let go), fat (when the oldest kept
 -- event was sent, or earlier: the front is read only once a bound may be passed), ex (when the
 -- stream's expiry was last put off), the newest partial's id, sentence and length (pid, psent,
--- plen), the newest "speaking" and "peer_update" (sp, pu: id and length), and nodes (those that hold a stream of the phone, to publish its events to).
+-- plen), the newest "speaking" and "peer_update" (sp, pu: id and length), and nodes (those
+-- that hold a stream of the phone, to publish its events to).
 
 local function over(n, bytes, fat)
   return n > ${s.backlogEvents} or (bytes > ${s.backlogBytes} and n > 1) or now - fat > ${s.backlogMs}
