@@ -243,6 +243,14 @@ local function use(full, limit, period)
   return nil, math.max(1, math.ceil((1 - tokens) * period / limit))
 end
 
+-- Takes a use from a phone's own bucket kept in its hash under field (held: the value read
+-- there), of limit uses refilled over period; refuses with 429 "rate" when it is empty.
+local function useOwn(id, field, held, limit, period)
+  local full, wait = use(held, tonumber(limit), tonumber(period))
+  if not full then fail(429, 'rate', wait) end
+  redis.call('HSET', pk(id), field, full)
+end
+
 -- Takes a use from a bucket; answers 0, or the wait. A phone's own bucket of lines ("line",
 -- keyed by its id) is kept in its hash ("lb"), which its line reads and writes anyway; the others
 -- are keys of their own, gone a period after their last use (full by then).
@@ -698,9 +706,7 @@ return 1
 local f = redis.call('HMGET', pk(ARGV[2]), 'peer', 'sb')
 local peer = f[1]
 if not peer then fail(409, 'not_connected') end
-local full, wait = use(f[2], tonumber(ARGV[4]), tonumber(ARGV[5]))
-if not full then fail(429, 'rate', wait) end
-redis.call('HSET', pk(ARGV[2]), 'sb', full)
+useOwn(ARGV[2], 'sb', f[2], ARGV[4], ARGV[5])
 event(peer, 'speaking', ARGV[3] == '1' and ',"on":true' or ',"on":false')
 return 1
 `,
@@ -778,9 +784,7 @@ return { relayed + r, failed + x }
 local id = ARGV[2]
 local f = redis.call('HMGET', pk(id), 'peer', 'conv', 'lang', 'ln', 'plang', 'pb')
 if not f[1] then fail(409, 'not_connected') end
-local full, wait = use(f[6], tonumber(ARGV[4]), tonumber(ARGV[5]))
-if not full then fail(429, 'rate', wait) end
-redis.call('HSET', pk(id), 'pb', full)
+useOwn(id, 'pb', f[6], ARGV[4], ARGV[5])
 return { f[2], f[3], listenerLang(f[1], f[5]), finished(id, ARGV[3], f[4]) and 1 or 0 }
 `,
     // A partial's translation: ARGV now, id, conversation, sentence, event JSON. Sent only while
