@@ -156,9 +156,10 @@ export class Phone {
     if (type === 'message' && sentence !== undefined && sentence === this._partialSentence) {
       this._forget('partial');
     }
-    if (isStateType(type)) this._forget(type);
+    const state = isStateType(type);
+    if (state) this._forget(type);
     this._keep(id, now, type, data);
-    if (isStateType(type)) {
+    if (state) {
       (this._newest ??= {})[type] = id;
       if (type === 'partial') this._partialSentence = sentence;
     }
