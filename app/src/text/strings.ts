@@ -159,6 +159,26 @@ const zh: Record<StringKey, string> = {
   err_speech_unavailable: '这里用不了语音，可以改用打字。',
   err_network: '连不上服务器，检查一下网络。',
   err_default: '出了点问题，再试一次吧。',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };
 
 /** A whole interface table: every key, each text in one language. */

@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'الكلام غير متاح هنا. يمكنك الكتابة بدلًا منه.',
   err_network: 'لا يوجد اتصال بالخادم. تحقق من الإنترنت.',
   err_default: 'حدث خطأ ما. حاول مرة أخرى.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

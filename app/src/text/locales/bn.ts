@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'এখানে কণ্ঠস্বর ব্যবহার করা যাচ্ছে না। আপনি লিখতে পারেন।',
   err_network: 'সার্ভারের সঙ্গে সংযোগ নেই। ইন্টারনেট দেখে নিন।',
   err_default: 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

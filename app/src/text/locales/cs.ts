@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Hlas tu není k dispozici. Můžete psát.',
   err_network: 'Žádné spojení se serverem. Zkontrolujte internet.',
   err_default: 'Něco se pokazilo. Zkuste to znovu.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

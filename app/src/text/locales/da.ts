@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Tale er ikke tilgængelig her. Du kan skrive i stedet.',
   err_network: 'Ingen forbindelse til serveren. Tjek din internetforbindelse.',
   err_default: 'Noget gik galt. Prøv igen.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

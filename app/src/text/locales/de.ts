@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Sprache ist hier nicht verfügbar. Du kannst stattdessen schreiben.',
   err_network: 'Keine Verbindung zum Server. Prüfe deine Internetverbindung.',
   err_default: 'Etwas ist schiefgelaufen. Bitte versuch es noch einmal.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Η φωνή δεν είναι διαθέσιμη εδώ. Μπορείς να γράφεις.',
   err_network: 'Δεν υπάρχει σύνδεση με τον διακομιστή. Έλεγξε το ίντερνετ.',
   err_default: 'Κάτι πήγε στραβά. Δοκίμασε ξανά.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

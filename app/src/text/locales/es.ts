@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Aquí no se puede usar la voz. Puedes escribir.',
   err_network: 'No hay conexión con el servidor. Revisa tu conexión a internet.',
   err_default: 'Algo ha salido mal. Inténtalo de nuevo.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

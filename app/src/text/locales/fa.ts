@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'گفتار اینجا در دسترس نیست. می‌توانید بنویسید.',
   err_network: 'اتصال به سرور برقرار نیست. اینترنت خود را بررسی کنید.',
   err_default: 'مشکلی پیش آمد. دوباره امتحان کنید.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

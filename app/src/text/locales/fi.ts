@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Puhe ei ole täällä käytettävissä. Voit kirjoittaa sen sijaan.',
   err_network: 'Ei yhteyttä palvelimeen. Tarkista internetyhteys.',
   err_default: 'Jokin meni vikaan. Yritä uudelleen.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

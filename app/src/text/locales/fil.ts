@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Hindi available dito ang boses. Puwede kang mag-type.',
   err_network: 'Walang koneksyon sa server. Tingnan ang internet mo.',
   err_default: 'May nagkaproblema. Subukan ulit.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

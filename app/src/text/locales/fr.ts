@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'La voix n’est pas disponible ici. Vous pouvez écrire à la place.',
   err_network: 'Pas de connexion au serveur. Vérifiez votre connexion internet.',
   err_default: 'Un problème est survenu. Veuillez réessayer.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

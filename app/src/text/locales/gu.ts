@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'અહીં અવાજ ઉપલબ્ધ નથી. તમે લખી શકો છો.',
   err_network: 'સર્વર સાથે કનેક્શન નથી. તમારું ઇન્ટરનેટ તપાસો.',
   err_default: 'કંઈક ખોટું થયું. ફરી પ્રયાસ કરો.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'דיבור לא זמין כאן. אפשר להקליד במקום.',
   err_network: 'אין חיבור לשרת. בדקו את האינטרנט.',
   err_default: 'משהו השתבש. נסו שוב.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'यहाँ आवाज़ उपलब्ध नहीं है। आप लिखकर भेज सकते हैं।',
   err_network: 'सर्वर से कनेक्शन नहीं है। अपना इंटरनेट जाँचें।',
   err_default: 'कुछ गड़बड़ हो गई। कृपया फिर से कोशिश करें।',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'A hang itt nem érhető el. Írhatsz helyette.',
   err_network: 'Nincs kapcsolat a szerverrel. Ellenőrizd az internetet.',
   err_default: 'Hiba történt. Próbáld újra.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Suara tidak tersedia di sini. Kamu bisa mengetik.',
   err_network: 'Tidak ada koneksi ke server. Periksa internetmu.',
   err_default: 'Terjadi kesalahan. Coba lagi.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'La voce non è disponibile qui. Puoi scrivere.',
   err_network: 'Nessuna connessione al server. Controlla la connessione internet.',
   err_default: 'Qualcosa è andato storto. Riprova.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

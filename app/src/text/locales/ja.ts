@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'ここでは音声を使えません。文字で入力できます。',
   err_network: 'サーバーに接続できません。インターネット接続を確認してください。',
   err_default: '問題が発生しました。もう一度お試しください。',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: '여기서는 음성을 사용할 수 없어요. 대신 입력해 주세요.',
   err_network: '서버에 연결할 수 없어요. 인터넷 연결을 확인하세요.',
   err_default: '문제가 생겼어요. 다시 시도하세요.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'इथे आवाज उपलब्ध नाही. तुम्ही टाइप करू शकता.',
   err_network: 'सर्व्हरशी कनेक्शन नाही. तुमचे इंटरनेट तपासा.',
   err_default: 'काहीतरी चुकले. पुन्हा प्रयत्न करा.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Suara tidak tersedia di sini. Anda boleh menaip.',
   err_network: 'Tiada sambungan ke pelayan. Semak internet anda.',
   err_default: 'Ada masalah. Sila cuba lagi.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

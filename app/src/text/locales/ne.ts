@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'यहाँ आवाज उपलब्ध छैन। तपाईं लेख्न सक्नुहुन्छ।',
   err_network: 'सर्भरसँग जडान छैन। आफ्नो इन्टरनेट जाँच्नुहोस्।',
   err_default: 'केही गडबड भयो। फेरि प्रयास गर्नुहोस्।',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

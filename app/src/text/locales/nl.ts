@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Spraak is hier niet beschikbaar. Je kunt in plaats daarvan typen.',
   err_network: 'Geen verbinding met de server. Controleer je internet.',
   err_default: 'Er ging iets mis. Probeer het opnieuw.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Tale er ikke tilgjengelig her. Du kan skrive i stedet.',
   err_network: 'Ingen forbindelse med serveren. Sjekk internettilkoblingen.',
   err_default: 'Noe gikk galt. Prøv igjen.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

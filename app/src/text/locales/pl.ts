@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Mowa nie jest tu dostępna. Możesz pisać.',
   err_network: 'Brak połączenia z serwerem. Sprawdź internet.',
   err_default: 'Coś poszło nie tak. Spróbuj jeszcze raz.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

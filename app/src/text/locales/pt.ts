@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'A voz não está disponível aqui. Você pode digitar.',
   err_network: 'Sem conexão com o servidor. Verifique sua internet.',
   err_default: 'Algo deu errado. Tente de novo.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Vocea nu este disponibilă aici. Poți scrie în schimb.',
   err_network: 'Nu există conexiune cu serverul. Verifică internetul.',
   err_default: 'Ceva nu a mers bine. Încearcă din nou.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Голосовой ввод здесь недоступен. Можно писать текстом.',
   err_network: 'Нет связи с сервером. Проверьте интернет.',
   err_default: 'Что-то пошло не так. Попробуйте ещё раз.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

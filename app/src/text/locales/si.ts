@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'මෙහි හඬ ලබා ගත නොහැක. ඔබට ටයිප් කළ හැක.',
   err_network: 'සේවාදායකයට සම්බන්ධතාවක් නැත. ඔබේ අන්තර්ජාලය පරීක්ෂා කරන්න.',
   err_default: 'යමක් වැරදුණා. නැවත උත්සාහ කරන්න.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

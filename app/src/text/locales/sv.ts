@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Tal är inte tillgängligt här. Du kan skriva i stället.',
   err_network: 'Ingen anslutning till servern. Kontrollera din internetanslutning.',
   err_default: 'Något gick fel. Försök igen.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

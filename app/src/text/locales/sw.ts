@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Sauti haipatikani hapa. Unaweza kuandika badala yake.',
   err_network: 'Hakuna muunganisho na seva. Angalia intaneti yako.',
   err_default: 'Hitilafu imetokea. Tafadhali jaribu tena.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'இங்கே குரல் கிடைக்கவில்லை. தட்டச்சு செய்யலாம்.',
   err_network: 'சர்வருடன் இணைப்பு இல்லை. இணையத்தைச் சரிபார்க்கவும்.',
   err_default: 'ஏதோ தவறு நடந்தது. மீண்டும் முயலுங்கள்.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

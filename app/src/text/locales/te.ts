@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'ఇక్కడ వాయిస్ అందుబాటులో లేదు. మీరు టైప్ చేయవచ్చు.',
   err_network: 'సర్వర్‌తో కనెక్షన్ లేదు. మీ ఇంటర్నెట్‌ను చూడండి.',
   err_default: 'ఏదో పొరపాటు జరిగింది. మళ్లీ ప్రయత్నించండి.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'ใช้เสียงที่นี่ไม่ได้ พิมพ์แทนได้',
   err_network: 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ต',
   err_default: 'เกิดข้อผิดพลาด ลองอีกครั้ง',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

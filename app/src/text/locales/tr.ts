@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Burada sesli giriş kullanılamıyor. Yazabilirsin.',
   err_network: 'Sunucuya bağlantı yok. İnternet bağlantını kontrol et.',
   err_default: 'Bir sorun oluştu. Lütfen tekrar dene.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

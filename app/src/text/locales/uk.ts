@@ -75,4 +75,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Голосове введення тут недоступне. Можна писати текстом.',
   err_network: 'Немає зв’язку із сервером. Перевірте інтернет.',
   err_default: 'Щось пішло не так. Спробуйте ще раз.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

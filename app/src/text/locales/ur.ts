@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'یہاں آواز دستیاب نہیں ہے۔ آپ لکھ سکتے ہیں۔',
   err_network: 'سرور سے کنکشن نہیں ہے۔ اپنا انٹرنیٹ چیک کریں۔',
   err_default: 'کچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

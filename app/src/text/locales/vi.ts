@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: 'Không dùng được giọng nói ở đây. Bạn có thể nhập chữ.',
   err_network: 'Không kết nối được máy chủ. Hãy kiểm tra mạng.',
   err_default: 'Đã xảy ra lỗi. Vui lòng thử lại.',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };

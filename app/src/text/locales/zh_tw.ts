@@ -74,4 +74,14 @@ export const texts: Texts = {
   err_speech_unavailable: '這裡無法使用語音，可以改用打字。',
   err_network: '連不上伺服器，檢查一下網路。',
   err_default: '出了點問題，再試一次吧。',
+
+  // Waiting and refusals
+
+  // Layout and controls
+
+  // Outbox, endings and notices
+
+  // The partner's connection, translation and missed calls
+
+  // Directions, names and starting offline
 };
