@@ -300,6 +300,75 @@ describe('conversation', () => {
     await expect.poll(heard, { timeout: 5_000 }).toBe(true);
   });
 
+  it('pauses the open microphone to read a line from its speaker, then listens again', async () => {
+    const [{ page }, lea] = await talking('fr', 'Léa', {
+      beforeLoad: async (context) => {
+        await installFakeSpeech(context);
+        // A phone voice that takes a second and a half per line and notes whether the
+        // microphone was open while it spoke.
+        await context.addInitScript(() => {
+          const spoken: { text: string; listening: boolean }[] = [];
+          const voice = {
+            lang: 'en-US',
+            name: 'Test voice',
+            default: true,
+            localService: true,
+            voiceURI: 'test',
+          };
+          Object.defineProperty(SpeechSynthesisUtterance.prototype, 'voice', {
+            configurable: true,
+            get: () => null,
+            set: () => {},
+          });
+          let current: SpeechSynthesisUtterance | undefined;
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const synth = {
+            paused: false,
+            speaking: false,
+            getVoices: () => [voice],
+            addEventListener: () => {},
+            removeEventListener: () => {},
+            resume: () => {},
+            speak(utterance: SpeechSynthesisUtterance) {
+              if (utterance.text === '')
+                return void setTimeout(() => utterance.dispatchEvent(new Event('end')));
+              spoken.push({ text: utterance.text, listening: window.__speech?.listening() ?? false });
+              current = utterance;
+              timer = setTimeout(() => {
+                current = undefined;
+                utterance.dispatchEvent(new Event('end'));
+              }, 1_500);
+            },
+            cancel() {
+              clearTimeout(timer);
+              const cut = current;
+              current = undefined;
+              cut?.dispatchEvent(Object.assign(new Event('error'), { error: 'interrupted' }));
+            },
+          };
+          Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+          Object.assign(window, { __spoken: spoken });
+        });
+      },
+    });
+    const spoken = () =>
+      page.evaluate(
+        () => (window as unknown as { __spoken: { text: string; listening: boolean }[] }).__spoken,
+      );
+    await lea.link.say('s1', 'Bonjour', true);
+    await expect.poll(spoken).toEqual([{ text: '[en] Bonjour', listening: false }]);
+
+    await page.getByRole('button', { name: 'Tap and start talking' }).click();
+    const listening = page.getByRole('button', { name: 'Listening. Just talk, tap to stop.' });
+    await listening.waitFor();
+    await lines(page, 'partner').getByRole('button', { name: 'Read aloud' }).click();
+    await expect.poll(spoken).toHaveLength(2);
+    expect((await spoken())[1]).toEqual({ text: '[en] Bonjour', listening: false });
+    // Given back once the line has been read.
+    await listening.waitFor();
+    expect(await page.evaluate(() => window.__speech?.listening())).toBe(true);
+  });
+
   /** A conversation whose transcript is longer than the screen, with the list at its end. */
   async function longTalk(): Promise<[Page, TestPhone, Locator]> {
     const [{ page }, lea] = await talking();

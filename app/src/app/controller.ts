@@ -97,13 +97,15 @@ export function localeChoice(locale: SystemLocale): { ui: string; lang: string }
  * interface settings, the notice and the busy flag, runs user actions, connects the microphone
  * to the link and reacts to the link's events.
  *
- * Reading aloud runs on a chain of jobs, one per partner line, each starting when the one before
- * has ended:
+ * Reading aloud runs on a chain of jobs, one per line to read (a partner's line as it arrives, or
+ * any line whose speaker button was tapped), each starting when the one before has ended:
  *
- *   line arrives ─▶ (listening? stop it, resume later) ─▶ job queued, pendingSpeech + 1
- *   job: wait until the voice input is idle (≤ 12 s) ─▶ 300 ms ─▶ speak (if still connected
- *        and the microphone is not open: a line is never read into it)
- *   job ends: pendingSpeech − 1; the last one resumes listening if it was stopped for reading
+ *   line to read ─▶ (listening? stop it, resume later) ─▶ job queued, pendingSpeech + 1
+ *   job: wait until the voice input is idle (≤ 12 s) ─▶ 300 ms ─▶ speak (if still in the
+ *        conversation the line came from, and the microphone is not open: a line is never
+ *        read into it)
+ *   job ends: pendingSpeech − 1; once the chain is empty and the voice input idle (a last
+ *        upload may take longer than the wait), listening resumes if it was stopped for reading
  *
  * Listening resumes only after a run that reading stopped: a run the user stopped, one that
  * was already winding down, or one stopped because the page was hidden stays stopped.
@@ -173,7 +175,10 @@ export class AppController extends ChangeNotifier {
     // Fetched alongside the registration; the interface redraws in its language once it is here.
     const texts = loadTexts(this.ui).then(() => this.notifyListeners());
     this.readAloud = (await this._prefs.getBool('read')) ?? true;
-    this.voice.addListener(() => this.notifyListeners());
+    this.voice.addListener(() => {
+      this._resumeIfDue();
+      this.notifyListeners();
+    });
     const diag = (event: string, detail: string) => this.link.diag(event, detail);
     this.voice.diag = diag;
     this.voice.serverRecognizes = (code) => this.link.recognizes?.includes(code) ?? true;
@@ -264,6 +269,9 @@ export class AppController extends ChangeNotifier {
         void this.voice.stop();
         break;
       case VoiceState.idle:
+        // The user opens it: a chain that stopped an earlier run owes them nothing more, and
+        // must not open it again once this run has ended.
+        this.resumeListening = false;
         void this.speaker.stop();
         this.startListening();
         break;
@@ -330,6 +338,20 @@ export class AppController extends ChangeNotifier {
   /** A new partner line: queued to be read aloud when reading is on and it has a translation. */
   _onPeerMessage(message: Message): void {
     if (!this.readAloud || message.failed || message.translation === '') return;
+    this._queueReading(message.translation);
+  }
+
+  /**
+   * A line's speaker button: the line is read on the same chain as the partner's lines, after
+   * those already queued and never into an open microphone, whether or not read-aloud is on.
+   */
+  readLine(message: Message): void {
+    if (message.translation === '') return;
+    this._queueReading(message.translation);
+  }
+
+  /** Puts a text on the read-aloud chain, in the speaking language and for this conversation. */
+  private _queueReading(text: string): void {
     const language = languageOf(this.link.me ? this.link.me.lang : 'en');
     if (!language) return;
     // Only a run that is listening and wanted is stopped to be resumed later: one the user has
@@ -339,11 +361,11 @@ export class AppController extends ChangeNotifier {
       void this.voice.stop();
     }
     this.pendingSpeech++;
-    const text = message.translation;
+    const conversation = this.link.conversation;
     this.speechChain = this.speechChain
       .then(async () => {
         try {
-          await this._readAloudJob(text, language);
+          await this._readAloudJob(text, language, conversation);
         } catch (error) {
           this.link.diag('tts', `speak chain error ${errorTypeName(error)}`);
         }
@@ -353,15 +375,16 @@ export class AppController extends ChangeNotifier {
       .catch(() => {});
   }
 
-  private async _readAloudJob(text: string, language: Language): Promise<void> {
+  private async _readAloudJob(text: string, language: Language, conversation: number): Promise<void> {
     for (let polls = 0; this.voice.state !== VoiceState.idle && polls < idlePolls; polls++) {
       // A run the user started after this line came will not end for it.
       if (this._userListening()) break;
       await delay(idlePollMs);
     }
     await delay(readPauseMs);
-    // The link's state now, not when the line arrived: a partner who left is not read to.
-    if (!this.link.peer) return;
+    // The link's state now, not when the line arrived: a partner who left is not read to, and
+    // a line of a conversation that has ended is not read into the next one.
+    if (!this.link.peer || this.link.conversation !== conversation) return;
     // Never into an open microphone, which would hear the phone's own voice and send it as
     // the user's words. The line stays in the transcript with its speaker button.
     if (this.voice.state === VoiceState.listening) {
@@ -384,10 +407,18 @@ export class AppController extends ChangeNotifier {
 
   private _endReadAloudJob(): void {
     this.pendingSpeech--;
-    if (this.pendingSpeech === 0 && this.resumeListening) {
-      this.resumeListening = false;
-      if (this.link.peer) this.startListening();
-    }
+    this._resumeIfDue();
+  }
+
+  /**
+   * Listening stopped for reading starts again once nothing is left to read and the voice input
+   * is idle: a last upload that outlasts the chain's wait still ends in a listening microphone.
+   */
+  private _resumeIfDue(): void {
+    if (this.pendingSpeech !== 0 || !this.resumeListening) return;
+    if (this.voice.state !== VoiceState.idle) return;
+    this.resumeListening = false;
+    if (this.link.peer) this.startListening();
   }
 
   /** An incoming request: one vibration, then alerts for as long as the request stays pending. */

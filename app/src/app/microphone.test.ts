@@ -70,18 +70,19 @@ describe('microphone control', () => {
   });
 
   it.each([
-    // voice state before the tap, voice stops, speaker stops, runs started
-    [VoiceState.listening, 1, 0, 0],
-    [VoiceState.idle, 0, 1, 1],
-    [VoiceState.processing, 0, 0, 0],
-  ])('toggleMic while %s', async (state, voiceStops, speakerStops, starts) => {
+    // voice state before the tap, voice stops, speaker stops, runs started, still to resume
+    // (a run the user stops or starts by hand ends what reading owed them)
+    [VoiceState.listening, 1, 0, 0, false],
+    [VoiceState.idle, 0, 1, 1, false],
+    [VoiceState.processing, 0, 0, 0, true],
+  ])('toggleMic while %s', async (state, voiceStops, speakerStops, starts, resume) => {
     const { app, voice, speaker } = await connected();
     voice.set(state);
     app.resumeListening = true;
     app.notice = 'old notice';
     app.toggleMic();
     expect([voice.stops, speaker.stops, voice.starts]).toEqual([voiceStops, speakerStops, starts]);
-    expect(app.resumeListening).toBe(state !== VoiceState.listening);
+    expect(app.resumeListening).toBe(resume);
     expect(app.notice).toBe(state === VoiceState.idle ? undefined : 'old notice');
   });
 

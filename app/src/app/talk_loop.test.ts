@@ -133,6 +133,77 @@ describe('the talk-and-listen loop', () => {
     expect(app.voice.state).toBe(VoiceState.listening);
   });
 
+  it("reads a line's speaker button on the chain: after the line being read, the microphone paused and given back", async () => {
+    const { app, engine, recognizer } = await connected();
+    engine.speakMs = 3_000;
+    await partnerSays(app, 'Wie spät ist es?');
+    await advance(300);
+    await until(() => engine.speaking === 1);
+    const [line] = app.link.messages;
+    if (!line) throw new Error('the line is not in the transcript');
+    // Tapped while the same line is read: it waits its turn instead of speaking over it.
+    app.readLine(line);
+    await advance(1_000);
+    expect([engine.speaking, engine.spoken.length]).toEqual([1, 1]);
+    await advance(2_000 + 300);
+    await until(() => engine.spoken.length === 2 && engine.speaking === 1);
+    await advance(3_000);
+    await until(() => app.pendingSpeech === 0);
+
+    // With the microphone open, the button pauses it, reads, and opens it again.
+    app.toggleMic();
+    await until(() => recognizer.isListening);
+    app.readLine(line);
+    await until(() => !recognizer.isListening);
+    recognizer.emitStatus('done');
+    await idle(app);
+    // The chain sees the idle microphone at its next look, 200 ms at most, then pauses 300 ms.
+    await advance(500);
+    await until(() => engine.speaking === 1);
+    expect([engine.spoken.length, recognizer.isListening]).toEqual([3, false]);
+    await advance(3_000);
+    await until(() => recognizer.isListening);
+    expect([app.voice.state, recognizer.listens.length]).toEqual([VoiceState.listening, 2]);
+    expect(diags()).not.toContain('unread: microphone open');
+  });
+
+  it('gives the microphone back after reading once a last upload slower than the wait has ended', async () => {
+    const { app, engine, recorder } = await connected({ recognizer: noRecognizer() });
+    let release = () => {};
+    rig.relay.hold.set('audio', new Promise((resolve) => (release = resolve)));
+    app.toggleMic();
+    await speakIntoRecorder(recorder);
+    await partnerSays(app, 'Einen Moment bitte.');
+    await until(() => app.voice.state === VoiceState.processing);
+    // The chain gives up waiting after 12 s and reads while the segment is still on its way.
+    await advance(12_000 + 300);
+    await until(() => engine.spoken.length === 1);
+    await advance(1_000);
+    await until(() => app.pendingSpeech === 0);
+    await advance(7_000);
+    expect([app.voice.state, recorder.started.length]).toEqual([VoiceState.processing, 1]);
+    release();
+    await until(() => recorder.started.length === 2);
+    expect(app.voice.state).toBe(VoiceState.listening);
+  });
+
+  it.each([
+    ['after it ended', { type: 'connected', peer: { code: '333333', name: 'Bo', lang: 'en' } }],
+    ['while this phone was away', { type: 'hello', peer: { code: '333333', name: 'Bo', lang: 'en' } }],
+  ] as const)('does not read a line of a conversation into the next one, begun %s', async (_case, next) => {
+    const { app, engine } = await connected();
+    await partnerSays(app, 'Alte Zeile.');
+    if (next.type === 'connected') rig.relay.send({ type: 'ended', reason: 'peer_left' });
+    rig.relay.send(next);
+    await until(() => app.link.peer?.code === '333333');
+    await advance(300 + 1_000);
+    expect(engine.spoken).toEqual([]);
+    await partnerSays(app, 'Neue Zeile.');
+    await advance(300);
+    await until(() => engine.spoken.length === 1);
+    expect(engine.spoken.map((s) => s.text)).toEqual(['Neue Zeile.']);
+  });
+
   it('ends a run whose microphone another app holds with the no-microphone notice', async () => {
     const { app, recognizer } = await connected();
     app.toggleMic();

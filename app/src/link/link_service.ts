@@ -113,6 +113,11 @@ export class LinkService extends ChangeNotifier {
   peerPartial: string | undefined = undefined;
   peerSpeaking = false;
   online = false;
+  /**
+   * Grows each time a conversation begins or ends, so that what was meant for one (a line
+   * waiting to be read aloud) can tell that it is no longer current.
+   */
+  conversation = 0;
   onPeerMessage: ((message: Message) => void) | undefined = undefined;
   onRequest: ((from: Person) => void) | undefined = undefined;
   onNote: NoteHandler | undefined = undefined;
@@ -324,6 +329,8 @@ export class LinkService extends ChangeNotifier {
         const former = this.peer;
         // The controller's handler still sees the old partner in `peer` here.
         if (peer === undefined && former !== undefined) this.onEnded?.();
+        // Away while one conversation ended and another began: the partner is another one now.
+        if (peer?.code !== former?.code) this.conversation++;
         this.peer = peer;
         this.outgoing = personOrNone(event.outgoing);
         this.incoming = peopleOf(event.incoming);
@@ -363,6 +370,7 @@ export class LinkService extends ChangeNotifier {
       case 'connected':
         // Lines missed before a new conversation are not this one's.
         this._resumedAt = undefined;
+        this.conversation++;
         this.peer = personOrNone(event.peer);
         this.outgoing = undefined;
         this.incoming = [];
@@ -396,6 +404,7 @@ export class LinkService extends ChangeNotifier {
         break;
       case 'ended': {
         const former = this.peer?.code;
+        this.conversation++;
         this.peer = undefined;
         this.peerPartial = undefined;
         this.peerSpeaking = false;

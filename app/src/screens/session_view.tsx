@@ -46,13 +46,8 @@ export function SessionView({ controller }: { controller: AppController }) {
   const theirs = languageOf(peer?.lang ?? '');
   const who = peer ? controller.who(peer) : '';
 
-  const speak = useCallback(
-    (message: Message) => {
-      // Not awaited: the speaker reports its own failures, and a replay never blocks the screen.
-      if (mine) void controller.speaker.speak(message.translation, mine);
-    },
-    [controller, mine],
-  );
+  // The controller queues the line behind any being read and pauses a listening microphone.
+  const speak = useCallback((message: Message) => controller.readLine(message), [controller]);
 
   const send = () => {
     const text = composer.trim();
