@@ -83,6 +83,25 @@ describe('home page', () => {
     expect(await page.getByLabel('Their access code').inputValue()).toBe('');
   });
 
+  it('keeps its code across a reload where the browser refuses localStorage, as private modes do', async () => {
+    const { page, sent } = await rig.open({
+      beforeLoad: (context) =>
+        context.addInitScript(() =>
+          Object.defineProperty(window, 'localStorage', {
+            configurable: true,
+            get: () => {
+              throw new DOMException('The operation is insecure.', 'SecurityError');
+            },
+          }),
+        ),
+    });
+    const first = await ownCode(page);
+    await page.reload();
+    expect(await ownCode(page)).toBe(first);
+    // The second start registered with the token of the first, not as a new phone.
+    expect(sent('register').map((body) => typeof body.token)).toEqual(['undefined', 'string']);
+  });
+
   it('shows one waiting call at a time, the first first, and cannot be dismissed', async () => {
     const { page } = await rig.open();
     const mine = await ownCode(page);

@@ -6,7 +6,7 @@ import { unlockAudioOnTaps } from './audio_unlock';
 import { BlobUrlFiles } from './blob_url_files';
 import { BrowserFeedback } from './feedback';
 import { HtmlAudioPlayer } from './html_audio_player';
-import { LocalStoragePreferences } from './local_storage_preferences';
+import { WebStoragePreferences } from './web_storage_preferences';
 import { BrowserNotifications, DocumentTitle, DocumentVisibility } from './page';
 import { WebLocksTabLock } from './tab_lock';
 import { BrowserRecorder } from './media_recorder';
@@ -30,7 +30,7 @@ export function browserPlatform(): AppPlatform {
   notifications.askOnFirstTap();
   return {
     // One store for the whole app, however many parts open it.
-    openPreferences: () => (prefs ??= LocalStoragePreferences.open()),
+    openPreferences: () => (prefs ??= WebStoragePreferences.open()),
     systemLocale: browserLocale,
     clock: systemClock,
     recognizer: new WebSpeechRecognizer(),

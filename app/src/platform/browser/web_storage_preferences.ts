@@ -1,25 +1,24 @@
 import { MemoryPreferences, type Preferences } from '../preferences';
 
 /**
- * Preferences in `localStorage`, each value stored as JSON so a boolean reads back as one.
- * Where the browser refuses storage (private modes, disabled cookies) settings live in memory.
+ * Preferences in the browser's web storage, each value stored as JSON so a boolean reads back
+ * as one. `localStorage` keeps them for good; where it is refused (some private modes) they go
+ * to `sessionStorage`, which keeps them for the tab's life, so a reload keeps the phone's token
+ * and code instead of registering a new phone. Only where both are refused (storage disabled
+ * outright) they live in memory.
  */
-export class LocalStoragePreferences implements Preferences {
+export class WebStoragePreferences implements Preferences {
   private constructor(
     private readonly _storage: Storage,
     private readonly _prefix: string,
   ) {}
 
   static async open(prefix = 'tandelo.'): Promise<Preferences> {
-    try {
-      const storage = window.localStorage;
-      const probe = `${prefix}__probe`;
-      storage.setItem(probe, '1');
-      storage.removeItem(probe);
-      return new LocalStoragePreferences(storage, prefix);
-    } catch {
-      return new MemoryPreferences();
+    for (const which of ['localStorage', 'sessionStorage'] as const) {
+      const storage = usable(which, `${prefix}__probe`);
+      if (storage) return new WebStoragePreferences(storage, prefix);
     }
+    return new MemoryPreferences();
   }
 
   private _read(key: string): unknown {
@@ -52,5 +51,17 @@ export class LocalStoragePreferences implements Preferences {
 
   async remove(key: string): Promise<void> {
     this._storage.removeItem(this._prefix + key);
+  }
+}
+
+/** The window's storage of that name if it can be read and written; reaching it may throw. */
+function usable(which: 'localStorage' | 'sessionStorage', probe: string): Storage | undefined {
+  try {
+    const storage = window[which];
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    return undefined;
   }
 }
