@@ -83,6 +83,44 @@ describe('home page', () => {
     expect(await page.getByLabel('Their access code').inputValue()).toBe('');
   });
 
+  it.each([
+    // width, height, scheme, browser locale, the line (its count of seconds may have begun to
+    // fall by the time it is read)
+    [360, 640, 'light', 'en-US', /^The server is busy\. Trying again in [1-3] seconds?\.$/],
+    // Right to left, the time kept whole inside its sentence.
+    [
+      320,
+      568,
+      'dark',
+      'ar-EG',
+      /^الخادم مشغول\. ستتم إعادة المحاولة \u2068خلال ([3٣] ثوانٍ|ثانيتين|ثانية واحدة)\u2069\.$/,
+    ],
+    [640, 360, 'light', 'de-DE', /^Der Server ist ausgelastet\. Neuer Versuch in [1-3] Sekunden?\.$/],
+  ] as const)(
+    'says why it waits when the relay refuses to register it (%i×%i, %s, %s)',
+    async (width, height, colorScheme, locale, line) => {
+      let refused = false;
+      const { page } = await rig.open({
+        width,
+        height,
+        colorScheme,
+        locale,
+        beforeLoad: (context) =>
+          context.route('**/api/link/register', async (route) => {
+            if (refused) return route.continue();
+            refused = true;
+            await route.fulfill({ status: 429, headers: { 'retry-after': '3' }, json: { error: 'rate' } });
+          }),
+      });
+      const waiting = page.getByTestId('waiting');
+      await waiting.getByText(line).waitFor();
+      await shot(page, `home-refused-${width}x${height}-${colorScheme}-${locale}`);
+      // Asked again when the relay said, not before: then the phone's code, and no line.
+      await ownCode(page);
+      await waiting.waitFor({ state: 'detached' });
+    },
+  );
+
   it('keeps its code across a reload where the browser refuses localStorage, as private modes do', async () => {
     const { page, sent } = await rig.open({
       beforeLoad: (context) =>

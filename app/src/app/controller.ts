@@ -9,6 +9,7 @@ import type { VoiceEngine } from '../platform/voice_engine';
 import { Speaker } from '../speaker/speaker';
 import { errorText, hasTexts, isInterfaceLanguage, loadTexts, tr } from '../text/strings';
 import { languageForLocale, languageOf, type Language } from '../text/languages';
+import { inTimeText } from '../text/time_text';
 import { ChangeNotifier } from '../util/notifier';
 import { TimeoutError, delay, errorTypeName, withTimeLimit } from '../util/time_limit';
 import { VoiceInput, VoiceState, type VoiceServices } from '../voice/voice';
@@ -228,6 +229,17 @@ export class AppController extends ChangeNotifier {
 
   who(person: Person): string {
     return person.name !== '' ? person.name : formatCode(person.code);
+  }
+
+  /**
+   * The line that says the relay refused for want of room and when the app asks again, while
+   * it waits; undefined otherwise. Its time counts down with the clock.
+   */
+  waitingText(): string | undefined {
+    const waiting = this.link.waiting;
+    if (!waiting) return undefined;
+    const when = inTimeText(this.ui, waiting.until - this._platform.clock.nowMs());
+    return this.t('retrying', { when });
   }
 
   clearNotice(): void {

@@ -8,7 +8,14 @@ import { EventFramer, readBlock } from './event_stream';
 const requestLimitMs = 15_000;
 /** Time limit for an audio upload to get its response status. */
 const uploadLimitMs = 30_000;
+/** The wait before registering again after a failure that says nothing of when. */
 const registerRetryMs = 2_000;
+/** The longest wait a refusal's Retry-After is taken for: a larger value is read as this. */
+const maxRefusalWaitMs = 60 * 60_000;
+/** A call refused for longer than this is not held for the user: they are told at once. */
+const maxCallWaitMs = 60_000;
+/** Refusals of one call waited out before the last one is shown to the user. */
+const maxCallWaits = 5;
 /** Time limit for the event stream's response head. */
 const streamHeadLimitMs = 15_000;
 /** Silence after which an open event stream is taken for dead; the relay talks more often. */
@@ -68,7 +75,13 @@ export class LinkException extends Error {
   /** A failure without a code of its own. */
   static readonly fallback = new LinkException('default');
 
-  constructor(readonly code: string) {
+  /**
+   * `retryAfterMs`: the relay refused for want of room (429 or 503) and said when to ask again.
+   */
+  constructor(
+    readonly code: string,
+    readonly retryAfterMs?: number,
+  ) {
     super(`relay request failed: ${code}`);
     this.name = 'LinkException';
   }
@@ -97,6 +110,26 @@ export function messageOf(event: Readonly<Record<string, unknown>>): Message {
   };
 }
 
+/** What waits out a refusal of the relay, and until when (milliseconds since the epoch). */
+export interface Waiting {
+  readonly what: 'register' | 'connect';
+  readonly until: number;
+}
+
+/**
+ * The wait that a 429 or 503 answer asks for, from its Retry-After in seconds or as a date;
+ * undefined for any other answer. A refusal without a usable Retry-After waits two seconds.
+ */
+export function refusalWaitMs(response: Response): number | undefined {
+  if (response.status !== 429 && response.status !== 503) return undefined;
+  const header = response.headers.get('retry-after')?.trim() ?? '';
+  let ms = Number.NaN;
+  if (/^[0-9]+$/.test(header)) ms = Number(header) * 1000;
+  else if (header !== '') ms = Date.parse(header) - Date.now();
+  if (!Number.isFinite(ms)) return registerRetryMs;
+  return Math.min(Math.max(ms, 1000), maxRefusalWaitMs);
+}
+
 /** Receives a note for the user: its kind and an optional detail (usually the partner's code). */
 export type NoteHandler = (kind: string, detail: string | undefined) => void;
 
@@ -113,6 +146,8 @@ export class LinkService extends ChangeNotifier {
   peerPartial: string | undefined = undefined;
   peerSpeaking = false;
   online = false;
+  /** A refusal of the relay being waited out before asking again; none most of the time. */
+  waiting: Waiting | undefined = undefined;
   /**
    * Grows each time a conversation begins or ends, so that what was meant for one (a line
    * waiting to be read aloud) can tell that it is no longer current.
@@ -172,12 +207,23 @@ export class LinkService extends ChangeNotifier {
       this._stop?.throwIfAborted();
       try {
         await this._registerOnce(lang);
+        this.waiting = undefined;
         this.notifyListeners();
         return;
-      } catch {
-        await delay(registerRetryMs, this._stop);
+      } catch (error) {
+        // A relay that is full, or a network that has registered many phones, says how long
+        // to wait; asking sooner would only be refused again.
+        const wait = error instanceof LinkException ? error.retryAfterMs : undefined;
+        if (wait !== undefined) this._wait('register', wait);
+        await delay(wait ?? registerRetryMs, this._stop);
       }
     }
+  }
+
+  /** Says that a refusal is waited out for `ms`; `ms` undefined says that the wait is over. */
+  private _wait(what: Waiting['what'], ms: number | undefined): void {
+    this.waiting = ms === undefined ? undefined : { what, until: Date.now() + ms };
+    this.notifyListeners();
   }
 
   private async _registerOnce(lang: string): Promise<void> {
@@ -196,6 +242,8 @@ export class LinkService extends ChangeNotifier {
       });
       if (response.status !== 200) {
         await response.body?.cancel();
+        const wait = refusalWaitMs(response);
+        if (wait !== undefined) throw new LinkException('register_refused', wait);
         throw new Error(`registration answered ${response.status}`);
       }
       const parsed: unknown = JSON.parse(await response.text());
@@ -452,20 +500,54 @@ export class LinkService extends ChangeNotifier {
       } catch {
         throw LinkException.network;
       }
-      if (text !== undefined) throw LinkException.of(errorCodeOf(text));
+      if (text === undefined) return;
+      const wait = refusalWaitMs(response);
+      throw wait === undefined
+        ? LinkException.of(errorCodeOf(text))
+        : new LinkException(errorCodeOf(text), wait);
     } finally {
       limit.clear();
     }
   }
 
-  /** Calls the phone whose code was typed; blanks and other non-digits are dropped. */
-  async connect(code: string): Promise<void> {
+  /**
+   * Calls the phone whose code was typed; blanks and other non-digits are dropped. With
+   * `waitOutRefusals`, as a person's call is made, a relay that refuses for want of room is
+   * asked again once its wait has passed; without it, the refusal fails the call at once.
+   */
+  async connect(
+    code: string,
+    { waitOutRefusals = false }: { waitOutRefusals?: boolean } = {},
+  ): Promise<void> {
     const digits = code.replace(/[^0-9]/g, '');
-    await this._call('connect', { code: digits });
+    if (waitOutRefusals) await this._callWaitingOutRefusals('connect', { code: digits });
+    else await this._call('connect', { code: digits });
     // A "connected" event handled while the request was pending has already made the pairing.
     if (this.peer === undefined) {
       this.outgoing = new Person(digits, '', '');
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * A request that the relay refuses for want of room is asked again once the wait it names
+   * has passed, a few times, while `waiting` says so; a longer wait fails it at once.
+   */
+  private async _callWaitingOutRefusals(
+    path: 'connect',
+    body: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    for (let waits = 0; ; waits++) {
+      try {
+        return await this._call(path, body);
+      } catch (error) {
+        const wait = error instanceof LinkException ? error.retryAfterMs : undefined;
+        if (wait === undefined || wait > maxCallWaitMs || waits >= maxCallWaits) throw error;
+        this._wait(path, wait);
+        await delay(wait, this._stop);
+        this._wait(path, undefined);
+        if (this._stop?.aborted) throw error;
+      }
     }
   }
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, lazy, useEffect } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import type { AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { IncomingRequest } from './incoming_request';
@@ -118,6 +118,8 @@ export function HomePage({ controller }: { controller: AppController }) {
         </Box>
       )}
 
+      <WaitingLine controller={controller} />
+
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {!me ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -133,6 +135,33 @@ export function HomePage({ controller }: { controller: AppController }) {
       </Box>
 
       {caller && <IncomingRequest key={caller.code} controller={controller} from={caller} />}
+    </Box>
+  );
+}
+
+/** While a refusal of the relay is waited out: what is happening and when the app asks again. */
+function WaitingLine({ controller }: { controller: AppController }) {
+  const palette = Palette.of(useTheme());
+  const until = controller.link.waiting?.until;
+  // Redrawn every second while waiting, so the time left counts down.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (until === undefined) return;
+    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
+    return () => clearInterval(timer);
+  }, [until]);
+  const text = controller.waitingText();
+  if (text === undefined) return null;
+  return (
+    <Box sx={{ px: 2, pb: 1, width: '100%', maxWidth: 592, mx: 'auto' }}>
+      <Typography
+        role="status"
+        data-testid="waiting"
+        variant="body2"
+        sx={{ color: css(palette.muted), textAlign: 'center' }}
+      >
+        {text}
+      </Typography>
     </Box>
   );
 }

@@ -75,7 +75,7 @@ export function LobbyView({ controller }: { controller: AppController }) {
     // Closing the keyboard; when the name field had it, its blur saves the name.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     controller.dropCallLink();
-    void controller.run(() => link.connect(digits));
+    void controller.run(() => link.connect(digits, { waitOutRefusals: true }));
   };
 
   const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {

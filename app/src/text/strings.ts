@@ -79,6 +79,9 @@ const en = {
   err_speech_unavailable: 'Speech is not available here. You can type instead.',
   err_network: 'No connection to the server. Check your internet.',
   err_default: 'Something went wrong. Please try again.',
+
+  // Waiting and refusals
+  retrying: 'The server is busy. Trying again {when}.',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -161,6 +164,7 @@ const zh: Record<StringKey, string> = {
   err_default: '出了点问题，再试一次吧。',
 
   // Waiting and refusals
+  retrying: '服务器繁忙，{when}重试。',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'حدث خطأ ما. حاول مرة أخرى.',
 
   // Waiting and refusals
+  retrying: 'الخادم مشغول. ستتم إعادة المحاولة {when}.',
 
   // Layout and controls
 

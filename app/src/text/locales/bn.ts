@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।',
 
   // Waiting and refusals
+  retrying: 'সার্ভার ব্যস্ত। {when} আবার চেষ্টা করা হবে।',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Něco se pokazilo. Zkuste to znovu.',
 
   // Waiting and refusals
+  retrying: 'Server je vytížený. Další pokus {when}.',
 
   // Layout and controls
 

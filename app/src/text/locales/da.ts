@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'Noget gik galt. Prøv igen.',
 
   // Waiting and refusals
+  retrying: 'Serveren har travlt. Prøver igen {when}.',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Etwas ist schiefgelaufen. Bitte versuch es noch einmal.',
 
   // Waiting and refusals
+  retrying: 'Der Server ist ausgelastet. Neuer Versuch {when}.',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Κάτι πήγε στραβά. Δοκίμασε ξανά.',
 
   // Waiting and refusals
+  retrying: 'Ο διακομιστής είναι απασχολημένος. Νέα προσπάθεια {when}.',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'Algo ha salido mal. Inténtalo de nuevo.',
 
   // Waiting and refusals
+  retrying: 'El servidor está ocupado. Se volverá a intentar {when}.',
 
   // Layout and controls
 

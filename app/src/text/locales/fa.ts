@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'مشکلی پیش آمد. دوباره امتحان کنید.',
 
   // Waiting and refusals
+  retrying: 'سرور شلوغ است. {when} دوباره تلاش می‌شود.',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Jokin meni vikaan. Yritä uudelleen.',
 
   // Waiting and refusals
+  retrying: 'Palvelin on ruuhkainen. Yritetään uudelleen {when}.',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'May nagkaproblema. Subukan ulit.',
 
   // Waiting and refusals
+  retrying: 'Abala ang server. Susubukan ulit {when}.',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Un problème est survenu. Veuillez réessayer.',
 
   // Waiting and refusals
+  retrying: 'Le serveur est occupé. Nouvel essai {when}.',
 
   // Layout and controls
 

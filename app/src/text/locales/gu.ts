@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'કંઈક ખોટું થયું. ફરી પ્રયાસ કરો.',
 
   // Waiting and refusals
+  retrying: 'સર્વર વ્યસ્ત છે. {when} ફરી પ્રયાસ કરવામાં આવશે.',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'משהו השתבש. נסו שוב.',
 
   // Waiting and refusals
+  retrying: 'השרת עמוס. ננסה שוב {when}.',
 
   // Layout and controls
 

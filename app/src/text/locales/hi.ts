@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'कुछ गड़बड़ हो गई। कृपया फिर से कोशिश करें।',
 
   // Waiting and refusals
+  retrying: 'सर्वर व्यस्त है। {when} फिर से कोशिश की जाएगी।',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Hiba történt. Próbáld újra.',
 
   // Waiting and refusals
+  retrying: 'A szerver túlterhelt. Újabb próbálkozás {when}.',
 
   // Layout and controls
 

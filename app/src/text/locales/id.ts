@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Terjadi kesalahan. Coba lagi.',
 
   // Waiting and refusals
+  retrying: 'Server sedang sibuk. Mencoba lagi {when}.',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'Qualcosa è andato storto. Riprova.',
 
   // Waiting and refusals
+  retrying: 'Il server è occupato. Nuovo tentativo {when}.',
 
   // Layout and controls
 

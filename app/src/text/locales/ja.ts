@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: '問題が発生しました。もう一度お試しください。',
 
   // Waiting and refusals
+  retrying: 'サーバーが混み合っています。{when}にもう一度試します。',
 
   // Layout and controls
 

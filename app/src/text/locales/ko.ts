@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: '문제가 생겼어요. 다시 시도하세요.',
 
   // Waiting and refusals
+  retrying: '서버가 혼잡해요. {when} 다시 시도해요.',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'काहीतरी चुकले. पुन्हा प्रयत्न करा.',
 
   // Waiting and refusals
+  retrying: 'सर्व्हर व्यस्त आहे. {when} पुन्हा प्रयत्न केला जाईल.',
 
   // Layout and controls
 

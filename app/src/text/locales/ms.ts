@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Ada masalah. Sila cuba lagi.',
 
   // Waiting and refusals
+  retrying: 'Pelayan sibuk. Mencuba lagi {when}.',
 
   // Layout and controls
 

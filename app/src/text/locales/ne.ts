@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'केही गडबड भयो। फेरि प्रयास गर्नुहोस्।',
 
   // Waiting and refusals
+  retrying: 'सर्भर व्यस्त छ। {when} फेरि प्रयास गरिनेछ।',
 
   // Layout and controls
 

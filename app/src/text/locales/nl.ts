@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'Er ging iets mis. Probeer het opnieuw.',
 
   // Waiting and refusals
+  retrying: 'De server is bezet. Nieuwe poging {when}.',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'Noe gikk galt. Prøv igjen.',
 
   // Waiting and refusals
+  retrying: 'Serveren er opptatt. Prøver igjen {when}.',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'ਕੁਝ ਗ਼ਲਤ ਹੋ ਗਿਆ। ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ।',
 
   // Waiting and refusals
+  retrying: 'ਸਰਵਰ ਰੁੱਝਿਆ ਹੋਇਆ ਹੈ। {when} ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕੀਤੀ ਜਾਵੇਗੀ।',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Coś poszło nie tak. Spróbuj jeszcze raz.',
 
   // Waiting and refusals
+  retrying: 'Serwer jest zajęty. Kolejna próba {when}.',
 
   // Layout and controls
 

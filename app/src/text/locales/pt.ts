@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'Algo deu errado. Tente de novo.',
 
   // Waiting and refusals
+  retrying: 'O servidor está ocupado. Nova tentativa {when}.',
 
   // Layout and controls
 

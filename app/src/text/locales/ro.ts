@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'Ceva nu a mers bine. Încearcă din nou.',
 
   // Waiting and refusals
+  retrying: 'Serverul este ocupat. Se reîncearcă {when}.',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Что-то пошло не так. Попробуйте ещё раз.',
 
   // Waiting and refusals
+  retrying: 'Сервер перегружен. Повторная попытка {when}.',
 
   // Layout and controls
 

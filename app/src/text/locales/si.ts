@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'යමක් වැරදුණා. නැවත උත්සාහ කරන්න.',
 
   // Waiting and refusals
+  retrying: 'සේවාදායකය කාර්යබහුලයි. {when} නැවත උත්සාහ කරනු ඇත.',
 
   // Layout and controls
 

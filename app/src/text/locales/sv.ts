@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'Något gick fel. Försök igen.',
 
   // Waiting and refusals
+  retrying: 'Servern är upptagen. Försöker igen {when}.',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Hitilafu imetokea. Tafadhali jaribu tena.',
 
   // Waiting and refusals
+  retrying: 'Seva ina shughuli nyingi. Itajaribu tena {when}.',
 
   // Layout and controls
 

@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'ஏதோ தவறு நடந்தது. மீண்டும் முயலுங்கள்.',
 
   // Waiting and refusals
+  retrying: 'சர்வர் பிஸியாக உள்ளது. {when} மீண்டும் முயற்சிக்கப்படும்.',
 
   // Layout and controls
 

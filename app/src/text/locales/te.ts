@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'ఏదో పొరపాటు జరిగింది. మళ్లీ ప్రయత్నించండి.',
 
   // Waiting and refusals
+  retrying: 'సర్వర్ బిజీగా ఉంది. {when} మళ్లీ ప్రయత్నిస్తాము.',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'เกิดข้อผิดพลาด ลองอีกครั้ง',
 
   // Waiting and refusals
+  retrying: 'เซิร์ฟเวอร์ไม่ว่าง จะลองอีกครั้ง{when}',
 
   // Layout and controls
 

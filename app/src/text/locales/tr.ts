@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Bir sorun oluştu. Lütfen tekrar dene.',
 
   // Waiting and refusals
+  retrying: 'Sunucu meşgul. {when} yeniden denenecek.',
 
   // Layout and controls
 

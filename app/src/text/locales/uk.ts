@@ -77,6 +77,7 @@ export const texts: Texts = {
   err_default: 'Щось пішло не так. Спробуйте ще раз.',
 
   // Waiting and refusals
+  retrying: 'Сервер перевантажений. Повторна спроба {when}.',
 
   // Layout and controls
 

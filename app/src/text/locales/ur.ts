@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'کچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔',
 
   // Waiting and refusals
+  retrying: 'سرور مصروف ہے۔ {when} دوبارہ کوشش کی جائے گی۔',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: 'Đã xảy ra lỗi. Vui lòng thử lại.',
 
   // Waiting and refusals
+  retrying: 'Máy chủ đang bận. Sẽ thử lại {when}.',
 
   // Layout and controls
 

@@ -76,6 +76,7 @@ export const texts: Texts = {
   err_default: '出了點問題，再試一次吧。',
 
   // Waiting and refusals
+  retrying: '伺服器忙碌中，{when}重試。',
 
   // Layout and controls
 
