@@ -7,6 +7,7 @@ import type { IdentityRow, IdentityStore } from './identity_store';
 import { tokenHash } from './identity_store';
 import { KeepAliveWheel } from './keep_alive';
 import { LineCounts } from './line_counts';
+import { directionsOf, type Directions } from './line_work';
 import { Phone, type EventSink } from './phone';
 import type { RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
@@ -18,6 +19,11 @@ export interface Call {
   readonly caller: Phone;
   readonly callee: Phone;
   readonly timer: TimerHandle;
+}
+
+/** Whether a phone's partner is away: its stream dropped and its grace period runs. */
+export function peerAway(on: boolean) {
+  return { type: 'peer_away', on };
 }
 
 /** The longest display name, in characters, after trimming. */
@@ -203,10 +209,23 @@ export class Hub implements RelayCore<Phone> {
 
   private _setProfile(phone: Phone, name: string, lang: string): void {
     if (name === phone.name && lang === phone.lang) return;
+    const languageChanged = lang !== phone.lang;
     phone.name = name;
     phone.lang = lang;
     this._store.setProfile(phone.id, name, lang);
-    phone.conversation?.profileChanged(phone);
+    const conversation = phone.conversation;
+    if (!conversation) return;
+    conversation.profileChanged(phone);
+    if (languageChanged) {
+      const partner = conversation.partnerOf(phone);
+      this._send(phone, { type: 'directions', ...this._directions(phone, partner) });
+      this._send(partner, { type: 'directions', ...this._directions(partner, phone) });
+    }
+  }
+
+  /** Which of the two directions the relay translates, as `phone` is told them. */
+  private _directions(phone: Phone, partner: Phone): Directions {
+    return directionsOf(this._conversation.engines, phone.lang, partner.lang);
   }
 
   // ---- Event streams and presence --------------------------------------------------------
@@ -220,6 +239,7 @@ export class Hub implements RelayCore<Phone> {
    */
   openStream(phone: Phone, since: number, sink: EventSink): () => void {
     const now = this._scheduler.now();
+    const returning = phone.graceTimer !== undefined;
     phone.graceTimer?.cancel();
     phone.graceTimer = undefined;
     phone.online = true;
@@ -229,6 +249,8 @@ export class Hub implements RelayCore<Phone> {
     const stream = this._keepAlive.watch(sink);
     phone.attach(stream, since, now, (gap, id) => JSON.stringify(this._hello(phone, gap, id)));
     this._streams++;
+    // Back within the grace period: the partner, told it was away, hears that it is back.
+    if (returning && phone.conversation) this._send(phone.conversation.partnerOf(phone), peerAway(false));
     let open = true;
     return () => {
       if (!open) return;
@@ -239,6 +261,8 @@ export class Hub implements RelayCore<Phone> {
       phone.lastUsed = this._scheduler.now();
       if (phone.streams.size === 0) {
         phone.graceTimer = this._scheduler.setTimeout(() => this._goOffline(phone), this._settings.graceMs);
+        // Lines said to it now wait in its backlog: the partner should know nobody reads them yet.
+        if (phone.conversation) this._send(phone.conversation.partnerOf(phone), peerAway(true));
       }
     };
   }
@@ -261,10 +285,13 @@ export class Hub implements RelayCore<Phone> {
 
   private _hello(phone: Phone, gap: boolean, seq: number) {
     const conversation = phone.conversation;
+    const partner = conversation?.partnerOf(phone);
     return {
       type: 'hello',
       me: phone.person(),
-      peer: conversation ? conversation.partnerOf(phone).person() : null,
+      peer: partner ? partner.person() : null,
+      peer_away: partner?.graceTimer !== undefined,
+      directions: partner ? this._directions(phone, partner) : null,
       outgoing: phone.outgoing ? phone.outgoing.callee.person() : null,
       incoming: [...phone.incoming.values()].map((call) => call.caller.person()),
       seq,
@@ -340,8 +367,16 @@ export class Hub implements RelayCore<Phone> {
     const conversation = new Conversation(caller, callee, this._conversation);
     caller.conversation = conversation;
     callee.conversation = conversation;
-    caller.conversationStart = this._send(caller, { type: 'connected', peer: callee.person() });
-    callee.conversationStart = this._send(callee, { type: 'connected', peer: caller.person() });
+    caller.conversationStart = this._send(caller, {
+      type: 'connected',
+      peer: callee.person(),
+      directions: this._directions(caller, callee),
+    });
+    callee.conversationStart = this._send(callee, {
+      type: 'connected',
+      peer: caller.person(),
+      directions: this._directions(callee, caller),
+    });
   }
 
   private _ringOut(call: Call): void {

@@ -46,6 +46,31 @@ export function readyLine(
   return now && { text, ...now };
 }
 
+/**
+ * Whether lines said in `source` reach a listener of `target` in the listener's language: the
+ * same language needs no engine, any other pair a translator that takes it. Asked when a
+ * conversation begins or a language in it changes, so that both phones know beforehand which
+ * lines will show the original only.
+ */
+export function translates(engines: Engines, source: string, target: string): boolean {
+  if (source === target) return true;
+  try {
+    return engines.translator.supports(source, target);
+  } catch {
+    return false;
+  }
+}
+
+/** The two directions of a conversation as one phone is told them: its own lines, the partner's. */
+export interface Directions {
+  mine: boolean;
+  theirs: boolean;
+}
+
+export function directionsOf(engines: Engines, own: string, partner: string): Directions {
+  return { mine: translates(engines, own, partner), theirs: translates(engines, partner, own) };
+}
+
 /** The translation when no engine is to be asked, else undefined. */
 function translateNow(
   services: LineServices,

@@ -30,12 +30,12 @@ export type { BacklogLimits } from './backlog';
 
 /**
  * Events that say what holds now: the partner's partial line, whether the partner speaks, the
- * partner's name and language. A newer one of the same type makes the kept one worthless to a
+ * partner's name and language, whether its stream is away, which directions are translated. A newer one of the same type makes the kept one worthless to a
  * phone that comes back, so only the newest of each is kept, and a partner that sends them
  * without end (partials several a second while it speaks, or a client gone wrong) never crowds
  * lines out of the backlog.
  */
-const stateTypes = ['partial', 'speaking', 'peer_update'] as const;
+const stateTypes = ['partial', 'speaking', 'peer_update', 'peer_away', 'directions'] as const;
 type StateType = (typeof stateTypes)[number];
 const isStateType = (type: string): type is StateType => (stateTypes as readonly string[]).includes(type);
 

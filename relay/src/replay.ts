@@ -83,7 +83,15 @@ export function indexAfter(backlog: readonly (Kept | undefined)[], id: number, l
 }
 
 /** Event types of a conversation's content, which mean nothing once it ended. */
-const conversationTypes = new Set(['message', 'unheard', 'partial', 'speaking', 'peer_update']);
+const conversationTypes = new Set([
+  'message',
+  'unheard',
+  'partial',
+  'speaking',
+  'peer_update',
+  'peer_away',
+  'directions',
+]);
 
 /**
  * The kept events from index `first` on whose news a later kept event has overtaken, which a

@@ -59,6 +59,8 @@ describe('framing', () => {
       type: 'hello',
       me: { code: me.code, name: 'Ann', lang: 'en' },
       peer: null,
+      peer_away: false,
+      directions: null,
       outgoing: null,
       incoming: [],
       seq: 1,

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestPhone, TestRelay, connectedPair, until } from './harness';
+import { findApertiumPairs } from '../src/engines/apertium';
+import type { Engines } from '../src/engines/engine';
+import { createEngines, readEngineSettings } from '../src/engines/index';
+import { RecordingLog } from '../src/engines/test_server';
+import { EventReader, TestPhone, TestRelay, connectedPair, until, untilAsync } from './harness';
 
 let relay: TestRelay;
 const phones: TestPhone[] = [];
+const readers: EventReader[] = [];
 
 async function phone(lang = 'en', name?: string): Promise<TestPhone> {
   const started = await TestPhone.start(lang, name);
@@ -33,6 +38,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const r of readers.splice(0)) r.close();
   for (const p of phones.splice(0)) p.stop();
   await relay.close();
 });
@@ -111,6 +117,7 @@ describe('calling', () => {
     await a.until(() => a.noted('no_answer', b.code), 'no answer');
     await b.until(() => b.link.incoming.length === 0, 'the request to go');
     expect(a.link.outgoing).toBeUndefined();
+    expect(b.link.missedCalls).toEqual([expect.objectContaining({ code: a.code })]);
     expect(await b.outcome(b.link.respond(a.code, true))).toBe('request_gone');
   });
 
@@ -120,7 +127,16 @@ describe('calling', () => {
     await b.until(() => b.link.incoming.length === 1, 'the request');
     await a.link.cancel();
     await b.until(() => b.link.incoming.length === 0, 'the request to go');
+    expect(b.link.missedCalls.map((p) => p.code)).toEqual([a.code]);
     expect(await b.outcome(b.link.respond(a.code, true))).toBe('request_gone');
+    // A call that rings again is no longer missed; dismissing takes the trace away.
+    await a.link.connect(b.code);
+    await b.until(() => b.link.incoming.length === 1, 'the second ring');
+    expect(b.link.missedCalls).toEqual([]);
+    await a.link.cancel();
+    await b.until(() => b.link.missedCalls.length === 1, 'the second miss');
+    b.link.dismissMissed(a.code);
+    expect(b.link.missedCalls).toEqual([]);
     // Nothing rings out later either.
     relay.scheduler.advance(relay.settings.ringMs);
     await flush(a);
@@ -145,6 +161,9 @@ describe('calling', () => {
     await b.link.respond(a.code, false);
     await a.until(() => a.noted('declined', b.code), 'the decline');
     expect([a.link.outgoing, a.link.peer, b.link.peer]).toEqual([undefined, undefined, undefined]);
+    // Declined is answered, not missed (the flush's own call is).
+    await flush(b);
+    expect(b.link.missedCalls.map((p) => p.code)).not.toContain(a.code);
   });
 
   it('withdraws every other call to or from the two who connect', async () => {
@@ -186,6 +205,37 @@ describe('ending', () => {
     expect(a.link.peer).toBeUndefined();
   });
 
+  it("tells the partner while a phone's stream is away, and when it is back", async () => {
+    const [a, b] = await pair();
+    b.stop();
+    await a.until(() => a.link.peerAway, 'the partner away');
+    // A stream of the partner's that opens meanwhile hears it from its hello.
+    const second = await EventReader.open(relay.url, a.link.token, a.link.seq);
+    readers.push(second);
+    await second.until((r) => r.of('hello').length === 1, "a's second hello");
+    expect(second.of('hello')[0]).toMatchObject({ peer_away: true, peer: { code: b.code } });
+
+    // b's app comes back on the same identity within the grace period.
+    const back = await EventReader.open(relay.url, b.link.token, b.link.seq);
+    readers.push(back);
+    await a.until(() => !a.link.peerAway, 'the partner back');
+    await back.until((r) => r.of('hello').length === 1, "b's hello");
+    expect(back.of('hello')[0]).toMatchObject({ peer_away: false, peer: { code: a.code } });
+    // Kept as the newest only: a stream that resumes from before the drop hears "back" alone.
+    const resumed = await EventReader.open(relay.url, a.link.token, a.link.seq - 2);
+    readers.push(resumed);
+    await resumed.until((r) => r.of('hello').length === 1, "a's resumed hello");
+    expect(resumed.of('peer_away')).toEqual([{ type: 'peer_away', on: false }]);
+
+    // Away again, past the grace period: the conversation ends as before, and nothing is away.
+    back.close();
+    await a.until(() => a.link.peerAway, 'the partner away again');
+    await untilAsync(async () => (await relay.streamsOf(b.link.token)) === 0, "b's stream to close");
+    relay.scheduler.advance(relay.settings.graceMs);
+    await a.until(() => a.noted('ended_peer_offline', b.code), 'the ending');
+    expect([a.link.peer, a.link.peerAway]).toEqual([undefined, false]);
+  });
+
   it('keeps the conversation when the partner is back within the grace period', async () => {
     const [a, b] = await pair();
     // The relay drops every connection; both phones reopen their streams after a second.
@@ -199,5 +249,44 @@ describe('ending', () => {
     await b.link.say('s1', 'still here', true);
     await a.until(() => a.link.messages.length === 1, 'the line');
     expect(a.notes).toEqual([]);
+  });
+});
+
+// .ci/run and `npm test` install Apertium with its English–Spanish pair, and no English–Hindi one.
+const apertiumPairs = await findApertiumPairs();
+const hasEnglishSpanish = ['en>es', 'es>en'].every((pair) =>
+  apertiumPairs.some((p) => `${p.source}>${p.target}` === pair),
+);
+
+describe.skipIf(!hasEnglishSpanish)('what is translated, known at connection', () => {
+  let engines: Engines | undefined;
+  afterEach(async () => {
+    await engines?.close();
+    engines = undefined;
+  });
+
+  it('tells both phones which ways are translated, again when a language changes and in the hello', async () => {
+    ({ engines } = await createEngines(readEngineSettings({ VOICE: 'none' }), new RecordingLog()));
+    await relay.close();
+    relay = await TestRelay.start({}, { engines });
+    const [ann, bo] = await connectedPair('en', 'hi');
+    const [cy, di] = await connectedPair('en', 'es');
+    phones.push(ann, bo, cy, di);
+    const none = { mine: false, theirs: false };
+    const both = { mine: true, theirs: true };
+    expect([ann.link.directions, bo.link.directions]).toEqual([none, none]);
+    expect([cy.link.directions, di.link.directions]).toEqual([both, both]);
+
+    // Di changes to Hindi: neither way is translated any more, on both phones.
+    await di.link.setProfile({ lang: 'hi' });
+    await until(() => !cy.link.directions?.mine && !di.link.directions?.theirs, 'the new directions');
+    expect([cy.link.directions, di.link.directions]).toEqual([none, none]);
+    // Back to Spanish; a stream that opens now hears it in its hello.
+    await di.link.setProfile({ lang: 'es' });
+    await until(() => cy.link.directions?.mine && di.link.directions?.mine, 'the directions back');
+    const reader = await EventReader.open(relay.url, cy.link.token, cy.link.seq);
+    readers.push(reader);
+    await reader.until((r) => r.of('hello').length === 1, 'the hello');
+    expect(reader.of('hello')[0]).toMatchObject({ directions: both });
   });
 });

@@ -130,6 +130,22 @@ export function refusalWaitMs(response: Response): number | undefined {
   return Math.min(Math.max(ms, 1000), maxRefusalWaitMs);
 }
 
+/**
+ * Which ways of the conversation the relay translates: this phone's lines for the partner
+ * ("mine") and the partner's lines for this phone ("theirs"). A way it does not translate
+ * shows the original only.
+ */
+export interface Directions {
+  readonly mine: boolean;
+  readonly theirs: boolean;
+}
+
+/** The directions an event names, or undefined when it names none (a relay that does not say). */
+function directionsOf(value: unknown): Directions | undefined {
+  if (!isObject(value)) return undefined;
+  return { mine: value.mine !== false, theirs: value.theirs !== false };
+}
+
 /** Receives a note for the user: its kind and an optional detail (usually the partner's code). */
 export type NoteHandler = (kind: string, detail: string | undefined) => void;
 
@@ -145,6 +161,12 @@ export class LinkService extends ChangeNotifier {
   messages: readonly Message[] = [];
   peerPartial: string | undefined = undefined;
   peerSpeaking = false;
+  /** The partner's stream dropped and the relay waits for it to come back. */
+  peerAway = false;
+  /** What the relay said it translates in the current conversation; undefined before it says. */
+  directions: Directions | undefined = undefined;
+  /** Calls that rang out or were withdrawn before this phone answered, newest last. */
+  missedCalls: readonly Person[] = [];
   online = false;
   /** A refusal of the relay being waited out before asking again; none most of the time. */
   waiting: Waiting | undefined = undefined;
@@ -380,6 +402,8 @@ export class LinkService extends ChangeNotifier {
         // Away while one conversation ended and another began: the partner is another one now.
         if (peer?.code !== former?.code) this.conversation++;
         this.peer = peer;
+        this.peerAway = peer !== undefined && event.peer_away === true;
+        if (peer !== undefined) this.directions = directionsOf(event.directions) ?? this.directions;
         this.outgoing = personOrNone(event.outgoing);
         this.incoming = peopleOf(event.incoming);
         const seq = event.seq;
@@ -398,12 +422,17 @@ export class LinkService extends ChangeNotifier {
         const from = Person.fromJson(event.from);
         if (this.incoming.some((p) => p.code === from.code)) break;
         this.incoming = [...this.incoming, from];
+        // Ringing again: the call is no longer missed.
+        this._unmiss(from.code);
         this.onRequest?.(from);
         break;
       }
       case 'request_cancelled': {
         const code = textOf(event.code);
+        // A call still waiting for this phone's answer rang out or was withdrawn: it was missed.
+        const missed = this.incoming.find((p) => p.code === code);
         this.incoming = this.incoming.filter((p) => p.code !== code);
+        if (missed) this.missedCalls = [...this.missedCalls.filter((p) => p.code !== code), missed];
         break;
       }
       case 'declined':
@@ -425,6 +454,15 @@ export class LinkService extends ChangeNotifier {
         this.messages = [];
         this.peerPartial = undefined;
         this.peerSpeaking = false;
+        this.peerAway = false;
+        this.directions = directionsOf(event.directions);
+        if (this.peer) this._unmiss(this.peer.code);
+        break;
+      case 'peer_away':
+        this.peerAway = this.peer !== undefined && event.on === true;
+        break;
+      case 'directions':
+        if (this.peer) this.directions = directionsOf(event);
         break;
       case 'peer_update':
         if (isObject(event.peer)) this.peer = Person.fromJson(event.peer);
@@ -456,12 +494,26 @@ export class LinkService extends ChangeNotifier {
         this.peer = undefined;
         this.peerPartial = undefined;
         this.peerSpeaking = false;
+        this.peerAway = false;
         this.onEnded?.();
         this.onNote?.(`ended_${textOf(event.reason)}`, former);
         break;
       }
     }
     this.notifyListeners();
+  }
+
+  /** Takes a missed call off the list: the user dismissed it, called back, or it rings again. */
+  dismissMissed(code: string): void {
+    if (!this.missedCalls.some((p) => p.code === code)) return;
+    this._unmiss(code);
+    this.notifyListeners();
+  }
+
+  private _unmiss(code: string): void {
+    if (this.missedCalls.some((p) => p.code === code)) {
+      this.missedCalls = this.missedCalls.filter((p) => p.code !== code);
+    }
   }
 
   /** Puts one marker of missed lines at `index`, unless one stands right before it already. */

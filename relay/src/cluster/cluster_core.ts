@@ -25,6 +25,7 @@ import {
   recognize,
   translate,
   translateLine,
+  translates,
   type Line,
   type LineServices,
 } from '../line_work';
@@ -35,6 +36,14 @@ import { frameOf, indexAfter, planReplay, replayFrame, staleEvents, type Kept } 
 import type { Scheduler, TimerHandle } from '../scheduler';
 import { ClusterAdmission, type Bucket } from './cluster_admission';
 import { RedisLink, unavailableRetryMs, type RedisMeter } from './redis_link';
+
+/** The directions between two table languages that the engines translate, as "from>to". */
+function translatedPairs(engines: Engines): string[] {
+  const codes = languages.map((l) => l.code);
+  return codes.flatMap((from) =>
+    codes.filter((to) => to !== from && translates(engines, from, to)).map((to) => `${from}>${to}`),
+  );
+}
 
 /** A phone as a node knows it: its identity's id and code; everything else is in Redis. */
 export interface ClusterPhone extends Caller {
@@ -192,6 +201,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
         callsPerMinute: settings.callsPerMinute,
         ringsPerMinute: settings.ringsPerMinute,
         finished: rememberedIds,
+        translated: translatedPairs(parts.engines),
       },
       parts.meter,
     );
@@ -661,9 +671,9 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
 
   private _replay(stream: NodeStream, since: number, reply: (string | number)[]): void {
     if (!stream.open) return;
-    const [hello, last, lost, start, me, peer, outgoing, incoming] = reply;
+    const [hello, last, lost, start, me, peer, outgoing, incoming, away, directions] = reply;
     const kept: Kept[] = [];
-    for (let i = 8; i + 3 < reply.length; i += 4) {
+    for (let i = 10; i + 3 < reply.length; i += 4) {
       kept.push({
         id: Number(reply[i]),
         at: Number(reply[i + 1]),
@@ -679,6 +689,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     const helloId = Number(hello);
     const helloJson =
       `{"type":"hello","me":${String(me)},"peer":${String(peer) || 'null'},` +
+      `"peer_away":${Number(away) === 1},"directions":${String(directions) || 'null'},` +
       `"outgoing":${String(outgoing) || 'null'},"incoming":${String(incoming)},` +
       `"seq":${helloId},"gap":${gap},"boot":${JSON.stringify(this._boot)}}`;
     let i = indexAfter(kept, plan.from);

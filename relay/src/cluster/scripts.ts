@@ -32,6 +32,8 @@ export interface ScriptSettings {
   ringsPerMinute: number;
   /** Sentences remembered per speaker as finished. */
   finished: number;
+  /** The directions between two different languages that the translators take, as "from>to". */
+  translated: readonly string[];
 }
 
 /** Helpers that every function shares; each function sets "now" to its clock as it begins. */
@@ -54,6 +56,17 @@ local function str(text) return cjson.encode(text) end
 local function person(id)
   local f = redis.call('HMGET', pk(id), 'code', 'name', 'lang')
   return '{"code":' .. str(f[1] or '') .. ',"name":' .. str(f[2] or '') .. ',"lang":' .. str(f[3] or '') .. '}'
+end
+
+-- The directions the translators take, made once as the library loads (every node on one Redis
+-- is expected to run the same engines; a node with others loads a library of its own).
+local TRANSLATED = { ${s.translated.map((pair) => `['${pair}'] = true`).join(', ')} }
+local function translates(from, to) return from == to or TRANSLATED[from .. '>' .. to] == true end
+-- Which directions of a conversation are translated, as the phone id is told them.
+local function directions(id, peer)
+  local a = redis.call('HGET', pk(id), 'lang') or ''
+  local b = redis.call('HGET', pk(peer), 'lang') or ''
+  return '{"mine":' .. tostring(translates(a, b)) .. ',"theirs":' .. tostring(translates(b, a)) .. '}'
 end
 
 -- The backlog, bounded as the hub bounds it: by count, by age, by bytes (the newest stays).
@@ -137,7 +150,7 @@ local function book(k, ...)
 end
 
 -- The events of which emit keeps only the newest, besides the partial: the field of its id and length.
-local STATE = { speaking = 'sp', peer_update = 'pu' }
+local STATE = { speaking = 'sp', peer_update = 'pu', peer_away = 'pa', directions = 'dr' }
 
 -- Sends one event to a phone: its id, its place in the backlog, and every node that holds a
 -- stream of it. One read and one write of the bookkeeping (f: the hash as book read it, when
@@ -480,6 +493,14 @@ local function deliverLine(id, conv, n, kind, sentence, lineFailed, me, theirs)
   return relayed, failed
 end
 
+-- The phone's last stream closed: its grace begins, and a partner hears that it is away (lines
+-- said to it now wait in its backlog).
+local function startGrace(id)
+  redis.call('ZADD', P .. 'due', now + ${s.graceMs}, 'grace:' .. id)
+  local peer = redis.call('HGET', pk(id), 'peer')
+  if peer then event(peer, 'peer_away', ',"on":true') end
+end
+
 -- Takes a node's streams out of the shared state: phones left with none start their grace.
 local function reap(node)
   local ns = P .. 'ns:' .. node
@@ -490,9 +511,7 @@ local function reap(node)
       redis.call('HDEL', st, node)
       route(id)
       census('streams', -count)
-      if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then
-        redis.call('ZADD', P .. 'due', now + ${s.graceMs}, 'grace:' .. id)
-      end
+      if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then startGrace(id) end
     end
   end
   redis.call('DEL', ns)
@@ -562,6 +581,10 @@ if name ~= f[1] or lang ~= f[2] then
   if f[3] then
     redis.call('HSET', pk(f[3]), 'plang', lang)
     event(f[3], 'peer_update', ',"peer":' .. person(id))
+    if lang ~= f[2] then
+      event(id, 'directions', ',' .. string.sub(directions(id, f[3]), 2, -2))
+      event(f[3], 'directions', ',' .. string.sub(directions(f[3], id), 2, -2))
+    end
   end
 end
 return { f[4], name, lang }
@@ -581,7 +604,7 @@ if redis.call('HGET', k, 'online') ~= '1' then
   redis.call('HSET', k, 'online', 1)
   census('online', 1)
 end
-redis.call('ZREM', P .. 'due', 'grace:' .. id)
+local returning = redis.call('ZREM', P .. 'due', 'grace:' .. id) == 1
 if redis.call('HGET', k, 'streamed') ~= '1' then
   redis.call('HSET', k, 'streamed', 1)
   redis.call('ZREM', P .. 'fresh', id)
@@ -592,12 +615,16 @@ prune(id)
 local last = redis.call('HGET', k, 'seq') or '0'
 local hello = redis.call('HINCRBY', k, 'seq', 1)
 local f = redis.call('HMGET', k, 'lost', 'cstart', 'peer', 'out')
+-- Back within the grace period: the partner, told it was away, hears that it is back.
+if returning and f[3] then event(f[3], 'peer_away', ',"on":false') end
 local incoming = {}
 for _, caller in ipairs(redis.call('ZRANGE', P .. 'in:' .. id, 0, -1)) do
   incoming[#incoming + 1] = person(caller)
 end
+local away = f[3] and redis.call('HLEN', P .. 'st:' .. f[3]) == 0 and redis.call('HGET', pk(f[3]), 'online') == '1'
 local reply = { hello, last, f[1] or '0', f[3] and (f[2] or '0') or '', person(id),
-  f[3] and person(f[3]) or '', f[4] and person(f[4]) or '', '[' .. table.concat(incoming, ',') .. ']' }
+  f[3] and person(f[3]) or '', f[4] and person(f[4]) or '', '[' .. table.concat(incoming, ',') .. ']',
+  away and 1 or 0, f[3] and directions(id, f[3]) or '' }
 for _, entry in ipairs(redis.call('XRANGE', P .. 'ev:' .. id, '-', '+')) do
   reply[#reply + 1] = string.match(entry[1], '^(%d+)')
   reply[#reply + 1] = entry[2][2]
@@ -619,9 +646,7 @@ if redis.call('HINCRBY', st, node, -1) <= 0 then
   route(id)
 end
 census('streams', -1)
-if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then
-  redis.call('ZADD', P .. 'due', now + ${s.graceMs}, 'grace:' .. id)
-end
+if redis.call('HLEN', st) == 0 and redis.call('HGET', pk(id), 'online') == '1' then startGrace(id) end
 return 1
 `,
     // ARGV: now, id, code.
@@ -679,8 +704,10 @@ clearSide(id)
 redis.call('HSET', pk(caller), 'peer', id, 'conv', conv, 'plang', redis.call('HGET', pk(id), 'lang') or '')
 redis.call('HSET', pk(id), 'peer', caller, 'conv', conv, 'plang', redis.call('HGET', pk(caller), 'lang') or '')
 census('conversations', 1)
-redis.call('HSET', pk(caller), 'cstart', event(caller, 'connected', ',"peer":' .. person(id)))
-redis.call('HSET', pk(id), 'cstart', event(id, 'connected', ',"peer":' .. person(caller)))
+redis.call('HSET', pk(caller), 'cstart',
+  event(caller, 'connected', ',"peer":' .. person(id) .. ',"directions":' .. directions(caller, id)))
+redis.call('HSET', pk(id), 'cstart',
+  event(id, 'connected', ',"peer":' .. person(caller) .. ',"directions":' .. directions(id, caller)))
 return 1
 `,
     // ARGV: now, id.
