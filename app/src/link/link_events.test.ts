@@ -11,12 +11,35 @@ class EventLink extends LinkService {
 
 type State = Pick<
   LinkService,
-  'me' | 'peer' | 'outgoing' | 'incoming' | 'messages' | 'peerPartial' | 'peerSpeaking' | 'seq'
+  | 'me'
+  | 'peer'
+  | 'outgoing'
+  | 'incoming'
+  | 'messages'
+  | 'peerPartial'
+  | 'peerSpeaking'
+  | 'peerAway'
+  | 'directions'
+  | 'missedCalls'
+  | 'seq'
 >;
 
 function stateOf(link: LinkService): State {
   const { me, peer, outgoing, incoming, messages, peerPartial, peerSpeaking, seq } = link;
-  return { me, peer, outgoing, incoming, messages, peerPartial, peerSpeaking, seq };
+  const { peerAway, directions, missedCalls } = link;
+  return {
+    me,
+    peer,
+    outgoing,
+    incoming,
+    messages,
+    peerPartial,
+    peerSpeaking,
+    peerAway,
+    directions,
+    missedCalls,
+    seq,
+  };
 }
 
 const ana = new Person('111111', 'Ana', 'es');
@@ -64,10 +87,14 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
       outgoing: { code: '333333', name: 'Li', lang: 'zh' },
       incoming: [{ code: '111111', name: 'Ana', lang: 'es' }, { code: '222222' }],
       seq: 3,
+      peer_away: true,
+      directions: { mine: false, theirs: true },
     },
     {
       me: new Person('123456', '', 'en'),
       peer: bo,
+      peerAway: true,
+      directions: { mine: false, theirs: true },
       outgoing: li,
       incoming: [ana, new Person('222222', '', '')],
       seq: 3,
@@ -104,12 +131,36 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
     {},
     [notify],
   ],
+  [
+    'a request that was missed rings again',
+    { missedCalls: [ana, bo] },
+    { type: 'request', from: { code: '111111', name: 'Ana', lang: 'es' } },
+    { incoming: [ana], missedCalls: [bo] },
+    [['onRequest', ana, true], notify],
+  ],
+  ['the partner away, and back', { peer: bo }, { type: 'peer_away', on: true }, { peerAway: true }, [notify]],
+  [
+    'the partner back',
+    { peer: bo, peerAway: true },
+    { type: 'peer_away', on: false },
+    { peerAway: false },
+    [notify],
+  ],
+  ['away without a partner', {}, { type: 'peer_away', on: true }, {}, [notify]],
+  [
+    'the directions change',
+    { peer: bo, directions: { mine: true, theirs: true } },
+    { type: 'directions', mine: false, theirs: true },
+    { directions: { mine: false, theirs: true } },
+    [notify],
+  ],
   ['a request without a caller', {}, { type: 'request', from: '222222' }, {}, [notify]],
   [
     'a cancelled request takes every entry of its code',
     { incoming: [ana, bo, ana] },
     { type: 'request_cancelled', code: 111111 },
-    { incoming: [bo] },
+    // Withdrawn or rung out before this phone answered: a missed call.
+    { incoming: [bo], missedCalls: [ana] },
     [notify],
   ],
   [
@@ -155,8 +206,14 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
       messages: [line('1', true)],
       peerPartial: 'hal',
       peerSpeaking: true,
+      peerAway: true,
+      missedCalls: [bo, li],
     },
-    { type: 'connected', peer: { code: '222222', name: 'Bo', lang: 'de' } },
+    {
+      type: 'connected',
+      peer: { code: '222222', name: 'Bo', lang: 'de' },
+      directions: { mine: true, theirs: false },
+    },
     {
       peer: bo,
       outgoing: undefined,
@@ -164,6 +221,10 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
       messages: [],
       peerPartial: undefined,
       peerSpeaking: false,
+      peerAway: false,
+      directions: { mine: true, theirs: false },
+      // Talking with who called is calling back.
+      missedCalls: [li],
     },
     [notify],
   ],
