@@ -82,6 +82,16 @@ const en = {
 
   // Waiting and refusals
   retrying: 'The server is busy. Trying again {when}.',
+
+  // The partner's connection, translation and missed calls
+  peerAway: "{who}'s connection dropped — waiting…",
+  peerBack: '{who} is back.',
+  untranslatedBoth:
+    'No translation between {mine} and {theirs} here: you will both see the original lines only.',
+  untranslatedMine: 'Your lines are not translated for {who}: they see the original ({mine}).',
+  untranslatedTheirs: "{who}'s lines are not translated for you: you see the original ({theirs}).",
+  missedCall: 'Missed call from {who}',
+  callBack: 'Call back',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -171,6 +181,13 @@ const zh: Record<StringKey, string> = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} 的连接断了，正在等待…',
+  peerBack: '{who} 回来了。',
+  untranslatedBoth: '这里无法在{mine}和{theirs}之间翻译：你们双方都只会看到原文。',
+  untranslatedMine: '你的话不会翻译给 {who}：对方看到的是原文（{mine}）。',
+  untranslatedTheirs: '{who} 的话不会翻译给你：你看到的是原文（{theirs}）。',
+  missedCall: '{who} 的未接来电',
+  callBack: '回拨',
 
   // Directions, names and starting offline
 

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'انقطع اتصال {who} — في الانتظار…',
+  peerBack: 'عاد {who}.',
+  untranslatedBoth: 'لا توجد ترجمة بين {mine} و{theirs} هنا: سيرى كلاكما الجمل الأصلية فقط.',
+  untranslatedMine: 'جملك لا تُترجم إلى {who}: سيرى النص الأصلي ({mine}).',
+  untranslatedTheirs: 'جمل {who} لا تُترجم لك: سترى النص الأصلي ({theirs}).',
+  missedCall: 'مكالمة فائتة من {who}',
+  callBack: 'معاودة الاتصال',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who}-এর সংযোগ বিচ্ছিন্ন হয়েছে — অপেক্ষা করা হচ্ছে…',
+  peerBack: '{who} ফিরে এসেছেন।',
+  untranslatedBoth: 'এখানে {mine} ও {theirs}-এর মধ্যে অনুবাদ হয় না: আপনারা দুজনেই শুধু মূল বাক্য দেখবেন।',
+  untranslatedMine: 'আপনার বাক্য {who}-এর জন্য অনুবাদ হবে না: তিনি মূল লেখা দেখবেন ({mine})।',
+  untranslatedTheirs: '{who}-এর বাক্য আপনার জন্য অনুবাদ হবে না: আপনি মূল লেখা দেখবেন ({theirs})।',
+  missedCall: '{who}-এর মিসড কল',
+  callBack: 'কল ব্যাক করুন',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Spojení s {who} spadlo — čekáme…',
+  peerBack: '{who} je zpět.',
+  untranslatedBoth: 'Mezi jazyky {mine} a {theirs} tu překlad není: oba uvidíte jen původní věty.',
+  untranslatedMine: 'Vaše věty se pro {who} nepřekládají: uvidí originál ({mine}).',
+  untranslatedTheirs: 'Věty od {who} se vám nepřekládají: uvidíte originál ({theirs}).',
+  missedCall: 'Zmeškaný hovor od {who}',
+  callBack: 'Zavolat zpět',
 
   // Directions, names and starting offline
 };

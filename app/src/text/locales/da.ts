@@ -83,6 +83,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who}s forbindelse blev afbrudt — venter…',
+  peerBack: '{who} er tilbage.',
+  untranslatedBoth:
+    'Der er ingen oversættelse mellem {mine} og {theirs} her: I ser begge kun de originale linjer.',
+  untranslatedMine: 'Dine linjer bliver ikke oversat for {who}: de ser originalen ({mine}).',
+  untranslatedTheirs: '{who}s linjer bliver ikke oversat for dig: du ser originalen ({theirs}).',
+  missedCall: 'Ubesvaret opkald fra {who}',
+  callBack: 'Ring tilbage',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,15 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Die Verbindung von {who} ist abgebrochen — warte…',
+  peerBack: '{who} ist wieder da.',
+  untranslatedBoth:
+    'Zwischen {mine} und {theirs} gibt es hier keine Übersetzung: Ihr seht beide nur die Originalsätze.',
+  untranslatedMine: 'Deine Sätze werden für {who} nicht übersetzt: angezeigt wird das Original ({mine}).',
+  untranslatedTheirs:
+    'Die Sätze von {who} werden für dich nicht übersetzt: Du siehst das Original ({theirs}).',
+  missedCall: 'Verpasster Anruf von {who}',
+  callBack: 'Zurückrufen',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Η σύνδεση του/της {who} διακόπηκε — αναμονή…',
+  peerBack: 'Ο/Η {who} επέστρεψε.',
+  untranslatedBoth:
+    'Δεν υπάρχει μετάφραση μεταξύ {mine} και {theirs} εδώ: θα βλέπετε και οι δύο μόνο τις αρχικές φράσεις.',
+  untranslatedMine: 'Οι φράσεις σας δεν μεταφράζονται για τον/την {who}: βλέπει το πρωτότυπο ({mine}).',
+  untranslatedTheirs: 'Οι φράσεις του/της {who} δεν μεταφράζονται για εσάς: βλέπετε το πρωτότυπο ({theirs}).',
+  missedCall: 'Αναπάντητη κλήση από {who}',
+  callBack: 'Επανάκληση',
 
   // Directions, names and starting offline
 };

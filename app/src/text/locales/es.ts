@@ -83,6 +83,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Se cortó la conexión de {who}; esperando…',
+  peerBack: '{who} ha vuelto.',
+  untranslatedBoth:
+    'Aquí no hay traducción entre {mine} y {theirs}: ambos veréis solo las frases originales.',
+  untranslatedMine: 'Tus frases no se traducen para {who}: verá el original ({mine}).',
+  untranslatedTheirs: 'Las frases de {who} no se traducen para ti: verás el original ({theirs}).',
+  missedCall: 'Llamada perdida de {who}',
+  callBack: 'Devolver la llamada',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'اتصال {who} قطع شد — در انتظار…',
+  peerBack: '{who} برگشت.',
+  untranslatedBoth: 'اینجا ترجمه‌ای بین {mine} و {theirs} نیست: هر دوی شما فقط جمله‌های اصلی را می‌بینید.',
+  untranslatedMine: 'جمله‌های شما برای {who} ترجمه نمی‌شود: او متن اصلی را می‌بیند ({mine}).',
+  untranslatedTheirs: 'جمله‌های {who} برای شما ترجمه نمی‌شود: متن اصلی را می‌بینید ({theirs}).',
+  missedCall: 'تماس بی‌پاسخ از {who}',
+  callBack: 'تماس دوباره',
 
   // Directions, names and starting offline
 };

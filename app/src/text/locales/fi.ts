@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Yhteys käyttäjään {who} katkesi — odotetaan…',
+  peerBack: '{who} on taas paikalla.',
+  untranslatedBoth:
+    'Kielten {mine} ja {theirs} välillä ei ole käännöstä: näette molemmat vain alkuperäiset lauseet.',
+  untranslatedMine: 'Lauseitasi ei käännetä käyttäjälle {who}: hän näkee alkuperäisen ({mine}).',
+  untranslatedTheirs: 'Käyttäjän {who} lauseita ei käännetä sinulle: näet alkuperäisen ({theirs}).',
+  missedCall: 'Vastaamaton puhelu: {who}',
+  callBack: 'Soita takaisin',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,15 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Naputol ang koneksyon ni {who} — naghihintay…',
+  peerBack: 'Nakabalik na si {who}.',
+  untranslatedBoth:
+    'Walang pagsasalin dito sa pagitan ng {mine} at {theirs}: pareho ninyong makikita ang orihinal na mga linya lang.',
+  untranslatedMine: 'Hindi isinasalin ang mga linya mo para kay {who}: makikita niya ang orihinal ({mine}).',
+  untranslatedTheirs:
+    'Hindi isinasalin ang mga linya ni {who} para sa iyo: makikita mo ang orihinal ({theirs}).',
+  missedCall: 'Hindi nasagot na tawag mula kay {who}',
+  callBack: 'Tawagan pabalik',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,15 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'La connexion de {who} a été coupée — en attente…',
+  peerBack: '{who} est de retour.',
+  untranslatedBoth:
+    'Pas de traduction entre {mine} et {theirs} ici : vous ne verrez tous les deux que les phrases d’origine.',
+  untranslatedMine: 'Vos phrases ne sont pas traduites pour {who} : c’est l’original qui s’affiche ({mine}).',
+  untranslatedTheirs:
+    'Les phrases de {who} ne sont pas traduites pour vous : vous voyez l’original ({theirs}).',
+  missedCall: 'Appel manqué de {who}',
+  callBack: 'Rappeler',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who}નું કનેક્શન તૂટી ગયું — રાહ જોવાય છે…',
+  peerBack: '{who} પાછા આવ્યા.',
+  untranslatedBoth: 'અહીં {mine} અને {theirs} વચ્ચે અનુવાદ નથી: તમે બંને ફક્ત મૂળ વાક્યો જ જોશો.',
+  untranslatedMine: 'તમારાં વાક્યો {who} માટે અનુવાદિત થતાં નથી: તેઓ મૂળ લખાણ જુએ છે ({mine}).',
+  untranslatedTheirs: '{who}નાં વાક્યો તમારા માટે અનુવાદિત થતાં નથી: તમે મૂળ લખાણ જુઓ છો ({theirs}).',
+  missedCall: '{who} તરફથી ચૂકી ગયેલો કૉલ',
+  callBack: 'પાછો કૉલ કરો',
 
   // Directions, names and starting offline
 };

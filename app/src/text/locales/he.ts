@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'החיבור של {who} נותק — ממתינים…',
+  peerBack: '{who} חזר/ה.',
+  untranslatedBoth: 'אין כאן תרגום בין {mine} ל{theirs}: שניכם תראו רק את המשפטים המקוריים.',
+  untranslatedMine: 'המשפטים שלך לא מתורגמים עבור {who}: יוצג המקור ({mine}).',
+  untranslatedTheirs: 'המשפטים של {who} לא מתורגמים עבורך: יוצג המקור ({theirs}).',
+  missedCall: 'שיחה שלא נענתה מ{who}',
+  callBack: 'חזרה לשיחה',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} का कनेक्शन टूट गया — इंतज़ार हो रहा है…',
+  peerBack: '{who} वापस आ गए।',
+  untranslatedBoth: 'यहाँ {mine} और {theirs} के बीच अनुवाद नहीं होता: आप दोनों को सिर्फ़ मूल वाक्य दिखेंगे।',
+  untranslatedMine: 'आपके वाक्य {who} के लिए अनुवादित नहीं होते: उन्हें मूल पाठ दिखेगा ({mine})।',
+  untranslatedTheirs: '{who} के वाक्य आपके लिए अनुवादित नहीं होते: आपको मूल पाठ दिखेगा ({theirs})।',
+  missedCall: '{who} की मिस्ड कॉल',
+  callBack: 'वापस कॉल करें',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} kapcsolata megszakadt — várakozás…',
+  peerBack: '{who} újra itt van.',
+  untranslatedBoth:
+    'Itt nincs fordítás a(z) {mine} és a(z) {theirs} között: mindketten csak az eredeti mondatokat látjátok.',
+  untranslatedMine: 'A mondataidat nem fordítjuk le {who} számára: az eredetit látja ({mine}).',
+  untranslatedTheirs: '{who} mondatait nem fordítjuk le neked: az eredetit látod ({theirs}).',
+  missedCall: 'Nem fogadott hívás: {who}',
+  callBack: 'Visszahívás',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Koneksi {who} terputus — menunggu…',
+  peerBack: '{who} sudah kembali.',
+  untranslatedBoth:
+    'Di sini tidak ada terjemahan antara {mine} dan {theirs}: kalian berdua hanya akan melihat kalimat aslinya.',
+  untranslatedMine: 'Kalimatmu tidak diterjemahkan untuk {who}: dia melihat teks aslinya ({mine}).',
+  untranslatedTheirs: 'Kalimat {who} tidak diterjemahkan untukmu: kamu melihat teks aslinya ({theirs}).',
+  missedCall: 'Panggilan tak terjawab dari {who}',
+  callBack: 'Telepon balik',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'La connessione di {who} si è interrotta — in attesa…',
+  peerBack: '{who} è tornato.',
+  untranslatedBoth: 'Qui non c’è traduzione tra {mine} e {theirs}: vedrete entrambi solo le frasi originali.',
+  untranslatedMine: 'Le tue frasi non vengono tradotte per {who}: vedrà l’originale ({mine}).',
+  untranslatedTheirs: 'Le frasi di {who} non vengono tradotte per te: vedrai l’originale ({theirs}).',
+  missedCall: 'Chiamata persa da {who}',
+  callBack: 'Richiama',
 
   // Directions, names and starting offline
 };

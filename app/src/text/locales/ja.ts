@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} の接続が切れました — 待機中…',
+  peerBack: '{who} が戻りました。',
+  untranslatedBoth: 'ここでは{mine}と{theirs}の間の翻訳ができません。お互いに原文だけが表示されます。',
+  untranslatedMine: 'あなたの発言は {who} 向けに翻訳されません。相手には原文（{mine}）が表示されます。',
+  untranslatedTheirs: '{who} の発言はあなた向けに翻訳されません。原文（{theirs}）が表示されます。',
+  missedCall: '{who} からの不在着信',
+  callBack: '折り返す',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who}님의 연결이 끊겼습니다 — 기다리는 중…',
+  peerBack: '{who}님이 돌아왔습니다.',
+  untranslatedBoth:
+    '여기서는 {mine}와(과) {theirs} 사이의 번역이 되지 않습니다. 두 분 모두 원문만 보게 됩니다.',
+  untranslatedMine: '내 문장은 {who}님에게 번역되지 않습니다. 상대는 원문({mine})을 봅니다.',
+  untranslatedTheirs: '{who}님의 문장은 나에게 번역되지 않습니다. 원문({theirs})이 표시됩니다.',
+  missedCall: '{who}님의 부재중 전화',
+  callBack: '다시 걸기',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} यांचे कनेक्शन तुटले — प्रतीक्षा सुरू आहे…',
+  peerBack: '{who} परत आले.',
+  untranslatedBoth: 'इथे {mine} आणि {theirs} यांच्यात भाषांतर होत नाही: तुम्हा दोघांना फक्त मूळ वाक्ये दिसतील.',
+  untranslatedMine: 'तुमची वाक्ये {who} यांच्यासाठी भाषांतरित होत नाहीत: त्यांना मूळ मजकूर दिसेल ({mine}).',
+  untranslatedTheirs: '{who} यांची वाक्ये तुमच्यासाठी भाषांतरित होत नाहीत: तुम्हाला मूळ मजकूर दिसेल ({theirs}).',
+  missedCall: '{who} यांचा चुकलेला कॉल',
+  callBack: 'परत कॉल करा',
 
   // Directions, names and starting offline
 };

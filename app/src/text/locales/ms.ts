@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Sambungan {who} terputus — menunggu…',
+  peerBack: '{who} sudah kembali.',
+  untranslatedBoth:
+    'Tiada terjemahan antara {mine} dan {theirs} di sini: anda berdua hanya akan melihat ayat asal.',
+  untranslatedMine: 'Ayat anda tidak diterjemahkan untuk {who}: dia melihat teks asal ({mine}).',
+  untranslatedTheirs: 'Ayat {who} tidak diterjemahkan untuk anda: anda melihat teks asal ({theirs}).',
+  missedCall: 'Panggilan tidak dijawab daripada {who}',
+  callBack: 'Panggil semula',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} को जडान टुट्यो — पर्खिँदै…',
+  peerBack: '{who} फर्किनुभयो।',
+  untranslatedBoth: 'यहाँ {mine} र {theirs} बीच अनुवाद हुँदैन: तपाईं दुवैले मूल वाक्य मात्र देख्नुहुनेछ।',
+  untranslatedMine: 'तपाईंका वाक्य {who} का लागि अनुवाद हुँदैनन्: उहाँले मूल पाठ देख्नुहुन्छ ({mine})।',
+  untranslatedTheirs: '{who} का वाक्य तपाईंका लागि अनुवाद हुँदैनन्: तपाईंले मूल पाठ देख्नुहुन्छ ({theirs})।',
+  missedCall: '{who} को छुटेको कल',
+  callBack: 'फेरि कल गर्नुहोस्',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'De verbinding van {who} is verbroken — wachten…',
+  peerBack: '{who} is terug.',
+  untranslatedBoth:
+    'Hier is geen vertaling tussen {mine} en {theirs}: jullie zien allebei alleen de oorspronkelijke zinnen.',
+  untranslatedMine: 'Je zinnen worden niet vertaald voor {who}: die ziet het origineel ({mine}).',
+  untranslatedTheirs: 'De zinnen van {who} worden niet voor jou vertaald: je ziet het origineel ({theirs}).',
+  missedCall: 'Gemiste oproep van {who}',
+  callBack: 'Terugbellen',
 
   // Directions, names and starting offline
 };

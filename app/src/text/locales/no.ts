@@ -83,6 +83,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Forbindelsen til {who} ble brutt — venter…',
+  peerBack: '{who} er tilbake.',
+  untranslatedBoth:
+    'Her finnes ingen oversettelse mellom {mine} og {theirs}: dere ser begge bare de originale linjene.',
+  untranslatedMine: 'Linjene dine blir ikke oversatt for {who}: de ser originalen ({mine}).',
+  untranslatedTheirs: 'Linjene til {who} blir ikke oversatt for deg: du ser originalen ({theirs}).',
+  missedCall: 'Tapt anrop fra {who}',
+  callBack: 'Ring tilbake',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} ਦਾ ਕਨੈਕਸ਼ਨ ਟੁੱਟ ਗਿਆ — ਉਡੀਕ ਹੋ ਰਹੀ ਹੈ…',
+  peerBack: '{who} ਵਾਪਸ ਆ ਗਏ।',
+  untranslatedBoth: 'ਇੱਥੇ {mine} ਅਤੇ {theirs} ਵਿਚਕਾਰ ਅਨੁਵਾਦ ਨਹੀਂ ਹੁੰਦਾ: ਤੁਹਾਨੂੰ ਦੋਵਾਂ ਨੂੰ ਸਿਰਫ਼ ਮੂਲ ਵਾਕ ਦਿਸਣਗੇ।',
+  untranslatedMine: 'ਤੁਹਾਡੇ ਵਾਕ {who} ਲਈ ਅਨੁਵਾਦ ਨਹੀਂ ਹੁੰਦੇ: ਉਹਨਾਂ ਨੂੰ ਮੂਲ ਲਿਖਤ ਦਿਸੇਗੀ ({mine})।',
+  untranslatedTheirs: '{who} ਦੇ ਵਾਕ ਤੁਹਾਡੇ ਲਈ ਅਨੁਵਾਦ ਨਹੀਂ ਹੁੰਦੇ: ਤੁਹਾਨੂੰ ਮੂਲ ਲਿਖਤ ਦਿਸੇਗੀ ({theirs})।',
+  missedCall: '{who} ਦੀ ਖੁੰਝੀ ਕਾਲ',
+  callBack: 'ਵਾਪਸ ਕਾਲ ਕਰੋ',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Połączenie z {who} zostało przerwane — czekamy…',
+  peerBack: '{who} jest z powrotem.',
+  untranslatedBoth:
+    'Tu nie ma tłumaczenia między {mine} a {theirs}: oboje zobaczycie tylko oryginalne zdania.',
+  untranslatedMine: 'Twoje zdania nie są tłumaczone dla {who}: zobaczy oryginał ({mine}).',
+  untranslatedTheirs: 'Zdania od {who} nie są dla ciebie tłumaczone: zobaczysz oryginał ({theirs}).',
+  missedCall: 'Nieodebrane połączenie od {who}',
+  callBack: 'Oddzwoń',
 
   // Directions, names and starting offline
 };

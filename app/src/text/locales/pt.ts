@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'A ligação de {who} caiu — a aguardar…',
+  peerBack: '{who} voltou.',
+  untranslatedBoth: 'Aqui não há tradução entre {mine} e {theirs}: ambos verão apenas as frases originais.',
+  untranslatedMine: 'As suas frases não são traduzidas para {who}: verá o original ({mine}).',
+  untranslatedTheirs: 'As frases de {who} não são traduzidas para si: verá o original ({theirs}).',
+  missedCall: 'Chamada perdida de {who}',
+  callBack: 'Ligar de volta',
 
   // Directions, names and starting offline
 };

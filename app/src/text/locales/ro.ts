@@ -83,6 +83,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Conexiunea cu {who} s-a întrerupt — se așteaptă…',
+  peerBack: '{who} s-a întors.',
+  untranslatedBoth:
+    'Aici nu există traducere între {mine} și {theirs}: amândoi veți vedea doar frazele originale.',
+  untranslatedMine: 'Frazele tale nu sunt traduse pentru {who}: va vedea originalul ({mine}).',
+  untranslatedTheirs: 'Frazele lui {who} nu sunt traduse pentru tine: vei vedea originalul ({theirs}).',
+  missedCall: 'Apel pierdut de la {who}',
+  callBack: 'Sună înapoi',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Соединение с {who} прервалось — ждём…',
+  peerBack: '{who} снова на связи.',
+  untranslatedBoth:
+    'Здесь нет перевода между языками {mine} и {theirs}: вы оба увидите только исходные фразы.',
+  untranslatedMine: 'Ваши фразы не переводятся для {who}: собеседник увидит оригинал ({mine}).',
+  untranslatedTheirs: 'Фразы {who} не переводятся для вас: вы увидите оригинал ({theirs}).',
+  missedCall: 'Пропущенный вызов от {who}',
+  callBack: 'Перезвонить',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who}ගේ සම්බන්ධතාවය බිඳී ගියා — රැඳී සිටිමින්…',
+  peerBack: '{who} නැවත පැමිණියා.',
+  untranslatedBoth: 'මෙහි {mine} සහ {theirs} අතර පරිවර්තනයක් නැත: ඔබ දෙදෙනාටම පෙනෙන්නේ මුල් වාක්‍ය පමණි.',
+  untranslatedMine: 'ඔබේ වාක්‍ය {who} සඳහා පරිවර්තනය නොවේ: ඔවුන්ට මුල් පාඨය පෙනේ ({mine}).',
+  untranslatedTheirs: '{who}ගේ වාක්‍ය ඔබ සඳහා පරිවර්තනය නොවේ: ඔබට මුල් පාඨය පෙනේ ({theirs}).',
+  missedCall: '{who}ගෙන් මඟ හැරුණු ඇමතුම',
+  callBack: 'ආපසු අමතන්න',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Anslutningen till {who} bröts — väntar…',
+  peerBack: '{who} är tillbaka.',
+  untranslatedBoth:
+    'Här finns ingen översättning mellan {mine} och {theirs}: ni ser båda bara de ursprungliga raderna.',
+  untranslatedMine: 'Dina rader översätts inte för {who}: hen ser originalet ({mine}).',
+  untranslatedTheirs: 'Raderna från {who} översätts inte för dig: du ser originalet ({theirs}).',
+  missedCall: 'Missat samtal från {who}',
+  callBack: 'Ring upp',
 
   // Directions, names and starting offline
 };

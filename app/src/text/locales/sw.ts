@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Muunganisho wa {who} umekatika — inasubiri…',
+  peerBack: '{who} amerudi.',
+  untranslatedBoth:
+    'Hakuna tafsiri kati ya {mine} na {theirs} hapa: nyote wawili mtaona sentensi asili pekee.',
+  untranslatedMine: 'Sentensi zako hazitafsiriwi kwa {who}: ataona maandishi asili ({mine}).',
+  untranslatedTheirs: 'Sentensi za {who} hazitafsiriwi kwako: utaona maandishi asili ({theirs}).',
+  missedCall: 'Simu uliyokosa kutoka kwa {who}',
+  callBack: 'Piga tena',
 
   // Directions, names and starting offline
 };

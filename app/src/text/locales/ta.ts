@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} இணைப்பு துண்டிக்கப்பட்டது — காத்திருக்கிறது…',
+  peerBack: '{who} திரும்ப வந்துவிட்டார்.',
+  untranslatedBoth:
+    'இங்கே {mine} மற்றும் {theirs} இடையே மொழிபெயர்ப்பு இல்லை: நீங்கள் இருவரும் மூல வரிகளை மட்டுமே பார்ப்பீர்கள்.',
+  untranslatedMine: 'உங்கள் வரிகள் {who} அவர்களுக்கு மொழிபெயர்க்கப்படாது: அவர் மூல உரையைப் பார்ப்பார் ({mine}).',
+  untranslatedTheirs: '{who} அவர்களின் வரிகள் உங்களுக்கு மொழிபெயர்க்கப்படாது: நீங்கள் மூல உரையைப் பார்ப்பீர்கள் ({theirs}).',
+  missedCall: '{who} இடமிருந்து தவறிய அழைப்பு',
+  callBack: 'திரும்ப அழை',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} కనెక్షన్ తెగిపోయింది — వేచి ఉంది…',
+  peerBack: '{who} తిరిగి వచ్చారు.',
+  untranslatedBoth: 'ఇక్కడ {mine} మరియు {theirs} మధ్య అనువాదం లేదు: మీరిద్దరూ అసలు వాక్యాలను మాత్రమే చూస్తారు.',
+  untranslatedMine: 'మీ వాక్యాలు {who} కోసం అనువదించబడవు: వారు అసలు పాఠాన్ని చూస్తారు ({mine}).',
+  untranslatedTheirs: '{who} వాక్యాలు మీ కోసం అనువదించబడవు: మీరు అసలు పాఠాన్ని చూస్తారు ({theirs}).',
+  missedCall: '{who} నుండి మిస్డ్ కాల్',
+  callBack: 'తిరిగి కాల్ చేయండి',
 
   // Directions, names and starting offline
 };

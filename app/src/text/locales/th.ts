@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'การเชื่อมต่อของ {who} หลุด — กำลังรอ…',
+  peerBack: '{who} กลับมาแล้ว',
+  untranslatedBoth: 'ที่นี่ไม่มีการแปลระหว่าง{mine}กับ{theirs}: ทั้งสองฝ่ายจะเห็นเฉพาะประโยคต้นฉบับ',
+  untranslatedMine: 'ประโยคของคุณจะไม่ถูกแปลให้ {who}: อีกฝ่ายจะเห็นต้นฉบับ ({mine})',
+  untranslatedTheirs: 'ประโยคของ {who} จะไม่ถูกแปลให้คุณ: คุณจะเห็นต้นฉบับ ({theirs})',
+  missedCall: 'สายที่ไม่ได้รับจาก {who}',
+  callBack: 'โทรกลับ',
 
   // Directions, names and starting offline
 };

@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} bağlantısı koptu — bekleniyor…',
+  peerBack: '{who} geri döndü.',
+  untranslatedBoth:
+    'Burada {mine} ile {theirs} arasında çeviri yok: ikiniz de yalnızca özgün cümleleri göreceksiniz.',
+  untranslatedMine: 'Cümleleriniz {who} için çevrilmiyor: özgün metni görecek ({mine}).',
+  untranslatedTheirs: '{who} cümleleri sizin için çevrilmiyor: özgün metni göreceksiniz ({theirs}).',
+  missedCall: '{who} cevapsız arama',
+  callBack: 'Geri ara',
 
   // Directions, names and starting offline
 };

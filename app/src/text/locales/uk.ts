@@ -84,6 +84,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'З’єднання з {who} обірвалося — чекаємо…',
+  peerBack: '{who} знову на зв’язку.',
+  untranslatedBoth:
+    'Тут немає перекладу між мовами {mine} і {theirs}: ви обоє бачитимете лише оригінальні фрази.',
+  untranslatedMine: 'Ваші фрази не перекладаються для {who}: співрозмовник бачить оригінал ({mine}).',
+  untranslatedTheirs: 'Фрази {who} не перекладаються для вас: ви бачите оригінал ({theirs}).',
+  missedCall: 'Пропущений виклик від {who}',
+  callBack: 'Передзвонити',
 
   // Directions, names and starting offline
 };

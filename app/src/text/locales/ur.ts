@@ -83,6 +83,14 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} کا کنکشن ٹوٹ گیا — انتظار ہو رہا ہے…',
+  peerBack: '{who} واپس آ گئے۔',
+  untranslatedBoth:
+    'یہاں {mine} اور {theirs} کے درمیان ترجمہ نہیں ہوتا: آپ دونوں کو صرف اصل جملے دکھائی دیں گے۔',
+  untranslatedMine: 'آپ کے جملے {who} کے لیے ترجمہ نہیں ہوتے: انہیں اصل متن دکھائی دے گا ({mine})۔',
+  untranslatedTheirs: '{who} کے جملے آپ کے لیے ترجمہ نہیں ہوتے: آپ کو اصل متن دکھائی دے گا ({theirs})۔',
+  missedCall: '{who} کی چھوٹی ہوئی کال',
+  callBack: 'واپس کال کریں',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: 'Kết nối của {who} bị ngắt — đang chờ…',
+  peerBack: '{who} đã quay lại.',
+  untranslatedBoth: 'Ở đây không có bản dịch giữa {mine} và {theirs}: cả hai bạn chỉ thấy câu gốc.',
+  untranslatedMine: 'Câu của bạn không được dịch cho {who}: họ sẽ thấy bản gốc ({mine}).',
+  untranslatedTheirs: 'Câu của {who} không được dịch cho bạn: bạn sẽ thấy bản gốc ({theirs}).',
+  missedCall: 'Cuộc gọi nhỡ từ {who}',
+  callBack: 'Gọi lại',
 
   // Directions, names and starting offline
 };

@@ -83,6 +83,13 @@ export const texts: Texts = {
   // Outbox, endings and notices
 
   // The partner's connection, translation and missed calls
+  peerAway: '{who} 的連線中斷了，正在等待…',
+  peerBack: '{who} 回來了。',
+  untranslatedBoth: '這裡無法在{mine}和{theirs}之間翻譯：你們雙方都只會看到原文。',
+  untranslatedMine: '你的話不會翻譯給 {who}：對方看到的是原文（{mine}）。',
+  untranslatedTheirs: '{who} 的話不會翻譯給你：你看到的是原文（{theirs}）。',
+  missedCall: '{who} 的未接來電',
+  callBack: '回撥',
 
   // Directions, names and starting offline
 };
