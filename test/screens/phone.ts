@@ -51,7 +51,7 @@ export interface ScreenRig {
   open(options?: PhoneOptions): Promise<Phone>;
   /** Registers a partner phone in Node, online and ready to call or be called. */
   partner(lang: string, name?: string): Promise<TestPhone>;
-  /** Closes the phones and partners of one test, and puts the translator back. */
+  /** Closes the phones and partners of one test, and puts the translator's answers and pairs back. */
   reset(): Promise<void>;
   close(): Promise<void>;
 }
@@ -61,6 +61,7 @@ export async function screenRig(): Promise<ScreenRig> {
   const browser = await launchChromium({ fakeMedia: true });
   const translator = new ScriptedTranslator();
   const defaultAnswer = translator.answer;
+  const defaultSupported = translator.supported;
   const relay = await TestRelay.start(
     // One address plays every phone of every test, and the relay's clock stands still here, so
     // the limits per phone and per address would fill up; they are not what these tests are about.
@@ -86,6 +87,7 @@ export async function screenRig(): Promise<ScreenRig> {
     for (const phone of partners) phone.stop();
     partners.clear();
     translator.answer = defaultAnswer;
+    translator.supported = defaultSupported;
   };
 
   return {

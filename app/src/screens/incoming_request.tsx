@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/controller';
 import { formatCode, type Person } from '../link/link_service';
+import { languageOf } from '../text/languages';
 import { Palette, css } from './theme';
 
 /** The black scrim behind the request card. */
@@ -19,6 +20,8 @@ export function IncomingRequest({ controller, from }: { controller: AppControlle
   const palette = Palette.of(useTheme());
   const answer = (accept: boolean) => void controller.run(() => controller.link.respond(from.code, accept));
   const titleId = 'incoming-request-title';
+  // The caller's language, so the user knows before answering what they will hear.
+  const caller = languageOf(from.lang);
   return (
     <Modal
       open
@@ -64,6 +67,11 @@ export function IncomingRequest({ controller, from }: { controller: AppControlle
         {from.name !== '' && (
           <Typography dir="ltr" sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums' }}>
             {formatCode(from.code)}
+          </Typography>
+        )}
+        {caller && (
+          <Typography data-testid="caller-language" sx={{ color: css(palette.partner) }}>
+            {controller.t('theySpeak', { lang: caller.label(controller.ui) })}
           </Typography>
         )}
         <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mt: 1 }}>

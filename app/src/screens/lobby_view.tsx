@@ -12,6 +12,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { appVersion, type AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { LanguageButton } from './language_picker';
+import { MissedCalls } from './missed_calls';
 import { digitsOf, filterCode } from './screen_logic';
 import { ScaleDown } from './scale_down';
 import { useScreenServices } from './services';
@@ -98,6 +99,7 @@ export function LobbyView({ controller }: { controller: AppController }) {
     <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
       <Box sx={{ maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
         <Typography sx={muted}>{controller.t('tagline')}</Typography>
+        <MissedCalls controller={controller} palette={palette} />
 
         <Panel>
           {label('yourCode')}

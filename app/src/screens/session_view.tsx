@@ -16,6 +16,7 @@ import type { Message } from '../link/link_service';
 import { languageOf, type Language } from '../text/languages';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
+import { PartnerLine, UntranslatedNotice } from './partner_status';
 import { useLive } from './live';
 import { bubbleText, directionOf } from './screen_logic';
 import { Palette, _field, css, onPrimary, tint, white } from './theme';
@@ -111,9 +112,7 @@ export function SessionView({ controller }: { controller: AppController }) {
             <Typography noWrap sx={{ fontWeight: 700, color: css(palette.ink) }}>
               {controller.t('connectedTo', { who })}
             </Typography>
-            <Typography variant="body2" noWrap sx={{ color: css(palette.partner) }}>
-              {controller.t('theySpeak', { lang: theirs?.label(controller.ui) ?? '' })}
-            </Typography>
+            <PartnerLine controller={controller} palette={palette} who={who} theirs={theirs} />
           </Box>
           <Button
             variant="contained"
@@ -131,22 +130,31 @@ export function SessionView({ controller }: { controller: AppController }) {
         renderLine={renderLine}
         ownSpeaking={ownSpeaking}
         before={
-          messages.length === 0 && (
-            <WhenQuiet controller={controller}>
-              <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
-                <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
-                  {controller.t('emptyTitle')}
-                </Typography>
-                <Typography sx={{ color: css(palette.muted) }}>
-                  {controller.t('emptyBody', {
-                    mine: mine?.label(controller.ui) ?? '',
-                    who,
-                    theirs: theirs?.label(controller.ui) ?? '',
-                  })}
-                </Typography>
-              </Box>
-            </WhenQuiet>
-          )
+          <>
+            <UntranslatedNotice
+              controller={controller}
+              palette={palette}
+              who={who}
+              mine={mine}
+              theirs={theirs}
+            />
+            {messages.length === 0 && (
+              <WhenQuiet controller={controller}>
+                <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
+                  <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
+                    {controller.t('emptyTitle')}
+                  </Typography>
+                  <Typography sx={{ color: css(palette.muted) }}>
+                    {controller.t('emptyBody', {
+                      mine: mine?.label(controller.ui) ?? '',
+                      who,
+                      theirs: theirs?.label(controller.ui) ?? '',
+                    })}
+                  </Typography>
+                </Box>
+              </WhenQuiet>
+            )}
+          </>
         }
         after={
           <>
