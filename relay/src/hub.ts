@@ -95,6 +95,8 @@ export class Hub implements RelayCore<Phone> {
   private readonly _keepAlive: KeepAliveWheel;
   private _streams = 0;
   private _lastRecycle = 0;
+  /** Set once the relay stops: the streams it ends then start no grace period and tell no partner. */
+  private _closed = false;
   /** The languages whose recorded speech this relay recognises; phones without their own recognizer type instead. */
   readonly recognizes: readonly string[];
   /** Stores an identity's event counter ahead of the ids it is about to use. */
@@ -259,7 +261,7 @@ export class Hub implements RelayCore<Phone> {
       phone.detach(stream);
       this._streams--;
       phone.lastUsed = this._scheduler.now();
-      if (phone.streams.size === 0) {
+      if (phone.streams.size === 0 && !this._closed) {
         phone.graceTimer = this._scheduler.setTimeout(() => this._goOffline(phone), this._settings.graceMs);
         // Lines said to it now wait in its backlog: the partner should know nobody reads them yet.
         if (phone.conversation) this._send(phone.conversation.partnerOf(phone), peerAway(true));
@@ -513,6 +515,7 @@ export class Hub implements RelayCore<Phone> {
 
   /** Ends every stream and stops every timer; the hub is not used afterwards. */
   close(): void {
+    this._closed = true;
     this.admission.close();
     this._sweeper.cancel();
     this._keepAlive.close();
