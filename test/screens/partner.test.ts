@@ -44,6 +44,7 @@ describe("the partner's connection, what is translated, missed calls", () => {
     {
       locale: 'en-US',
       partner: 'ja',
+      screen: { width: 320, height: 568, colorScheme: 'dark' as const },
       takes: (source: string) => source === 'ja',
       says: 'Your lines are not translated for Aiko: they see the original (English).',
     },
@@ -56,7 +57,7 @@ describe("the partner's connection, what is translated, missed calls", () => {
     },
   ])('announces at connection that a $partner partner cannot be translated ($locale)', async (row) => {
     rig.translator.supported = row.takes;
-    const { page } = await rig.open({ locale: row.locale });
+    const { page } = await rig.open({ locale: row.locale, ...row.screen });
     const aiko = await rig.partner(row.partner, 'Aiko');
     await aiko.link.connect(await ownCode(page));
     // Accept, the panel's last button in any interface language.
@@ -73,7 +74,8 @@ describe("the partner's connection, what is translated, missed calls", () => {
   });
 
   it('shows the caller language, and keeps a missed call in the lobby until dismissed', async () => {
-    const { page } = await rig.open();
+    // A small phone in dark mode: the line, its call back and its close fit beside each other.
+    const { page } = await rig.open({ width: 320, height: 568, colorScheme: 'dark' });
     const code = await ownCode(page);
     const kim = await rig.partner('es', 'Kim');
     await kim.link.connect(code);

@@ -32,6 +32,7 @@ export function MissedCalls({ controller, palette }: { controller: AppController
             sx={{
               listStyle: 'none',
               display: 'flex',
+              flexWrap: 'wrap',
               alignItems: 'center',
               gap: 1,
               px: 1.5,
@@ -43,29 +44,34 @@ export function MissedCalls({ controller, palette }: { controller: AppController
             }}
           >
             <PhoneMissedRounded aria-hidden sx={{ color: css(palette.muted), flexShrink: 0 }} />
-            <Typography sx={{ flex: 1, minWidth: 0, color: css(palette.ink), overflowWrap: 'anywhere' }}>
+            {/* The text takes the row; on a narrow phone the two actions go under it together. */}
+            <Typography
+              sx={{ flex: '1 1 10em', minWidth: 0, color: css(palette.ink), overflowWrap: 'anywhere' }}
+            >
               {text}
             </Typography>
-            <Button
-              variant="outlined"
-              disabled={controller.busy || link.outgoing !== undefined}
-              onClick={() => callBack(person.code)}
-              sx={{
-                flexShrink: 0,
-                minHeight: 44,
-                borderColor: css(palette.border),
-                color: css(palette.primary),
-              }}
-            >
-              {controller.t('callBack')}
-            </Button>
-            <IconButton
-              aria-label={`${controller.t('close')}: ${text}`}
-              onClick={() => link.dismissMissed(person.code)}
-              sx={{ flexShrink: 0, width: 44, height: 44, color: css(palette.muted) }}
-            >
-              <CloseRounded />
-            </IconButton>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
+              <Button
+                variant="outlined"
+                disabled={controller.busy || link.outgoing !== undefined}
+                onClick={() => callBack(person.code)}
+                sx={{
+                  flexShrink: 0,
+                  minHeight: 44,
+                  borderColor: css(palette.border),
+                  color: css(palette.primary),
+                }}
+              >
+                {controller.t('callBack')}
+              </Button>
+              <IconButton
+                aria-label={`${controller.t('close')}: ${text}`}
+                onClick={() => link.dismissMissed(person.code)}
+                sx={{ flexShrink: 0, width: 44, height: 44, color: css(palette.muted) }}
+              >
+                <CloseRounded />
+              </IconButton>
+            </Box>
           </Box>
         );
       })}

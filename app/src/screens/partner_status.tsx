@@ -51,9 +51,9 @@ export function PartnerLine({
 }
 
 /**
- * Said once, at the top of the transcript: the ways of this conversation the relay does not
- * translate, whose lines show the original only. Nothing while both ways are translated, or
- * before the relay said (one that does not say at all).
+ * Said once, under the header, where it stays in sight however the transcript is scrolled: the
+ * ways of this conversation the relay does not translate, whose lines show the original only.
+ * Nothing while both ways are translated, or before the relay said (one that does not say).
  */
 export function UntranslatedNotice({
   controller,
@@ -82,16 +82,14 @@ export function UntranslatedNotice({
       variant="body2"
       data-testid="untranslated-notice"
       sx={{
-        alignSelf: 'stretch',
         textAlign: 'center',
         color: css(palette.ink),
         backgroundColor: css(palette.surface),
         border: `1px solid ${css(palette.border)}`,
         borderRadius: '12px',
-        mx: 2,
-        my: 1,
-        px: 2,
-        py: 1,
+        mt: 1,
+        px: 1.5,
+        py: 0.75,
       }}
     >
       {controller.t(key, names)}

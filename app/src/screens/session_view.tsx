@@ -123,6 +123,7 @@ export function SessionView({ controller }: { controller: AppController }) {
             {controller.t('end')}
           </Button>
         </Box>
+        <UntranslatedNotice controller={controller} palette={palette} who={who} mine={mine} theirs={theirs} />
       </Box>
 
       <Transcript
@@ -130,31 +131,22 @@ export function SessionView({ controller }: { controller: AppController }) {
         renderLine={renderLine}
         ownSpeaking={ownSpeaking}
         before={
-          <>
-            <UntranslatedNotice
-              controller={controller}
-              palette={palette}
-              who={who}
-              mine={mine}
-              theirs={theirs}
-            />
-            {messages.length === 0 && (
-              <WhenQuiet controller={controller}>
-                <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
-                  <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
-                    {controller.t('emptyTitle')}
-                  </Typography>
-                  <Typography sx={{ color: css(palette.muted) }}>
-                    {controller.t('emptyBody', {
-                      mine: mine?.label(controller.ui) ?? '',
-                      who,
-                      theirs: theirs?.label(controller.ui) ?? '',
-                    })}
-                  </Typography>
-                </Box>
-              </WhenQuiet>
-            )}
-          </>
+          messages.length === 0 && (
+            <WhenQuiet controller={controller}>
+              <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
+                <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
+                  {controller.t('emptyTitle')}
+                </Typography>
+                <Typography sx={{ color: css(palette.muted) }}>
+                  {controller.t('emptyBody', {
+                    mine: mine?.label(controller.ui) ?? '',
+                    who,
+                    theirs: theirs?.label(controller.ui) ?? '',
+                  })}
+                </Typography>
+              </Box>
+            </WhenQuiet>
+          )
         }
         after={
           <>
