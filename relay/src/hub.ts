@@ -152,11 +152,8 @@ export class Hub implements RelayCore<Phone> {
   register(token: string | undefined, name: string | undefined, lang: string | undefined, client: string) {
     const known = token ? this.authenticate(token) : undefined;
     if (known && token) {
-      if (name !== undefined) {
-        // A name given again changes the profile as "profile" does, and counts as one.
-        this.admission.profile(known);
-        this._setProfile(known, cleanName(name), known.lang);
-      }
+      // The app sends its stored name at every start: only a different one counts, as "profile".
+      if (name !== undefined) this._changeProfile(known, cleanName(name), known.lang);
       return { token, person: known.person() };
     }
     this.admission.register(client);
@@ -205,12 +202,13 @@ export class Hub implements RelayCore<Phone> {
 
   profile(phone: Phone, name: string | undefined, lang: string | undefined): void {
     if (lang !== undefined && !isLanguage(lang)) throw new RelayError(400, 'bad_lang');
-    this.admission.profile(phone);
-    this._setProfile(phone, name === undefined ? phone.name : cleanName(name), lang ?? phone.lang);
+    this._changeProfile(phone, name === undefined ? phone.name : cleanName(name), lang ?? phone.lang);
   }
 
-  private _setProfile(phone: Phone, name: string, lang: string): void {
+  /** A change of name or language, counted against the phone's limit; the same again is free. */
+  private _changeProfile(phone: Phone, name: string, lang: string): void {
     if (name === phone.name && lang === phone.lang) return;
+    this.admission.profile(phone);
     const languageChanged = lang !== phone.lang;
     phone.name = name;
     phone.lang = lang;

@@ -127,6 +127,24 @@ describe('admission', () => {
     expect((await test.post('link/register', {})).status).toBe(429);
   });
 
+  it('lets the app start again and again with its stored name, and counts a real change of it', async () => {
+    // The app sends its stored name and its language at every start.
+    const test = await start({ profilesPerMinute: 3 });
+    const { token } = await identity();
+    expect((await test.post('link/register', { token, name: 'Ann', lang: 'en' })).status).toBe(200);
+    const starts = [];
+    for (let i = 0; i < 40; i++)
+      starts.push((await test.post('link/register', { token, name: 'Ann', lang: 'en' })).status);
+    expect(starts).toEqual(Array(40).fill(200));
+    // Unchanged through "profile" is free too; a change takes from the same bucket.
+    expect((await test.post('link/profile', { name: 'Ann', lang: 'en' }, token)).status).toBe(204);
+    const changes = [];
+    for (const name of ['Anne', 'Annie', 'Ana'])
+      changes.push((await test.post('link/register', { token, name, lang: 'en' })).status);
+    expect(changes).toEqual([200, 200, 429]);
+    expect(await (await test.post('link/register', { token })).json()).toMatchObject({ name: 'Annie' });
+  });
+
   it('lets a known token register again however often', async () => {
     const test = await start({ registrationsPerHour: 1 });
     const { token, code } = await identity();

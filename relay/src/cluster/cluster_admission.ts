@@ -49,7 +49,12 @@ export class ClusterAdmission implements AdmissionGate {
   }
 
   profile(phone: Caller): Promise<void> {
-    return this._take([['prof', phone.id, this._settings.profilesPerMinute, minuteMs, 'rate']]);
+    return this._take([this.profileBucket(phone)]);
+  }
+
+  /** What a change of name or language takes; the profile's own script takes it, only for a real change. */
+  profileBucket(phone: Caller): Bucket {
+    return ['prof', phone.id, this._settings.profilesPerMinute, minuteMs, 'rate'];
   }
 
   diag(phone: Caller, client: string): Promise<void> {

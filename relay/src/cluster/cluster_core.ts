@@ -254,8 +254,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   ) {
     const known = token ? await this.authenticate(token) : undefined;
     if (known && token) {
-      // A name given again changes the profile as "profile" does, and counts as one.
-      if (name !== undefined) await this.admission.profile(known);
+      // The app sends its stored name at every start: only a different one counts, as "profile".
       const person = await this._profile(known, name === undefined ? undefined : cleanName(name), undefined);
       return { token, person };
     }
@@ -323,7 +322,6 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
 
   async profile(phone: ClusterPhone, name: string | undefined, lang: string | undefined): Promise<void> {
     if (lang !== undefined && !isLanguage(lang)) throw new RelayError(400, 'bad_lang');
-    await this.admission.profile(phone);
     await this._profile(phone, name === undefined ? undefined : cleanName(name), lang);
   }
 
@@ -341,6 +339,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       hasName,
       name ?? '',
       lang ?? '',
+      ...this.admission.profileBucket(phone),
     )) as string[];
     return { code: code!, name: kept!, lang: keptLang! };
   }

@@ -568,8 +568,9 @@ redis.call('HSET', pk(ARGV[2]), 'seen', now)
 redis.call('ZADD', P .. 'seen', now, ARGV[2])
 return 1
 `,
-    // ARGV: now, id, whether a name is given, the name, the language (empty: kept). Answers
-    // the identity's code, name and language.
+    // ARGV: now, id, whether a name is given, the name, the language (empty: kept), then the
+    // bucket a change takes (five arguments, as "rate"): the same name and language again are
+    // free. Answers the identity's code, name and language.
     profile: `
 local id = ARGV[2]
 need(id)
@@ -577,6 +578,8 @@ local f = redis.call('HMGET', pk(id), 'name', 'lang', 'peer', 'code')
 local name = ARGV[3] == '1' and ARGV[4] or f[1]
 local lang = ARGV[5] ~= '' and ARGV[5] or f[2]
 if name ~= f[1] or lang ~= f[2] then
+  local code, wait = takeAll(ARGV, 6)
+  if code then fail(429, code, wait) end
   redis.call('HSET', pk(id), 'name', name, 'lang', lang)
   if f[3] then
     redis.call('HSET', pk(f[3]), 'plang', lang)
