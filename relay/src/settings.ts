@@ -28,7 +28,7 @@ export interface RelaySettings {
   graceMs: number;
   /** How long a call rings before the caller hears "no_answer". */
   ringMs: number;
-  /** Calls one identity may start per minute. */
+  /** Connect attempts with a well-formed code one identity may make per minute, wrong codes included. */
   callsPerMinute: number;
   /** Times one phone may be rung per minute, by anyone. */
   ringsPerMinute: number;
@@ -109,8 +109,8 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   ringMs: 30_000,
   callsPerMinute: 6,
   ringsPerMinute: 6,
-  registrationsPerHour: 60,
-  connectsPerMinute: 30,
+  registrationsPerHour: 1_000,
+  connectsPerMinute: 600,
   streamsPerPhone: 4,
   linesPerMinute: 60,
   profilesPerMinute: 30,
@@ -131,7 +131,7 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   requestTimeoutMs: 120_000,
   stallTimeoutMs: 60_000,
   idleConnectionMs: 20_000,
-  connectionsPerAddress: 256,
+  connectionsPerAddress: 2_048,
   metrics: false,
   metricsToken: '',
   redisUrl: '',

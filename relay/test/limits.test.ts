@@ -266,6 +266,133 @@ describe('admission', () => {
   });
 });
 
+describe('a carrier NAT and an attacker, at the default limits', () => {
+  interface Answer {
+    status: number;
+    /** The refusal's code, or for a registration the code given out. */
+    code: string;
+    token: string;
+    /** Retry-After in seconds; 0 when there is none. */
+    retry: number;
+  }
+
+  /** What `count` requests answer, `batch` at a time (a NAT's phones do not all send at once). */
+  async function answers(count: number, send: (i: number) => Promise<Response>, batch = 50) {
+    const all: Answer[] = [];
+    for (let from = 0; from < count; from += batch) {
+      const sent = Array.from({ length: Math.min(batch, count - from) }, (_, i) => send(from + i));
+      for (const answer of await Promise.all(sent)) {
+        const body = (await answer.json().catch(() => ({}))) as {
+          error?: string;
+          code?: string;
+          token?: string;
+        };
+        const retry = Number(answer.headers.get('retry-after') ?? 0);
+        all.push({
+          status: answer.status,
+          code: body.error ?? '',
+          token: body.token ?? '',
+          retry,
+          ...(body.code ? { code: body.code } : {}),
+        });
+      }
+    }
+    return all;
+  }
+
+  /** How many answers of each status and refusal code. */
+  function tally(list: readonly Answer[]): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const { status, code } of list) {
+      const key = status < 300 ? String(status) : `${status} ${code}`;
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+    return counts;
+  }
+
+  /** The Retry-After of the refusals among `list` (429 and 503), each of which must carry one. */
+  function waits(list: readonly Answer[]): number[] {
+    const refused = list.filter((answer) => answer.status === 429 || answer.status === 503);
+    expect(refused.filter((answer) => answer.retry < 1)).toEqual([]);
+    return [...new Set(refused.map((answer) => answer.retry))];
+  }
+
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const nat = from('198.51.100.7');
+
+  it('never refuses 500 phones behind one address, each registering once and calling once a minute', async () => {
+    const test = await start({ trustProxy: 1 });
+    const phones = await answers(500, () => test.post('link/register', { lang: 'en' }, undefined, nat));
+    expect(tally(phones)).toEqual({ 200: 500 });
+    // Each calls its neighbour, whose phone is not open: "offline", never "rate".
+    for (let minute = 0; minute < 3; minute++) {
+      const calls = await answers(500, (i) =>
+        test.post('link/connect', { code: phones[(i + 1) % 500]!.code }, phones[i]!.token, nat),
+      );
+      expect(tally(calls)).toEqual({ '409 offline': 500 });
+      test.scheduler.advance(60_000);
+    }
+  });
+
+  it('still refuses one address minting identities at machine speed, saying when to come back', async () => {
+    const test = await start({ trustProxy: 1 });
+    const minted = await answers(1_100, () => test.post('link/register', {}, undefined, nat), 100);
+    expect(tally(minted)).toEqual({ 200: 1_000, '429 rate': 100 });
+    // One more an hour's thousandth later: 3.6 s, said as 4.
+    expect(waits(minted)).toEqual([4]);
+    test.scheduler.advance(4_000);
+    expect((await test.post('link/register', {}, undefined, nat)).status).toBe(200);
+    expect((await test.post('link/register', {}, undefined, nat)).status).toBe(429);
+    // Another address is not held back by it.
+    expect((await test.post('link/register', {}, undefined, from('203.0.113.1'))).status).toBe(200);
+  });
+
+  it('still refuses one identity guessing codes, and one callee rung without end', async () => {
+    const test = await start({ trustProxy: 1 });
+    const [guesser] = await answers(1, () => test.post('link/register', {}, undefined, nat));
+    const guesses = await answers(10, (i) =>
+      test.post('link/connect', { code: String(900_000 + i) }, guesser!.token, nat),
+    );
+    expect(tally(guesses)).toEqual({ '404 not_found': 6, '429 rate': 4 });
+    expect(waits(guesses)).toEqual([10]);
+    test.scheduler.advance(10_000);
+    expect((await test.post('link/connect', { code: '999999' }, guesser!.token, nat)).status).toBe(404);
+
+    const callee = await identity();
+    await stream(callee.token);
+    const callers = await answers(10, () => test.post('link/register', {}, undefined, nat));
+    const rings = await answers(
+      10,
+      (i) => test.post('link/connect', { code: callee.code }, callers[i]!.token, nat),
+      1,
+    );
+    expect(tally(rings)).toEqual({ 204: 6, '429 rate': 4 });
+    expect(waits(rings)).toEqual([10]);
+  });
+
+  it('makes a sweep of the code space from one address take more than a day, however many identities it holds', async () => {
+    const test = await start({ trustProxy: 1 });
+    // Identities made elsewhere, each guessing within its own limit of calls.
+    const guessers = await answers(250, (i) =>
+      test.post('link/register', {}, undefined, from(`10.0.${i >> 8}.${i & 255}`)),
+    );
+    const sweep = (count: number, first: number) =>
+      answers(
+        count,
+        (i) => test.post('link/connect', { code: String(first + i) }, guessers[i % 250]!.token, nat),
+        100,
+      );
+    const burst = await sweep(1_000, 100_000);
+    expect(tally(burst)).toEqual({ '404 not_found': 600, '429 rate': 400 });
+    expect(waits(burst)).toEqual([1]);
+    // Then 600 a minute: within a day at most 600 + 600 × 1440 tries, fewer than the codes.
+    test.scheduler.advance(60_000);
+    const minute = await sweep(1_000, 200_000);
+    expect(tally(minute)).toEqual({ '404 not_found': 600, '429 rate': 400 });
+    expect(600 + 600 * 24 * 60).toBeLessThan(900_000);
+  });
+});
+
 describe('time limits and connections', () => {
   it('closes requests that hold back their body or headers, while others are served and streams stay', async () => {
     const test = await start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
