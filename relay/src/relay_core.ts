@@ -4,6 +4,7 @@
  * at once when its store is in memory and a promise when the store is across the network; a
  * refusal is a thrown (or rejected) `RelayError` either way.
  */
+import type { RenderPlace } from './admission';
 import type { HubCensus } from './hub';
 import type { LineCounts } from './line_counts';
 import type { EventSink, PersonJson } from './phone';
@@ -34,8 +35,8 @@ export interface AdmissionGate {
   profile(phone: Caller): Maybe<void>;
   /** A diagnostic report. */
   diag(phone: Caller, client: string): Maybe<void>;
-  /** A speech rendering; answers the function that gives its place in the queue back. */
-  render(client: string): Maybe<() => void>;
+  /** A speech rendering: its place in the queue, which waits its turn until `signal` fires. */
+  render(client: string, signal?: AbortSignal): Maybe<RenderPlace>;
   close(): void;
 }
 

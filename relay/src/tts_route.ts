@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { RenderPlace } from './admission';
 import type { Engines } from './engines/engine';
 import { isLanguage } from './hub';
 import type { ClientOf } from './link_routes';
@@ -19,8 +20,8 @@ export function cutText(text: string, max: number): string {
 
 /**
  * "tts": a text read aloud as MP3. It carries no token, so its limits are per client address,
- * and renderings wait in a bounded queue: a request beyond it is refused at once rather than
- * left to time out behind the others.
+ * and renderings wait in a bounded queue where client addresses take turns: a request beyond it
+ * is refused at once rather than left to time out behind the others.
  */
 export function ttsRoute(
   app: FastifyInstance,
@@ -47,15 +48,26 @@ export function ttsRoute(
       const voice = engines.voice;
       if (!voice) throw new RelayError(503, 'no_voice');
       if (!voice.supports(lang)) throw new RelayError(404, 'unsupported_lang');
-      const release = await admission.render(clientOf(request));
+      // The wait for its turn counts in the time limit: a rendering that never started fails as one
+      // that took too long.
       const limit = deadline(scheduler, settings.lineTimeoutMs);
+      let place: RenderPlace;
+      try {
+        place = await admission.render(clientOf(request), limit.signal);
+      } catch (error) {
+        limit.cancel();
+        throw error;
+      }
       let audio: Buffer;
       try {
+        await place.turn;
         audio = await untilAborted(
           voice.render(cutText(text, maxSpeechLength), lang, limit.signal),
           limit.signal,
         );
       } catch (error) {
+        // A place taken by a client that held fewer: refused, as a full queue is.
+        if (error instanceof RelayError) throw error;
         request.log.warn(
           { engine: voice.name, lang, error: error instanceof Error ? error.name : 'error' },
           'speech failed',
@@ -63,7 +75,7 @@ export function ttsRoute(
         throw new RelayError(503, 'voice_failed');
       } finally {
         limit.cancel();
-        release();
+        place.release();
       }
       return reply.type('audio/mpeg').header('cache-control', 'private, max-age=3600').send(audio);
     },

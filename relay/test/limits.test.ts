@@ -510,26 +510,93 @@ describe('diagnostics', () => {
 });
 
 describe('speech rendering', () => {
-  it('refuses a rendering beyond the bounded queue at once, and one client holds only its share', async () => {
+  /** A voice whose renderings each wait for the test to finish them, oldest first. */
+  function heldVoice() {
     const waiting: (() => void)[] = [];
     const voice = new ScriptedVoice(
       (text) => new Promise((resolve) => waiting.push(() => resolve(Buffer.from(`mp3:${text}`)))),
     );
-    const test = await start({ trustProxy: 1, ttsQueue: 4 }, { engines: scriptedEngines({ voice }) });
-    const render = (client: string) =>
-      test.post('tts', { text: `hi from ${client}`, lang: 'en' }, undefined, { 'x-forwarded-for': client });
-    const held = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map(render);
-    await until(() => voice.calls.length === 4, 'four renderings to start');
-    const refused = await Promise.all([render('10.0.0.1'), render('10.0.0.5')]);
-    expect(refused.map((answer) => [answer.status, answer.headers.get('retry-after')])).toEqual([
-      [429, '2'],
-      [429, '2'],
-    ]);
-    waiting.splice(0).forEach((finish) => finish());
-    expect((await Promise.all(held)).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
-    const later = render('10.0.0.5');
-    await until(() => waiting.length === 1, 'the rendering to start');
-    waiting[0]!();
-    expect((await later).status).toBe(200);
+    return {
+      voice,
+      finishOldest: () => waiting.shift()!(),
+      get running() {
+        return waiting.length;
+      },
+    };
+  }
+
+  function renderer(test: TestRelay) {
+    return (client: string, text: string) =>
+      test.post('tts', { text, lang: 'en' }, undefined, { 'x-forwarded-for': client });
+  }
+
+  it('refuses a rendering beyond the bounded queue at once, and one client holds only its share', async () => {
+    const held = heldVoice();
+    const test = await start(
+      { trustProxy: 1, ttsQueue: 8 },
+      { engines: scriptedEngines({ voice: held.voice }) },
+    );
+    const render = renderer(test);
+    // Of eight places a quarter render at once, and one client holds at most a quarter.
+    const mine = [1, 2, 3].map((i) => render('10.0.0.1', `mine ${i}`));
+    await until(() => held.voice.calls.length === 2, 'two renderings to start');
+    const others = [2, 3, 4, 5, 6, 7].map((i) => render(`10.0.0.${i}`, `other ${i}`));
+    expect((await mine[2]!).status).toBe(429);
+    // Full, and nobody holds two places more than a newcomer: refused, saying when to come back.
+    await until(() => held.voice.calls.length === 2, 'the others waiting');
+    const refused = await render('10.0.0.9', 'full');
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '2']);
+    const answered = Promise.all([...mine.slice(0, 2), ...others]);
+    for (let done = 0; done < 8; done++) {
+      await until(() => held.running > 0, 'a rendering to run');
+      held.finishOldest();
+    }
+    expect((await answered).map((answer) => answer.status)).toEqual(Array(8).fill(200));
+  });
+
+  it('renders a phone’s line before a second of any address while twelve others flood the queue', async () => {
+    const held = heldVoice();
+    const test = await start({ trustProxy: 1 }, { engines: scriptedEngines({ voice: held.voice }) });
+    const render = renderer(test);
+    let flooding = true;
+    let refusals = 0;
+    // Twelve addresses, three requests each in flight at all times, each of 600 characters.
+    const flooders = Array.from({ length: 12 }, (_, i) => `10.0.1.${i + 1}`);
+    const loops = flooders.flatMap((client) =>
+      [1, 2, 3].map(async () => {
+        while (flooding) {
+          const answer = await render(client, `${client} `.padEnd(600, 'and on '));
+          await answer.arrayBuffer();
+          expect([200, 429]).toContain(answer.status);
+          if (answer.status === 429) refusals++;
+        }
+      }),
+    );
+    await until(() => refusals > 100, 'the queue full and the flood refused');
+    const before = held.voice.calls.length;
+    const phone = render('203.0.113.9', 'Hola, ¿qué tal?');
+    const started = () => held.voice.calls.slice(before).map((call) => call.text.split(' ')[0]);
+    while (!started().includes('Hola,')) {
+      const count = held.voice.calls.length;
+      held.finishOldest();
+      await until(() => held.voice.calls.length > count || started().includes('Hola,'), 'the next rendering');
+    }
+    // Ahead of it, at most one rendering of each other address.
+    const ahead = started().slice(0, started().indexOf('Hola,'));
+    expect(new Set(ahead).size).toBe(ahead.length);
+    // The rest is finished as it runs, until the phone has its answer and the flood has stopped.
+    const finishUntil = async (work: Promise<unknown>) => {
+      let done = false;
+      void work.then(() => (done = true));
+      while (!done) {
+        if (held.running > 0) held.finishOldest();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    await finishUntil(phone);
+    const answer = await phone;
+    expect([answer.status, await answer.text()]).toEqual([200, 'mp3:Hola, ¿qué tal?']);
+    flooding = false;
+    await finishUntil(Promise.all(loops));
   });
 });

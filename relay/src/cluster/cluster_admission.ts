@@ -4,7 +4,7 @@
  * buckets are those of the in-memory limits (same sizes, same refill); only the queue of speech
  * renderings is per node, since it guards this node's own voice engine.
  */
-import { RenderQueue, type AdmissionSettings } from '../admission';
+import { RenderQueue, type AdmissionSettings, type RenderPlace } from '../admission';
 import type { AdmissionGate, Caller } from '../relay_core';
 import { RelayError } from '../relay_error';
 import type { Scheduler } from '../scheduler';
@@ -64,19 +64,19 @@ export class ClusterAdmission implements AdmissionGate {
     ]);
   }
 
-  async render(client: string): Promise<() => void> {
+  async render(client: string, signal?: AbortSignal): Promise<RenderPlace> {
     // The place is held while Redis counts, so that the queue's bound holds meanwhile too.
-    const release = this._queue.hold(client);
+    const place = this._queue.hold(client, signal);
     try {
       await this._take([
         ['tts', client, this._settings.ttsPerMinute, minuteMs, 'rate'],
         ...this._quota(client),
       ]);
     } catch (error) {
-      release();
+      place.release();
       throw error;
     }
-    return release;
+    return place;
   }
 
   close(): void {}
