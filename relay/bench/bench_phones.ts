@@ -34,6 +34,8 @@ function failure(what: string): void {
   failedRequests++;
   if (failures.length < 3) failures.push(what);
 }
+/** BENCH_LINE_CHARS: each line padded to this many characters (0: a few words), to weigh as a spoken sentence. */
+const lineChars = Number(process.env.BENCH_LINE_CHARS ?? 0);
 /** Numbers lines over all rounds, so a late line of one round is never taken for one of the next. */
 let line = 0;
 
@@ -186,7 +188,7 @@ async function talk(rate: number, seconds: number): Promise<void> {
       const said = post(
         speaker.port,
         'link/say',
-        { id, text: `line ${id} of the benchmark`, final: true },
+        { id, text: `line ${id} of the benchmark`.padEnd(lineChars, ' and so on'), final: true },
         speaker.token,
       ).then(
         (answer) => {

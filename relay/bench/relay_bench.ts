@@ -16,7 +16,8 @@
  * (processes of phones per server, 4), BENCH_TARGETS ("relay,baseline"), BENCH_KNEE_STEP (how
  * near the narrowing rounds bring the last rate held and the first lost, 250), BENCH_MAX_STEAL (3:
  * a slice run while the host kept more per cent of the machine's CPU is run again); for the soak
- * BENCH_RATE (2000), BENCH_SOAK_SECONDS (300) and BENCH_TARGETS ("relay").
+ * BENCH_RATE (2000), BENCH_SOAK_SECONDS (300) and BENCH_TARGETS ("relay"). BENCH_LINE_CHARS pads
+ * each line to that many characters (0, the default: a few words); 120 weighs as a spoken sentence.
  */
 import type { ChildProcess } from 'node:child_process';
 import { ask, next, openFileLimit, setUpPhones, startBenchProcess as start } from './bench_process';

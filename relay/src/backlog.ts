@@ -31,7 +31,7 @@ function typeNumber(type: string): number {
 
 /** Room for events in the numbers when they are first made, and the first room for JSON. */
 const firstEvents = 16;
-const firstBytes = 4096;
+const firstBytes = 2048;
 
 /**
  * An array of `events` events' numbers, changed in place from then on. Numbers that are not all
@@ -49,7 +49,8 @@ function doubles(events: number): number[] {
  * and churned through full collections. The JSON's room grows only for an event larger than the
  * bound in bytes, and shrinks again once it is gone; what is dropped or taken out leaves a hole
  * that is closed when room runs out at the end. The numbers' room grows only when as many events
- * are kept as it holds.
+ * are kept as it holds. Both start small and grow as events come, and the JSON's room shrinks
+ * again when far less is kept than it holds, so a quiet phone holds little however lively it was.
  */
 export class Backlog {
   private _numbers: number[] | undefined = undefined;
@@ -97,7 +98,13 @@ export class Backlog {
 
   /** Drops the events past the limits as of `now`; answers the last id dropped, or 0. */
   trim(now: number): number {
-    return this._drop(now, 0, 0);
+    const lost = this._drop(now, 0, 0);
+    if (this._count === 0) {
+      // Nothing kept: the room goes too, and comes back with the next event.
+      this._numbers = undefined;
+      this._json = undefined;
+    }
+    return lost;
   }
 
   /** Takes the event with this id out, if it is still kept. */
@@ -205,6 +212,9 @@ export class Backlog {
     let size = json?.length ?? Math.min(usual, firstBytes);
     if (needed > size) size = Math.max(needed, Math.min(size * 2, usual));
     else if (size > usual && needed <= usual) size = usual;
+    // Far less kept than the room holds (the talk slowed, its lines aged out): twice what is
+    // kept, so that a phone's memory follows what it keeps, not the most it ever kept.
+    else if (needed * 4 <= size && size > firstBytes) size = Math.max(firstBytes, needed * 2);
     const target = json !== undefined && size === json.length ? json : Buffer.allocUnsafeSlow(size);
     // Close the holes: the kept JSON moves to the front, in order.
     const numbers = this._numbers!;

@@ -54,8 +54,8 @@ export interface RelaySettings {
   backlogMs: number;
   /**
    * … and at most this many bytes of them (their JSON; the newest is kept whatever its size).
-   * Only the newest partial line, "speaking" and "peer_update" are kept, so this holds the last
-   * several lines.
+   * Only the newest partial line, "speaking" and "peer_update" are kept, so this holds the lines
+   * of a lively conversation over the whole of `backlogMs`.
    */
   backlogBytes: number;
   /** A line whose recognition or translation takes longer is given up ("failed" or "unheard"). */
@@ -117,9 +117,9 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   partialsPerMinute: 300,
   speakingPerMinute: 120,
   keepAliveMs: 15_000,
-  backlogEvents: 256,
+  backlogEvents: 512,
   backlogMs: 300_000,
-  backlogBytes: 2_048,
+  backlogBytes: 131_072,
   lineTimeoutMs: 15_000,
   audioMaxBytes: 4_000_000,
   diagPerMinute: 60,

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
+import { findApertiumPairs } from '../src/engines/apertium';
+import type { Engines } from '../src/engines/engine';
+import { createEngines, readEngineSettings } from '../src/engines/index';
+import { RecordingLog } from '../src/engines/test_server';
 import type { RelaySettings } from '../src/settings';
 import { TestPhone, TestRelay, Tunnel, currentStore, until } from './harness';
 
@@ -7,12 +11,16 @@ import { TestPhone, TestRelay, Tunnel, currentStore, until } from './harness';
 // app start, after a relay restart. Each phone is the app's own LinkService over real sockets,
 // its stream passing through a tunnel that can take it away while its requests still go through.
 
+// The English–Spanish pair of Apertium, as the installed relay would translate.
+const apertiumPairs = await findApertiumPairs();
+const withSpanish = apertiumPairs.some((pair) => pair.source === 'en' && pair.target === 'es');
+
 let relay: TestRelay;
 let tunnel: Tunnel;
 const phones: TestPhone[] = [];
 
-async function start(settings: Partial<RelaySettings> = {}): Promise<void> {
-  relay = await TestRelay.start(settings);
+async function start(settings: Partial<RelaySettings> = {}, engines?: Engines): Promise<void> {
+  relay = await TestRelay.start(settings, engines ? { engines } : {});
   tunnel = await Tunnel.open(relay.port);
 }
 
@@ -156,6 +164,41 @@ describe('a stream that comes back', () => {
     ]);
     expect([b.link.peerSpeaking, b.link.peer?.name]).toEqual([false, 'Ann 20']);
   });
+
+  it.skipIf(!withSpanish)(
+    'gets back every line of a minute of lively talk at the default settings, translated, with no gap',
+    async () => {
+      const engines = (await createEngines(readEngineSettings({ VOICE: 'none' }), new RecordingLog()))
+        .engines;
+      try {
+        await start({}, engines);
+        const a = await phone('Ann');
+        const b = await TestPhone.start('es', 'Bea');
+        phones.push(b);
+        await a.link.connect(b.code);
+        await b.until(() => b.link.incoming.length === 1, 'the request');
+        await b.link.respond(a.code, true);
+        await until(() => a.link.peer && b.link.peer, 'both connected');
+        await tunnel.away(b, relay);
+        // Thirty ordinary sentences of about 120 characters, each translated into Spanish.
+        const lines = Array.from(
+          { length: 30 },
+          (_, i) =>
+            `On day ${i + 1} the train to the city leaves from the north station at nine, ` +
+            'so we should eat breakfast at the hotel first.',
+        );
+        await say(a, ...lines);
+        await tunnel.back(b);
+        await b.until(() => b.link.messages.length >= 30, 'every line');
+        expect(b.link.messages.map((m) => [m.gap ?? false, m.text])).toEqual(
+          lines.map((text) => [false, text]),
+        );
+        expect(b.link.messages.every((m) => /tren/.test(m.translation) && !m.failed)).toBe(true);
+      } finally {
+        await engines.close();
+      }
+    },
+  );
 
   it('gets a replay larger than what a socket may queue whole, paced by the socket', async () => {
     // One phone says 300 lines at once: far beyond what a person says, so its line limit is lifted,
