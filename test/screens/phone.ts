@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ScriptedRecognizer, ScriptedTranslator, scriptedEngines } from '../../relay/src/engines/scripted';
 import { TestPhone, TestRelay } from '../../relay/test/harness';
+import { tr } from '../../app/src/text/strings';
 import { launchChromium } from '../support/chromium';
 
 export { buildApp } from '../support/app_build';
@@ -156,13 +157,19 @@ export async function ownCode(page: Page): Promise<string> {
   return ((await shown.textContent()) ?? '').replace(/\D/g, '');
 }
 
-/** Puts the page's phone into a conversation with `partner`, who calls and is accepted. */
-export async function connect(page: Page, partner: TestPhone): Promise<void> {
+/**
+ * Puts the page's phone into a conversation with `partner`, who calls and is accepted, on a
+ * page whose interface is in `ui` (whose texts the test has loaded).
+ */
+export async function connect(page: Page, partner: TestPhone, ui = 'en'): Promise<void> {
   const code = await ownCode(page);
   await partner.link.connect(code);
-  await page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: tr(ui, 'accept') })
+    .click();
   await partner.until(() => partner.link.peer, 'the conversation to start');
-  await page.getByRole('button', { name: 'End', exact: true }).waitFor();
+  await page.getByRole('button', { name: tr(ui, 'end'), exact: true }).waitFor();
 }
 
 /**

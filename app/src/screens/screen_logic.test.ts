@@ -29,24 +29,48 @@ describe('bubbleText', () => {
     failed: false,
     ...fields,
   });
-  const nt = 'Could not translate this one.';
+  // The interface is in a third language, so each text's language shows where it comes from.
+  const nt = { text: 'Could not translate this one.', lang: 'he-IL', dir: 'rtl' } as const;
+  const said = (lang: string, dir: string) => ({ text: 'said', lang, dir });
+  const translated = (lang: string, dir: string) => ({ text: 'translated', lang, dir });
 
   it.each([
     // line, my language, their language → upper, lower, speakable
-    ['own', line({ mine: true }), en, ar, ['said', 'ltr', 'translated', 'rtl', false]],
-    ['own, failed', line({ mine: true, failed: true }), en, ar, ['said', 'ltr', nt, 'rtl', false]],
+    ['own', line({ mine: true }), en, ar, said('en-US', 'ltr'), translated('ar-SA', 'rtl'), false],
+    ['own, failed', line({ mine: true, failed: true }), en, ar, said('en-US', 'ltr'), nt, false],
     [
       'own, target unknown',
       line({ mine: true, target: 'xx' }),
       en,
       ar,
-      ['said', 'ltr', 'translated', 'ltr', false],
+      said('en-US', 'ltr'),
+      translated('', 'ltr'),
+      false,
     ],
-    ['partner', line({}), en, ar, ['translated', 'ltr', 'said', 'rtl', true]],
-    ['partner, failed', line({ failed: true }), en, ar, ['said', 'ltr', nt, 'rtl', false]],
-    ['partner, my language unknown', line({}), undefined, ar, ['translated', 'ltr', 'said', 'rtl', false]],
-    ['partner, I speak Arabic', line({}), ar, en, ['translated', 'rtl', 'said', 'ltr', true]],
-  ] as const)('%s', (_name, message, mine, theirs, [upper, upperDir, lower, lowerDir, speakable]) => {
-    expect(bubbleText(message, mine, theirs, nt)).toEqual({ upper, upperDir, lower, lowerDir, speakable });
+    [
+      'own, no translation yet',
+      line({ mine: true, translation: '' }),
+      en,
+      ar,
+      said('en-US', 'ltr'),
+      undefined,
+      false,
+    ],
+    ['partner', line({ target: 'en' }), en, ar, translated('en-US', 'ltr'), said('ar-SA', 'rtl'), true],
+    // The words as said stay in the speaker's language, the notice in the interface's.
+    ['partner, failed', line({ failed: true }), en, ar, said('ar-SA', 'rtl'), nt, false],
+    ['partner, failed, I speak Arabic', line({ failed: true }), ar, en, said('en-US', 'ltr'), nt, false],
+    [
+      'partner, my language unknown',
+      line({}),
+      undefined,
+      ar,
+      translated('', 'ltr'),
+      said('ar-SA', 'rtl'),
+      false,
+    ],
+    ['partner, I speak Arabic', line({}), ar, en, translated('ar-SA', 'rtl'), said('en-US', 'ltr'), true],
+  ] as const)('%s', (_name, message, mine, theirs, upper, lower, speakable) => {
+    expect(bubbleText(message, mine, theirs, nt)).toEqual({ upper, lower, speakable });
   });
 });

@@ -15,18 +15,39 @@ export function digitsOf(text: string): string {
   return text.replace(/\D/g, '');
 }
 
+/**
+ * The interface locale's tag: Chinese (zh-CN) for "zh", the language's own locale for the other
+ * interface languages, English for every other value.
+ */
+export function interfaceLocale(ui: string): string {
+  if (ui === 'zh') return 'zh-CN';
+  if (ui === 'en') return 'en';
+  return languageOf(ui)?.localeTag ?? 'en';
+}
+
 /** Text direction for a text expected in `language`; no language gives left to right. */
 export function directionOf(language: Language | undefined): 'ltr' | 'rtl' {
   return language?.rtl ? 'rtl' : 'ltr';
 }
 
-/** The two texts of a transcript bubble and the direction each is laid out in. */
+/** One text of a bubble with the language it is in: it is laid out in that language's direction. */
+export interface BubblePart {
+  text: string;
+  /** The text's locale tag, for the page's `lang`; empty when the language is unknown. */
+  lang: string;
+  dir: 'ltr' | 'rtl';
+}
+
+/** A text expected in `language`, which may be unknown (then left to right, language unsaid). */
+export function partIn(text: string, language: Language | undefined): BubblePart {
+  return { text, lang: language?.localeTag ?? '', dir: directionOf(language) };
+}
+
+/** The two texts of a transcript bubble. */
 export interface BubbleText {
-  upper: string;
-  upperDir: 'ltr' | 'rtl';
-  /** Empty when the line has nothing below its main text. */
-  lower: string;
-  lowerDir: 'ltr' | 'rtl';
+  upper: BubblePart;
+  /** Absent when the line has nothing below its main text. */
+  lower?: BubblePart;
   /** Whether the line can be read aloud again from its speaker icon. */
   speakable: boolean;
 }
@@ -34,28 +55,27 @@ export interface BubbleText {
 /**
  * The texts of one line. Own lines show the words as said over their translation; partner lines
  * the translation over the words as said. A failed line shows the words as said and, where the
- * translation would be, `notTranslated`.
+ * translation would be, `notTranslated`, a text of the interface in the interface's language.
+ * Each text keeps its own language: the words as said the speaker's, the translation the
+ * listener's.
  */
 export function bubbleText(
   message: Message,
   mine: Language | undefined,
   theirs: Language | undefined,
-  notTranslated: string,
+  notTranslated: BubblePart,
 ): BubbleText {
+  const said = partIn(message.text, message.mine ? mine : theirs);
+  const translated = message.failed
+    ? notTranslated
+    : partIn(message.translation, message.mine ? languageOf(message.target) : mine);
   if (message.mine) {
-    return {
-      upper: message.text,
-      upperDir: directionOf(mine),
-      lower: message.failed ? notTranslated : message.translation,
-      lowerDir: directionOf(languageOf(message.target)),
-      speakable: false,
-    };
+    return { upper: said, lower: translated.text === '' ? undefined : translated, speakable: false };
   }
+  if (message.failed) return { upper: said, lower: notTranslated, speakable: false };
   return {
-    upper: message.failed ? message.text : message.translation,
-    upperDir: directionOf(mine),
-    lower: message.failed ? notTranslated : message.text,
-    lowerDir: directionOf(theirs),
-    speakable: !message.failed && mine !== undefined,
+    upper: translated,
+    lower: said.text === '' ? undefined : said,
+    speakable: mine !== undefined,
   };
 }

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../app/controller';
 import { _newId } from '../app/new_id';
 import type { Message } from '../link/link_service';
@@ -18,9 +18,10 @@ import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
 import { PartnerLine, UntranslatedNotice } from './partner_status';
 import { useLive } from './live';
-import { bubbleText, directionOf } from './screen_logic';
+import { bubbleText, interfaceLocale, partIn, type BubblePart } from './screen_logic';
 import { Palette, _field, css, onPrimary, tint, white } from './theme';
-import { Transcript } from './transcript';
+import { WithName } from './with_name';
+import { Transcript, partAttributes } from './transcript';
 
 const composerLimit = 2000;
 /** How long the microphone takes to change colour and halo. */
@@ -64,7 +65,12 @@ export function SessionView({ controller }: { controller: AppController }) {
     send();
   };
 
-  const notTranslated = controller.t('notTranslated');
+  const notTranslatedText = controller.t('notTranslated');
+  // A text of the interface, so in the interface's language and direction, whatever the line's.
+  const notTranslated = useMemo<BubblePart>(
+    () => ({ text: notTranslatedText, lang: interfaceLocale(controller.ui), dir: theme.direction }),
+    [notTranslatedText, controller.ui, theme.direction],
+  );
   const readAloudLabel = controller.t('readAloud');
   const missedLines = controller.t('missedLines');
   const renderLine = useCallback(
@@ -109,8 +115,8 @@ export function SessionView({ controller }: { controller: AppController }) {
           }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700, color: css(palette.ink) }}>
-              {controller.t('connectedTo', { who })}
+            <Typography sx={{ fontWeight: 700, color: css(palette.ink) }}>
+              <WithName template={controller.t('connectedTo')} name={who} />
             </Typography>
             <PartnerLine controller={controller} palette={palette} who={who} theirs={theirs} />
           </Box>
@@ -257,7 +263,10 @@ function PartnerActivity({
       testId="partner-activity"
     >
       {/* The partner's words arrive translated into my language, and run in its direction. */}
-      <Typography dir={peerPartial ? directionOf(mine) : undefined} sx={{ color: css(palette.partner) }}>
+      <Typography
+        {...(peerPartial ? partAttributes(partIn(peerPartial, mine)) : {})}
+        sx={{ color: css(palette.partner) }}
+      >
         {peerPartial ? peerPartial : controller.t('peerSpeaking', { who })}
       </Typography>
     </_Bubble>
@@ -282,7 +291,7 @@ function OwnPartial({
       borderColor={css(palette.primary, tint.outline)}
       testId="own-partial"
     >
-      <Typography dir={directionOf(mine)} sx={{ color: css(palette.primary) }}>
+      <Typography {...partAttributes(partIn(partial, mine))} sx={{ color: css(palette.primary) }}>
         {partial}
       </Typography>
     </_Bubble>
@@ -334,7 +343,7 @@ interface LineBubbleProps {
   palette: Palette;
   mine: Language | undefined;
   theirs: Language | undefined;
-  notTranslated: string;
+  notTranslated: BubblePart;
   readAloudLabel: string;
   onSpeak: (message: Message) => void;
 }
@@ -356,16 +365,19 @@ const LineBubble = memo(function LineBubble({
   if (message.mine) {
     return (
       <_Bubble mine color={palette.primary} testId="line-mine">
-        <Typography dir={text.upperDir} sx={{ color: css(onPrimary(palette)), whiteSpace: 'pre-wrap' }}>
-          {text.upper}
+        <Typography
+          {...partAttributes(text.upper)}
+          sx={{ color: css(onPrimary(palette)), whiteSpace: 'pre-wrap' }}
+        >
+          {text.upper.text}
         </Typography>
-        {text.lower !== '' && (
+        {text.lower && (
           <Typography
-            dir={text.lowerDir}
+            {...partAttributes(text.lower)}
             variant="body2"
             sx={{ color: css(onPrimary(palette), 0.85), mt: 0.5, whiteSpace: 'pre-wrap' }}
           >
-            {text.lower}
+            {text.lower.text}
           </Typography>
         )}
       </_Bubble>
@@ -373,18 +385,23 @@ const LineBubble = memo(function LineBubble({
   }
   return (
     <_Bubble mine={false} color={palette.surface} borderColor={css(palette.border)} testId="line-partner">
-      <Typography dir={text.upperDir} sx={{ color: css(palette.ink), fontSize: 17, whiteSpace: 'pre-wrap' }}>
-        {text.upper}
+      <Typography
+        {...partAttributes(text.upper)}
+        sx={{ color: css(palette.ink), fontSize: 17, whiteSpace: 'pre-wrap' }}
+      >
+        {text.upper.text}
       </Typography>
       {/* The row takes the lower text's direction, so the speaker follows the text's end. */}
-      <Box dir={text.lowerDir} sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, mt: 0.5 }}>
-        <Typography
-          dir={text.lowerDir}
-          variant="body2"
-          sx={{ color: css(palette.muted), flex: 1, minWidth: 0, whiteSpace: 'pre-wrap' }}
-        >
-          {text.lower}
-        </Typography>
+      <Box dir={text.lower?.dir} sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, mt: 0.5 }}>
+        {text.lower && (
+          <Typography
+            {...partAttributes(text.lower)}
+            variant="body2"
+            sx={{ color: css(palette.muted), flex: 1, minWidth: 0, whiteSpace: 'pre-wrap' }}
+          >
+            {text.lower.text}
+          </Typography>
+        )}
         {text.speakable && (
           <IconButton
             size="small"

@@ -24,6 +24,7 @@ import { shellVersion } from './live';
 import { OtherTab } from './other_tab';
 import { ScreenServicesContext, type ScreenServices } from './services';
 import { SheetHost } from './sheet_host';
+import { interfaceLocale } from './screen_logic';
 import { _theme, darkPalette, lightPalette } from './theme';
 
 /** How long a change between light and dark takes. */
@@ -49,16 +50,6 @@ function themeFor(dark: boolean, chinese: boolean, rtl: boolean): Theme {
 
 /** The style cache of left-to-right interfaces. */
 const ltrCache = createCache({ key: 'tdl' });
-
-/**
- * The interface locale's tag: Chinese (zh-CN) for "zh", the language's own locale for the other
- * interface languages, English for every other value.
- */
-export function interfaceLocale(ui: string): string {
-  if (ui === 'zh') return 'zh-CN';
-  if (ui === 'en') return 'en';
-  return languageOf(ui)?.localeTag ?? 'en';
-}
 
 export interface TandeloAppProps {
   /** The platform the controller runs on. */

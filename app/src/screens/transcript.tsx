@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { Fragment, memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Message } from '../link/link_service';
+import type { BubblePart } from './screen_logic';
 
 /** How far from its end the list still counts as being at the end, in CSS pixels. */
 const endSlack = 24;
@@ -17,6 +18,15 @@ const blockSize = 100;
  */
 const blockHeightGuess = blockSize * 72;
 const blockClass = 'tandelo-lines';
+
+/**
+ * The attributes that lay a bubble's text out in its own language: its direction (and so the
+ * side it starts from and where its full stop goes) and its language, for fonts and screen
+ * readers. The text is isolated, so nothing around it takes part in its order.
+ */
+export function partAttributes(part: BubblePart): { dir: 'ltr' | 'rtl'; lang?: string } {
+  return part.lang === '' ? { dir: part.dir } : { dir: part.dir, lang: part.lang };
+}
 
 export interface TranscriptProps {
   messages: readonly Message[];
