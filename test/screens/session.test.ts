@@ -171,7 +171,7 @@ describe('conversation', () => {
     expect((await box(header.locator('img'))).x).toBeGreaterThan((await box(header.getByRole('heading'))).x);
     // The End button sits at the left end of the conversation's header.
     const end = await box(page.getByRole('button', { name: 'إنهاء', exact: true }));
-    const talkingWith = await box(page.getByText('تتحدث مع \u2068Léa\u2069'));
+    const talkingWith = await box(page.getByText('تتحدث مع Léa'));
     expect(end.x).toBeLessThan(talkingWith.x);
     // Own bubbles on the left, the partner's on the right; each text runs in its own language.
     const list = await box(transcript(page));

@@ -11,6 +11,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { appVersion, type AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
+import { fieldName } from '../text/names';
 import { LanguageButton } from './language_picker';
 import { MissedCalls } from './missed_calls';
 import { digitsOf, filterCode } from './screen_logic';
@@ -22,7 +23,6 @@ import { Palette, Panel, _field, css } from './theme';
 
 /** How long the copy button shows its check mark. */
 const copiedMs = 1400;
-const nameLimit = 24;
 
 /**
  * The screen of a phone that is registered but not talking: its own code to pass on, the name
@@ -142,12 +142,13 @@ export function LobbyView({ controller }: { controller: AppController }) {
           <TextField
             {...field}
             value={name}
-            onChange={(event) => setName(event.target.value)}
+            // Kept within what the relay keeps, here where the user sees it: a long paste is cut
+            // after a word, with an ellipsis, rather than mid-word by the field or the relay.
+            onChange={(event) => setName(fieldName(name, event.target.value))}
             onBlur={(event) => saveName(event.target.value)}
             onKeyDown={onNameKey}
             slotProps={{
               htmlInput: {
-                maxLength: nameLimit,
                 enterKeyHint: 'done',
                 autoComplete: 'nickname',
                 'aria-label': controller.t('yourName'),

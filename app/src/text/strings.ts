@@ -300,11 +300,23 @@ export function loadTexts(ui: string): Promise<boolean> {
   return pending;
 }
 
-// First-strong isolate and its end: a value filled into a right-to-left sentence keeps its own
-// order, so a code such as "123 456" does not come out as "456 123" and a Latin name does not
-// pull the punctuation around it to the wrong side.
+// First-strong isolate and its end: a value filled into a sentence keeps its own order, so a
+// code such as "123 456" does not come out as "456 123" in a right-to-left sentence, and neither
+// a Latin name in an Arabic sentence nor an Arabic name in an English one pulls the punctuation
+// around it to the wrong side.
 const isolate = '\u2068';
 const endIsolate = '\u2069';
+/** A letter of a right-to-left script (Hebrew, Arabic, Syriac, Thaana, N'Ko and their forms). */
+const rightToLeft = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
+
+/**
+ * `value` as filled into a sentence of `ui`: isolated wherever the two could mix their orders,
+ * in a right-to-left sentence or for a value with right-to-left letters. A left-to-right value
+ * in a left-to-right sentence needs nothing, and is left as it is.
+ */
+export function isolated(ui: string, value: string): string {
+  return languageOf(ui)?.rtl === true || rightToLeft.test(value) ? isolate + value + endIsolate : value;
+}
 
 /** A table's own text for `key`: inherited names such as "constructor" are no keys. */
 function lookup(table: Readonly<Record<string, string>> | undefined, key: string): string | undefined {
@@ -320,11 +332,9 @@ export function tr(ui: string, key: string, args?: Readonly<Record<string, strin
   const own = ui === 'en' ? undefined : lookup(tables.get(ui), key);
   let text = own ?? lookup(en, key) ?? key;
   if (args) {
-    const rtl = languageOf(ui)?.rtl === true;
     // Each replacement works on the text built so far, so a value may fill a later placeholder.
-    for (const [name, value] of Object.entries(args)) {
-      text = text.replaceAll(`{${name}}`, rtl ? isolate + value + endIsolate : value);
-    }
+    for (const [name, value] of Object.entries(args))
+      text = text.replaceAll(`{${name}}`, isolated(ui, value));
   }
   return text;
 }

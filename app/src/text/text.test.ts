@@ -86,11 +86,14 @@ describe('the interface tables', () => {
     expect(await fresh.loadTexts('xx')).toBe(false);
   });
 
-  it('keeps a value filled into a right-to-left text in its own order', async () => {
+  it('keeps a value filled into a text of the other direction in its own order', async () => {
     await loadTexts('ar');
     // First-strong isolates: digits and Latin names keep their order inside Arabic.
     expect(tr('ar', 'calling', { who: '123 456' })).toBe('بانتظار قبول \u2068123 456\u2069…');
     expect(tr('en', 'calling', { who: '123 456' })).toBe('Waiting for 123 456 to accept…');
+    // An Arabic name in an English sentence is isolated too, so the full stop stays at the end.
+    expect(tr('en', 'incoming', { who: 'نور' })).toBe('\u2068نور\u2069 wants to talk with you');
+    expect(tr('en', 'incoming', { who: 'Léa' })).toBe('Léa wants to talk with you');
   });
 });
 
