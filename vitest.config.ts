@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     // The app as it ships, built once for the browser tests of every file.
     globalSetup: ['test/support/app_build.ts'],
+    // Its modules import each other without file extensions, which Node does not resolve; the
+    // bundler does, as in the app.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -8,7 +8,8 @@ import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadTexts, tr } from '../../app/src/text/strings';
-import { ownCode, screenRig, shot, type ScreenRig } from './phone';
+import { saveScreenshot } from '../support/screenshots';
+import { ownCode, screenRig, type ScreenRig } from './phone';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -50,7 +51,7 @@ async function settled(page: Page): Promise<void> {
 /** The serious and critical findings on the page as it stands, each named with where it is. */
 async function audit(page: Page, screen: string): Promise<string[]> {
   await settled(page);
-  await shot(page, `audit-${screen}`);
+  await saveScreenshot(page, `audit-${screen}`);
   // Evaluated through the debugging protocol, which the app's content security policy allows.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(() =>
@@ -142,6 +143,49 @@ describe('accessibility', () => {
 
     expect(found).toEqual([]);
   });
+
+  it.each([
+    ['en', 'en-US', 'light'],
+    ['en', 'en-US', 'dark'],
+    ['ar', 'ar-SA', 'light'],
+    ['ar', 'ar-SA', 'dark'],
+  ] as const)(
+    'the connecting screen and the notice banner pass in %s (%s), %s',
+    async (ui, locale, colorScheme) => {
+      await loadTexts(ui);
+      const t = (key: string) => tr(ui, key);
+      let register!: () => void;
+      const registered = new Promise<void>((resolve) => (register = resolve));
+      const { page } = await rig.open({
+        locale,
+        colorScheme,
+        beforeLoad: (context) =>
+          context.route('**/api/link/register', async (route) => {
+            await registered;
+            await route.continue();
+          }),
+      });
+      const found: string[] = [];
+      const check = async (screen: string) =>
+        found.push(...(await audit(page, `${ui}-${colorScheme}-${screen}`)));
+
+      await page.getByRole('main').getByText(t('connecting')).waitFor();
+      await check('connecting');
+
+      register();
+      await ownCode(page);
+      // A code no phone has: the banner says so, with its button to dismiss it.
+      await page.getByLabel(t('theirCode')).fill('000000');
+      await page.getByRole('button', { name: t('start') }).click();
+      await page
+        .getByRole('alert')
+        .getByRole('button', { name: t('dismiss') })
+        .waitFor();
+      await check('notice');
+
+      expect(found).toEqual([]);
+    },
+  );
 
   it('reaches every control of the lobby by keyboard, and picks a language by keyboard', async () => {
     const { page } = await rig.open();

@@ -19,7 +19,7 @@ import { LanguageButton } from './language_picker';
 import { PartnerLine, UntranslatedNotice } from './partner_status';
 import { useLive } from './live';
 import { bubbleText, interfaceLocale, partIn, type BubblePart } from './screen_logic';
-import { Palette, _field, css, onPrimary, tint, white } from './theme';
+import { Palette, _field, css, onDanger, onPrimary, tint } from './theme';
 import { WithName } from './with_name';
 import { Transcript, partAttributes } from './transcript';
 
@@ -214,9 +214,13 @@ export function SessionView({ controller }: { controller: AppController }) {
               height: 40,
               borderRadius: '12px',
               backgroundColor: css(palette.primary),
-              color: css(white),
+              color: css(onPrimary(palette)),
               '&:hover': { backgroundColor: css(palette.primary) },
-              '&.Mui-disabled': { backgroundColor: css(palette.primary), color: css(white), opacity: 0.4 },
+              '&.Mui-disabled': {
+                backgroundColor: css(palette.primary),
+                color: css(onPrimary(palette)),
+                opacity: 0.4,
+              },
             }}
           >
             {/* Forward points the way the text runs. */}
@@ -305,6 +309,7 @@ function MicButton({ controller, palette }: { controller: AppController; palette
   const processing = state === VoiceState.processing;
   const status = controller.t(listening ? 'listening' : processing ? 'sending' : 'tapToSpeak');
   const fill = listening ? palette.danger : palette.primary;
+  const ink = listening ? onDanger(palette) : onPrimary(palette);
   const transition = `background-color ${micAnimationMs}ms, box-shadow ${micAnimationMs}ms, opacity ${micAnimationMs}ms`;
   return (
     // The gap leaves room for the halo, which grows outside the button.
@@ -319,7 +324,7 @@ function MicButton({ controller, palette }: { controller: AppController; palette
           width: 64,
           height: 64,
           borderRadius: '50%',
-          color: css(white),
+          color: css(ink),
           backgroundColor: css(fill),
           opacity: processing ? 0.5 : 1,
           boxShadow: listening

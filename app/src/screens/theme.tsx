@@ -41,7 +41,7 @@ export const lightPalette = new Palette(
   0xffe8efff,
   0xffc2410c,
   0xfffff0e6,
-  0xffdc2626,
+  0xffb91c1c,
 );
 
 export const darkPalette = new Palette(
@@ -63,6 +63,11 @@ export const darkPalette = new Palette(
  * near-black on the dark theme's light blue, where white would fall short of 4.5:1.
  */
 export function onPrimary(palette: Palette): number {
+  return palette === darkPalette ? darkPalette.background : white;
+}
+
+/** Text and icons on a `danger` fill (the listening microphone), for the same reason. */
+export function onDanger(palette: Palette): number {
   return palette === darkPalette ? darkPalette.background : white;
 }
 
