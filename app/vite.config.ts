@@ -45,7 +45,9 @@ export default defineConfig({
         // The app shell: scripts, styles, the page and the icons, so the app opens without a network.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         // The interface texts of 40 languages: a phone shows one, so none is fetched ahead; the
-        // one chosen is kept once it has been loaded, so the app still opens in it offline.
+        // one chosen is kept once it has been loaded, so the app still opens in it offline. The
+        // page also writes it into this cache (see the browser platform), for the first visit,
+        // whose loads this worker does not yet see.
         globIgnores: ['**/assets/texts-*.js'],
         runtimeCaching: [
           {

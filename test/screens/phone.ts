@@ -30,6 +30,8 @@ export interface PhoneOptions {
   locale?: string;
   width?: number;
   height?: number;
+  /** Lets the app's service worker run; blocked unless a test is about it. */
+  serviceWorkers?: 'allow' | 'block';
   /** Runs on the new context before the app is loaded, to route its requests for example. */
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 }
@@ -124,7 +126,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
     colorScheme: options.colorScheme ?? 'light',
     locale: options.locale ?? 'en-US',
     // The service worker would answer from its cache what the test wants the relay to see.
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   // Well under the test's own limit, so a wait that fails names the step it failed at.

@@ -1,7 +1,9 @@
 import { get } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenRig, type ScreenRig } from './phone';
+import { loadTexts, tr } from '../../app/src/text/strings';
+import { saveScreenshot } from '../support/screenshots';
+import { ownCode, screenRig, type ScreenRig } from './phone';
 
 interface Fetched {
   status: number;
@@ -101,7 +103,7 @@ describe('installable app', () => {
       });
       await context.setOffline(true);
       await page.reload();
-      await page.getByRole('main').getByText('Connecting…').waitFor();
+      await page.getByRole('main').getByText(tr('en', 'offlineStart')).waitFor();
       expect(await page.title()).toBe('Tandelo');
       const api = await page.evaluate(() =>
         fetch('/api/health').then(
@@ -113,5 +115,34 @@ describe('installable app', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('opens offline in the interface language of the only visit before, and says it is offline', async () => {
+    await loadTexts('es');
+    // Spanish from the first moment: its texts load before the service worker is there.
+    const { page, context } = await rig.open({ serviceWorkers: 'allow', locale: 'es-ES' });
+    await ownCode(page);
+    await page.getByRole('button', { name: tr('es', 'start') }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The browser's own cache is there for speed and may be emptied at any time; an offline
+    // start may rely only on what the app itself keeps.
+    const browserCache = await context.newCDPSession(page);
+    await browserCache.send('Network.clearBrowserCache');
+
+    await context.setOffline(true);
+    await page.reload();
+    // The first screen, before any answer of the relay: in Spanish, and saying why it waits.
+    const main = page.getByRole('main');
+    await main.getByText(tr('es', 'offlineStart')).waitFor();
+    expect(await page.getByTestId('status').textContent()).toBe(tr('es', 'connecting'));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es-ES');
+    await saveScreenshot(page, 'offline-start-es');
+
+    // Back online, it connects by itself, and the notice goes.
+    await context.setOffline(false);
+    await ownCode(page);
+    expect(await main.getByText(tr('es', 'offlineStart')).count()).toBe(0);
   });
 });

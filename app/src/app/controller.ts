@@ -4,10 +4,11 @@ import type { Clock } from '../platform/clock';
 import type { Feedback, ScreenWakeLock } from '../platform/feedback';
 import type { SystemLocale } from '../platform/locale';
 import type { PageTitle, PageVisibility, SystemNotifications, TabLock } from '../platform/page';
+import type { OfflineFiles } from '../platform/offline_files';
 import type { OpenPreferences, Preferences } from '../platform/preferences';
 import type { VoiceEngine } from '../platform/voice_engine';
 import { Speaker } from '../speaker/speaker';
-import { errorText, hasTexts, isInterfaceLanguage, loadTexts, tr } from '../text/strings';
+import { errorText, hasTexts, isInterfaceLanguage, loadTexts, textsSource, tr } from '../text/strings';
 import { languageForLocale, languageOf, type Language } from '../text/languages';
 import { inTimeText } from '../text/time_text';
 import { ChangeNotifier } from '../util/notifier';
@@ -31,6 +32,8 @@ export interface AppPlatform extends VoiceServices {
   title: PageTitle;
   notifications: SystemNotifications;
   tabLock: TabLock;
+  /** Where the interface texts in use are kept for opening offline; none keeps nothing. */
+  offlineFiles?: OfflineFiles;
 }
 
 /** What the controller and the screens use of the voice input. */
@@ -76,6 +79,8 @@ const idlePolls = 60;
 const readPauseMs = 300;
 /** When the alerts of an incoming request sound, from its arrival. */
 const alertTimesMs = [0, 700, 1400] as const;
+/** How long the first screen waits for the interface texts before it shows English. */
+const textsWaitMs = 1_500;
 /** The tag of the system notification of an incoming request: a newer one replaces it. */
 const requestNotice = 'request';
 
@@ -119,6 +124,11 @@ export class AppController extends ChangeNotifier {
   readAloud = true;
   busy = false;
   notice: string | undefined = undefined;
+  /**
+   * The texts of `ui` are in memory, or could not be had in time: until then the screens show no
+   * words, so the first ones are in the language they stay in, not English for a moment.
+   */
+  textsReady = false;
   private _prefs: Preferences | undefined = undefined;
   /** The tail of the read-aloud chain. */
   speechChain: Promise<void>;
@@ -174,7 +184,16 @@ export class AppController extends ChangeNotifier {
     this.ui = (await this._prefs.getString('ui')) ?? choice.ui;
     this._uiWanted = this.ui;
     // Fetched alongside the registration; the interface redraws in its language once it is here.
-    const texts = loadTexts(this.ui).then(() => this.notifyListeners());
+    const texts = this._loadTexts(this.ui).then(() => {
+      this.textsReady = true;
+      this.notifyListeners();
+    });
+    // A slow network must not leave the page without words: English is better than nothing.
+    void delay(textsWaitMs).then(() => {
+      if (this.textsReady) return;
+      this.textsReady = true;
+      this.notifyListeners();
+    });
     this.readAloud = (await this._prefs.getBool('read')) ?? true;
     this.voice.addListener(() => {
       this._resumeIfDue();
@@ -261,7 +280,16 @@ export class AppController extends ChangeNotifier {
       this.notifyListeners();
     };
     if (hasTexts(code)) apply();
-    else void loadTexts(code).then(apply);
+    else void this._loadTexts(code).then(apply);
+  }
+
+  /** Loads the texts of `ui`, and keeps them for the next start, which may be offline. */
+  private async _loadTexts(ui: string): Promise<boolean> {
+    const loaded = await loadTexts(ui);
+    const source = textsSource(ui);
+    // Not awaited: keeping them never holds up the screen.
+    if (source !== undefined) void this._platform.offlineFiles?.keep(source);
+    return loaded;
   }
 
   setReadAloud(on: boolean): void {

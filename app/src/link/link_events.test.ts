@@ -107,7 +107,7 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
     { type: 'hello', me: 'not a person', incoming: null, seq: 7 },
     { peer: undefined },
     // onEnded still sees the old partner; the ending was not seen, so its reason is not known
-    [['onEnded', '222222'], ['onNote', 'ended_you', '222222'], notify],
+    [['onEnded', '222222'], ['onNote', 'ended_offline', '222222'], notify],
   ],
   [
     'hello with a seq above the own one, without outgoing or incoming',
@@ -362,7 +362,7 @@ describe('applying an event', () => {
 describe('a hello after another', () => {
   it.each([
     ['from a relay that restarted', 'b', 'ended_lost'],
-    ['from the same relay', 'a', 'ended_you'],
+    ['from the same relay', 'a', 'ended_offline'],
   ])('that takes the partner away %s tells why', (_case, boot, note) => {
     link.apply({ type: 'hello', peer: { code: '222222' }, boot: 'a' });
     log = [];

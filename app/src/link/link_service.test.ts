@@ -220,7 +220,7 @@ describe('registration', () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
-  it('sends the stored token and retries every 2 s after a 201 and after a refused connection', async () => {
+  it('sends the stored token and retries every 2 s after a 201 and after a refused connection, offline only while refused', async () => {
     await prefs.setString('token', 'old-token');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const port = new URL(server.url).port;
@@ -232,6 +232,8 @@ describe('registration', () => {
     let answers = 0;
     server.handler = (_req, res) =>
       ++answers === 1 ? answer(res, 201, identity) : answer(res, 200, identity);
+    // Refused: the phone is offline, as far as it can tell.
+    expect(link.unreachable).toBe(true);
     // Each failed attempt waits 2 s before the next: refused, then 201, then 200.
     for (const attempt of [1, 2]) {
       await vi.advanceTimersByTimeAsync(1_999);
@@ -239,8 +241,11 @@ describe('registration', () => {
       await vi.advanceTimersByTimeAsync(1);
       await until(() => server.to('/api/link/register').length === attempt);
       expect(done).toBe(false);
+      // A refusal is an answer: the relay is within reach.
+      await until(() => !link.unreachable);
     }
     await started;
+    expect(link.unreachable).toBe(false);
     const bodies = server.to('/api/link/register').map((r) => JSON.parse(r.body) as unknown);
     expect(bodies).toEqual([
       { token: 'old-token', name: '', lang: 'en' },

@@ -175,6 +175,11 @@ export class LinkService extends ChangeNotifier {
    * waiting to be read aloud) can tell that it is no longer current.
    */
   conversation = 0;
+  /**
+   * The last registration attempt found no network (its request failed or timed out), so the
+   * phone cannot connect until it is back online; false once the relay answers anything.
+   */
+  unreachable = false;
   onPeerMessage: ((message: Message) => void) | undefined = undefined;
   onRequest: ((from: Person) => void) | undefined = undefined;
   onNote: NoteHandler | undefined = undefined;
@@ -230,9 +235,16 @@ export class LinkService extends ChangeNotifier {
       try {
         await this._registerOnce(lang);
         this.waiting = undefined;
+        this.unreachable = false;
         this.notifyListeners();
         return;
       } catch (error) {
+        // A relay that answered, if only with a refusal, is within reach.
+        const unreachable = error === LinkException.network;
+        if (unreachable !== this.unreachable) {
+          this.unreachable = unreachable;
+          this.notifyListeners();
+        }
         // A relay that is full, or a network that has registered many phones, says how long
         // to wait; asking sooner would only be refused again.
         const wait = error instanceof LinkException ? error.retryAfterMs : undefined;
@@ -261,6 +273,8 @@ export class LinkService extends ChangeNotifier {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
         signal: limit.signal,
+      }).catch(() => {
+        throw LinkException.network;
       });
       if (response.status !== 200) {
         await response.body?.cancel();
@@ -411,9 +425,10 @@ export class LinkService extends ChangeNotifier {
         const resumedAt = this._resumedAt;
         this._resumedAt = undefined;
         if (event.gap === true && resumedAt && resumedAt.peer === peer?.code) this._markGap(resumedAt.index);
-        // Its ending was lost with the relay's memory, or has left the backlog: said all the same.
+        // It ended while this phone's stream was away (offline past the partner's wait, say), and
+        // its ending was lost with the relay's memory or has left the backlog: said all the same.
         if (peer === undefined && former !== undefined) {
-          this.onNote?.(restarted ? 'ended_lost' : 'ended_you', former.code);
+          this.onNote?.(restarted ? 'ended_lost' : 'ended_offline', former.code);
         }
         break;
       }

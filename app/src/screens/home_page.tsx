@@ -28,6 +28,8 @@ export function HomePage({ controller }: { controller: AppController }) {
   useEffect(() => {
     if (calling) void loadSessionView();
   }, [calling]);
+  // The page's own colour only, until the words can be in the language they stay in.
+  if (!controller.textsReady) return null;
 
   return (
     <Box
@@ -123,7 +125,10 @@ export function HomePage({ controller }: { controller: AppController }) {
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {!me ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography sx={{ color: css(palette.muted) }}>{controller.t('connecting')}</Typography>
+            {/* Offline, the phone says so at once, rather than seem to be connecting for ever. */}
+            <Typography role="status" sx={{ color: css(palette.muted), textAlign: 'center', px: 3 }}>
+              {controller.t(controller.link.unreachable ? 'offlineStart' : 'connecting')}
+            </Typography>
           </Box>
         ) : peer ? (
           <Suspense fallback={null}>

@@ -92,6 +92,10 @@ const en = {
   untranslatedTheirs: "{who}'s lines are not translated for you: you see the original ({theirs}).",
   missedCall: 'Missed call from {who}',
   callBack: 'Call back',
+
+  // Directions, names and starting offline
+  offlineStart: 'No connection. Tandelo will connect when you are back online.',
+  ended_offline: 'The conversation ended while you were offline.',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -190,6 +194,8 @@ const zh: Record<StringKey, string> = {
   callBack: '回拨',
 
   // Directions, names and starting offline
+  offlineStart: '没有网络。恢复联网后，Tandelo 会自动连接。',
+  ended_offline: '你离线期间，聊天已结束。',
 
   // Waiting and refusals
 
@@ -208,6 +214,8 @@ export type Texts = Readonly<Record<StringKey, string>>;
 /** A module of `locales/`: one language's table. */
 interface TextsModule {
   readonly texts: Texts;
+  /** The address the module was loaded from. */
+  readonly source: string;
 }
 
 // One loader per language, each a dynamic import the build turns into a chunk of its own.
@@ -259,6 +267,8 @@ const tables = new Map<string, Readonly<Record<string, string>>>([
   ['en', en],
   ['zh', zh],
 ]);
+/** Where each loaded table came from, by interface language; the built-in ones are not here. */
+const sources = new Map<string, string>();
 /** Loads under way, so that two asks for one language fetch it once. */
 const loading = new Map<string, Promise<boolean>>();
 
@@ -270,6 +280,14 @@ export const interfaceLanguages: readonly string[] = languages
 /** Whether `ui` names an interface language the app has texts for. */
 export function isInterfaceLanguage(ui: string): boolean {
   return tables.has(ui) || Object.hasOwn(loaders, ui);
+}
+
+/**
+ * The address the texts of `ui` were loaded from, once they are in memory; none for the built-in
+ * tables, which come with the app itself.
+ */
+export function textsSource(ui: string): string | undefined {
+  return sources.get(ui);
 }
 
 /** Whether the texts of `ui` are in memory, so that `tr` shows them now. */
@@ -291,6 +309,7 @@ export function loadTexts(ui: string): Promise<boolean> {
     pending = load()
       .then((module) => {
         tables.set(ui, module.texts);
+        sources.set(ui, module.source);
         return true;
       })
       .catch(() => false)

@@ -4,6 +4,7 @@ import { systemClock } from '../clock';
 import type { Preferences } from '../preferences';
 import { unlockAudioOnTaps } from './audio_unlock';
 import { BlobUrlFiles } from './blob_url_files';
+import { CacheOfflineFiles } from './cache_offline_files';
 import { BrowserFeedback } from './feedback';
 import { HtmlAudioPlayer } from './html_audio_player';
 import { WebStoragePreferences } from './web_storage_preferences';
@@ -19,6 +20,8 @@ let prefs: Promise<Preferences> | undefined;
 // One store of temporary audio for the whole app: the recorder writes segments into it and
 // the speaker its rendered speech, which the player reads through blob URLs.
 const audioFiles = new BlobUrlFiles(new MemoryAudioFiles());
+/** The service worker's cache of interface texts (its runtime caching in the build's settings). */
+const textsCache = 'tandelo-texts';
 
 /** The browser's services, as the controller expects them. */
 export function browserPlatform(): AppPlatform {
@@ -44,5 +47,6 @@ export function browserPlatform(): AppPlatform {
     title: new DocumentTitle(),
     notifications,
     tabLock: new WebLocksTabLock(),
+    offlineFiles: new CacheOfflineFiles(textsCache),
   };
 }

@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'معاودة الاتصال',
 
   // Directions, names and starting offline
+  offlineStart: 'لا يوجد اتصال. سيتصل Tandelo عند عودتك إلى الإنترنت.',
+  ended_offline: 'انتهت المحادثة أثناء انقطاعك عن الإنترنت.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

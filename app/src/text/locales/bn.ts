@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'কল ব্যাক করুন',
 
   // Directions, names and starting offline
+  offlineStart: 'সংযোগ নেই। আপনি আবার অনলাইনে এলে Tandelo সংযোগ করবে।',
+  ended_offline: 'আপনি অফলাইনে থাকার সময় কথোপকথনটি শেষ হয়ে গেছে।',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

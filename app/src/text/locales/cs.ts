@@ -93,4 +93,9 @@ export const texts: Texts = {
   callBack: 'Zavolat zpět',
 
   // Directions, names and starting offline
+  offlineStart: 'Bez připojení. Tandelo se připojí, až budete zase online.',
+  ended_offline: 'Konverzace skončila, zatímco jste byli offline.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -93,4 +93,9 @@ export const texts: Texts = {
   callBack: 'Ring tilbage',
 
   // Directions, names and starting offline
+  offlineStart: 'Ingen forbindelse. Tandelo opretter forbindelse, når du er online igen.',
+  ended_offline: 'Samtalen sluttede, mens du var offline.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -95,4 +95,9 @@ export const texts: Texts = {
   callBack: 'Zurückrufen',
 
   // Directions, names and starting offline
+  offlineStart: 'Keine Verbindung. Tandelo verbindet sich, sobald du wieder online bist.',
+  ended_offline: 'Das Gespräch wurde beendet, während du offline warst.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Επανάκληση',
 
   // Directions, names and starting offline
+  offlineStart: 'Δεν υπάρχει σύνδεση. Το Tandelo θα συνδεθεί μόλις επανέλθετε online.',
+  ended_offline: 'Η συνομιλία τελείωσε όσο ήσασταν εκτός σύνδεσης.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -93,4 +93,9 @@ export const texts: Texts = {
   callBack: 'Devolver la llamada',
 
   // Directions, names and starting offline
+  offlineStart: 'Sin conexión. Tandelo se conectará cuando vuelvas a estar en línea.',
+  ended_offline: 'La conversación terminó mientras estabas sin conexión.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

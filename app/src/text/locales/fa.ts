@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'تماس دوباره',
 
   // Directions, names and starting offline
+  offlineStart: 'اتصال برقرار نیست. وقتی دوباره آنلاین شوید، Tandelo وصل می‌شود.',
+  ended_offline: 'گفتگو در زمانی که آفلاین بودید پایان یافت.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Soita takaisin',
 
   // Directions, names and starting offline
+  offlineStart: 'Ei yhteyttä. Tandelo yhdistää, kun olet taas verkossa.',
+  ended_offline: 'Keskustelu päättyi, kun olit poissa verkosta.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -95,4 +95,9 @@ export const texts: Texts = {
   callBack: 'Tawagan pabalik',
 
   // Directions, names and starting offline
+  offlineStart: 'Walang koneksyon. Kokonekta ang Tandelo pagbalik mo online.',
+  ended_offline: 'Natapos ang usapan habang offline ka.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -95,4 +95,9 @@ export const texts: Texts = {
   callBack: 'Rappeler',
 
   // Directions, names and starting offline
+  offlineStart: 'Pas de connexion. Tandelo se connectera dès que vous serez de nouveau en ligne.',
+  ended_offline: 'La conversation s’est terminée pendant que vous étiez hors ligne.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'પાછો કૉલ કરો',
 
   // Directions, names and starting offline
+  offlineStart: 'કનેક્શન નથી. તમે ફરી ઑનલાઇન થશો ત્યારે Tandelo કનેક્ટ થશે.',
+  ended_offline: 'તમે ઑફલાઇન હતા ત્યારે વાતચીત પૂરી થઈ ગઈ.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

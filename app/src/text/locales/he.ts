@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'חזרה לשיחה',
 
   // Directions, names and starting offline
+  offlineStart: 'אין חיבור. Tandelo יתחבר כשתחזרו לרשת.',
+  ended_offline: 'השיחה הסתיימה בזמן שלא הייתם מחוברים.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

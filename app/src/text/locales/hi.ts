@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'वापस कॉल करें',
 
   // Directions, names and starting offline
+  offlineStart: 'कनेक्शन नहीं है। आपके फिर से ऑनलाइन होते ही Tandelo कनेक्ट हो जाएगा।',
+  ended_offline: 'आपके ऑफ़लाइन रहते हुए बातचीत खत्म हो गई।',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Visszahívás',
 
   // Directions, names and starting offline
+  offlineStart: 'Nincs kapcsolat. A Tandelo csatlakozik, amint újra online leszel.',
+  ended_offline: 'A beszélgetés véget ért, amíg offline voltál.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Telepon balik',
 
   // Directions, names and starting offline
+  offlineStart: 'Tidak ada koneksi. Tandelo akan tersambung saat Anda kembali online.',
+  ended_offline: 'Percakapan berakhir saat Anda sedang offline.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

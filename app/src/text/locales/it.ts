@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'Richiama',
 
   // Directions, names and starting offline
+  offlineStart: 'Nessuna connessione. Tandelo si collegherà quando sarai di nuovo online.',
+  ended_offline: 'La conversazione è terminata mentre eri offline.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

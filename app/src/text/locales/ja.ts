@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: '折り返す',
 
   // Directions, names and starting offline
+  offlineStart: '接続できません。オンラインに戻ると Tandelo が接続します。',
+  ended_offline: 'オフラインの間に会話が終了しました。',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -93,4 +93,9 @@ export const texts: Texts = {
   callBack: '다시 걸기',
 
   // Directions, names and starting offline
+  offlineStart: '연결되어 있지 않습니다. 다시 온라인 상태가 되면 Tandelo가 연결됩니다.',
+  ended_offline: '오프라인인 동안 대화가 끝났습니다.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

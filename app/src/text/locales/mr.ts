@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'परत कॉल करा',
 
   // Directions, names and starting offline
+  offlineStart: 'कनेक्शन नाही. तुम्ही पुन्हा ऑनलाइन आल्यावर Tandelo कनेक्ट होईल.',
+  ended_offline: 'तुम्ही ऑफलाइन असताना संभाषण संपले.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

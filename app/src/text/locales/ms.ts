@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Panggil semula',
 
   // Directions, names and starting offline
+  offlineStart: 'Tiada sambungan. Tandelo akan bersambung apabila anda kembali dalam talian.',
+  ended_offline: 'Perbualan tamat semasa anda di luar talian.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'फेरि कल गर्नुहोस्',
 
   // Directions, names and starting offline
+  offlineStart: 'जडान छैन। तपाईं फेरि अनलाइन हुनासाथ Tandelo जोडिनेछ।',
+  ended_offline: 'तपाईं अफलाइन हुँदा कुराकानी सकियो।',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -93,4 +93,9 @@ export const texts: Texts = {
   callBack: 'Terugbellen',
 
   // Directions, names and starting offline
+  offlineStart: 'Geen verbinding. Tandelo maakt verbinding zodra je weer online bent.',
+  ended_offline: 'Het gesprek is beëindigd terwijl je offline was.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

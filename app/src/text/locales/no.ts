@@ -93,4 +93,9 @@ export const texts: Texts = {
   callBack: 'Ring tilbake',
 
   // Directions, names and starting offline
+  offlineStart: 'Ingen tilkobling. Tandelo kobler til når du er på nett igjen.',
+  ended_offline: 'Samtalen ble avsluttet mens du var frakoblet.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

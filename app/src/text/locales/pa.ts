@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'ਵਾਪਸ ਕਾਲ ਕਰੋ',
 
   // Directions, names and starting offline
+  offlineStart: 'ਕਨੈਕਸ਼ਨ ਨਹੀਂ ਹੈ। ਤੁਹਾਡੇ ਮੁੜ ਔਨਲਾਈਨ ਹੁੰਦੇ ਹੀ Tandelo ਕਨੈਕਟ ਹੋ ਜਾਵੇਗਾ।',
+  ended_offline: 'ਤੁਹਾਡੇ ਔਫਲਾਈਨ ਹੁੰਦਿਆਂ ਗੱਲਬਾਤ ਖਤਮ ਹੋ ਗਈ।',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Oddzwoń',
 
   // Directions, names and starting offline
+  offlineStart: 'Brak połączenia. Tandelo połączy się, gdy znów będziesz online.',
+  ended_offline: 'Rozmowa zakończyła się, gdy byłeś offline.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

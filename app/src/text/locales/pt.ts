@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'Ligar de volta',
 
   // Directions, names and starting offline
+  offlineStart: 'Sem conexão. O Tandelo vai se conectar quando você voltar a ficar on-line.',
+  ended_offline: 'A conversa terminou enquanto você estava off-line.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

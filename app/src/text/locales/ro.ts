@@ -93,4 +93,9 @@ export const texts: Texts = {
   callBack: 'Sună înapoi',
 
   // Directions, names and starting offline
+  offlineStart: 'Nu există conexiune. Tandelo se va conecta când revii online.',
+  ended_offline: 'Conversația s-a încheiat cât timp erai offline.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Перезвонить',
 
   // Directions, names and starting offline
+  offlineStart: 'Нет подключения. Tandelo подключится, когда вы снова будете в сети.',
+  ended_offline: 'Разговор завершился, пока вы были не в сети.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

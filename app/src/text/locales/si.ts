@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'ආපසු අමතන්න',
 
   // Directions, names and starting offline
+  offlineStart: 'සම්බන්ධතාවයක් නැත. ඔබ නැවත සබැඳි වූ විට Tandelo සම්බන්ධ වනු ඇත.',
+  ended_offline: 'ඔබ නොබැඳි සිටියදී සංවාදය අවසන් විය.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

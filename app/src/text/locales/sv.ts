@@ -93,4 +93,9 @@ export const texts: Texts = {
   callBack: 'Ring upp',
 
   // Directions, names and starting offline
+  offlineStart: 'Ingen anslutning. Tandelo ansluter när du är online igen.',
+  ended_offline: 'Samtalet avslutades medan du var offline.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

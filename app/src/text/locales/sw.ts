@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Piga tena',
 
   // Directions, names and starting offline
+  offlineStart: 'Hakuna muunganisho. Tandelo itaunganishwa utakaporudi mtandaoni.',
+  ended_offline: 'Mazungumzo yaliisha ulipokuwa nje ya mtandao.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'திரும்ப அழை',
 
   // Directions, names and starting offline
+  offlineStart: 'இணைப்பு இல்லை. நீங்கள் மீண்டும் இணையத்தில் வந்ததும் Tandelo இணைக்கும்.',
+  ended_offline: 'நீங்கள் இணையத்தில் இல்லாதபோது உரையாடல் முடிந்தது.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'తిరిగి కాల్ చేయండి',
 
   // Directions, names and starting offline
+  offlineStart: 'కనెక్షన్ లేదు. మీరు మళ్లీ ఆన్‌లైన్‌కి రాగానే Tandelo కనెక్ట్ అవుతుంది.',
+  ended_offline: 'మీరు ఆఫ్‌లైన్‌లో ఉన్నప్పుడు సంభాషణ ముగిసింది.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

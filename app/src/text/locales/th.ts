@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'โทรกลับ',
 
   // Directions, names and starting offline
+  offlineStart: 'ไม่มีการเชื่อมต่อ Tandelo จะเชื่อมต่อเมื่อคุณกลับมาออนไลน์',
+  ended_offline: 'การสนทนาสิ้นสุดลงระหว่างที่คุณออฟไลน์',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Geri ara',
 
   // Directions, names and starting offline
+  offlineStart: 'Bağlantı yok. Yeniden çevrimiçi olduğunuzda Tandelo bağlanacak.',
+  ended_offline: 'Siz çevrimdışıyken konuşma sona erdi.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

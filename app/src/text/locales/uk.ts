@@ -94,4 +94,9 @@ export const texts: Texts = {
   callBack: 'Передзвонити',
 
   // Directions, names and starting offline
+  offlineStart: 'Немає з’єднання. Tandelo під’єднається, щойно ви знову будете в мережі.',
+  ended_offline: 'Розмова завершилася, поки ви були не в мережі.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -93,4 +93,9 @@ export const texts: Texts = {
   callBack: 'واپس کال کریں',
 
   // Directions, names and starting offline
+  offlineStart: 'کنکشن نہیں ہے۔ آپ کے دوبارہ آن لائن ہوتے ہی Tandelo جڑ جائے گا۔',
+  ended_offline: 'آپ کے آف لائن ہوتے ہوئے گفتگو ختم ہو گئی۔',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: 'Gọi lại',
 
   // Directions, names and starting offline
+  offlineStart: 'Không có kết nối. Tandelo sẽ kết nối khi bạn có mạng trở lại.',
+  ended_offline: 'Cuộc trò chuyện đã kết thúc trong lúc bạn mất kết nối.',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;

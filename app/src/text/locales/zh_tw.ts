@@ -92,4 +92,9 @@ export const texts: Texts = {
   callBack: '回撥',
 
   // Directions, names and starting offline
+  offlineStart: '沒有網路。恢復連線後，Tandelo 會自動連線。',
+  ended_offline: '你離線期間，對話已結束。',
 };
+
+/** Where this table was loaded from: kept by the page so the app opens in it offline. */
+export const source: string = import.meta.url;
