@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { formatCode } from '../../app/src/link/link_service';
-import { chooseInterface, ownCode, screenRig, shot, type ScreenRig } from './phone';
+import { chooseInterface, ownCode, screenRig, type ScreenRig } from './phone';
+import { saveScreenshot } from '../support/screenshots';
 
 describe('home page', () => {
   let rig: ScreenRig;
@@ -202,14 +203,14 @@ describe('home page', () => {
     expect(await rowLines('en')).toEqual(['English']);
     expect(await rowLines('ar')).toEqual(['العربية', 'Arabic']);
     expect(await rowLines('zh')).toEqual(['简体中文', 'Chinese (Simplified)']);
-    await shot(page, 'interface-picker');
+    await saveScreenshot(page, 'interface-picker');
     await sheet.locator('[data-code="zh"]').click();
     await page.getByRole('button', { name: '开始' }).waitFor();
     expect(await page.getByRole('button', { name: '应用语言: 简体中文' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await page.title()).toBe('Tandelo');
     expect(await page.getByLabel('对方的连接码').inputValue()).toBe('12345');
-    await shot(page, 'lobby-chinese');
+    await saveScreenshot(page, 'lobby-chinese');
     // The notice keeps the language it was made in; its dismiss button follows the switch.
     const banner = page.getByRole('alert');
     expect(await banner.getByText('No one has that code. Check it and try again.').isVisible()).toBe(true);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ownCode, screenRig, shot, type Phone, type PhoneOptions, type ScreenRig } from './phone';
+import { ownCode, screenRig, type Phone, type PhoneOptions, type ScreenRig } from './phone';
+import { saveScreenshot } from '../support/screenshots';
 
 describe('lobby', () => {
   let rig: ScreenRig;
@@ -136,7 +137,7 @@ describe('lobby', () => {
       await expect
         .poll(() => sheet(page).evaluate((e) => Math.round(innerHeight - e.getBoundingClientRect().top)))
         .toBe(455);
-      await shot(page, 'picker-light');
+      await saveScreenshot(page, 'picker-light');
 
       // The language in use: nothing to send.
       await row(page, 'en').click();
@@ -185,7 +186,7 @@ describe('lobby', () => {
     await codeField(page).fill('65432');
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await background()).toBe('rgb(244, 245, 248)');
-    await shot(page, 'lobby-light');
+    await saveScreenshot(page, 'lobby-light');
 
     await page.emulateMedia({ colorScheme: 'dark' });
     // Mid-change the colours are transitioning; 200 ms on they are the dark palette's.
@@ -197,6 +198,6 @@ describe('lobby', () => {
       'rgb(122, 165, 255)',
     );
     expect(await codeField(page).inputValue()).toBe('65432');
-    await shot(page, 'lobby-dark');
+    await saveScreenshot(page, 'lobby-dark');
   });
 });

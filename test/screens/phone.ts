@@ -3,8 +3,6 @@
  * (with scripted engines), in headless Chromium at a phone's size. The other party of a call is
  * a phone in Node that runs the app's own `LinkService` against the same relay.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ScriptedRecognizer, ScriptedTranslator, scriptedEngines } from '../../relay/src/engines/scripted';
 import { TestPhone, TestRelay } from '../../relay/test/harness';
@@ -172,17 +170,6 @@ export async function connect(page: Page, partner: TestPhone, ui = 'en'): Promis
     .click();
   await partner.until(() => partner.link.peer, 'the conversation to start');
   await page.getByRole('button', { name: tr(ui, 'end'), exact: true }).waitFor();
-}
-
-/**
- * Saves a screenshot for a person to look at when SCREENSHOT_DIR names a folder; tests never
- * compare pixels.
- */
-export async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SCREENSHOT_DIR;
-  if (!dir) return;
-  await mkdir(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 /** Switches the interface to language `code` through the header's picker, as a person would. */

@@ -2,15 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { TestPhone } from '../../relay/test/harness';
 import { hear, installFakeSpeech } from './fake_speech';
-import {
-  chooseInterface,
-  connect,
-  screenRig,
-  shot,
-  type Phone,
-  type PhoneOptions,
-  type ScreenRig,
-} from './phone';
+import { chooseInterface, connect, screenRig, type Phone, type PhoneOptions, type ScreenRig } from './phone';
+import { saveScreenshot } from '../support/screenshots';
 
 /**
  * Runs in the page: notes when the recorder's level meter first reads a sound louder than the
@@ -159,7 +152,7 @@ describe('conversation', () => {
     await page.getByText('لغته: \u2068الفرنسية\u2069').waitFor();
     // The texts come first; the page turns once its mirroring styles have loaded.
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
-    await shot(page, 'conversation-arabic');
+    await saveScreenshot(page, 'conversation-arabic');
 
     const box = async (locator: Locator) => {
       const found = await locator.boundingBox();
@@ -206,7 +199,7 @@ describe('conversation', () => {
     await own.getByText('Good morn').waitFor();
     await hear(page, 'Good morning');
     await own.getByText('Good morning').waitFor();
-    await shot(page, 'conversation-listening');
+    await saveScreenshot(page, 'conversation-listening');
 
     // Tapping while listening stops; the sentence heard is sent and comes back as a line.
     await listening.click();
@@ -495,6 +488,6 @@ describe('conversation', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       colorScheme === 'light' ? 'rgb(244, 245, 248)' : 'rgb(12, 15, 21)',
     );
-    await shot(page, `conversation-${colorScheme}`);
+    await saveScreenshot(page, `conversation-${colorScheme}`);
   });
 });
