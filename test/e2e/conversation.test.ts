@@ -80,4 +80,15 @@ describe('a conversation between two browsers', () => {
     expect(Date.now() - closed).toBeGreaterThanOrEqual(graceMs);
     await a.page.getByRole('button', { name: 'Start' }).waitFor();
   });
+
+  it('tells a phone that was offline past the grace period why it is back in the lobby', async () => {
+    const [a, b] = await Promise.all([rig.open(), rig.open()]);
+    const aCode = await ownCode(a.page);
+    await pair(a.page, b.page);
+    await rig.goOffline(a);
+    await notice(b.page, `${shown(aCode)} went offline.`);
+    await a.context.setOffline(false);
+    await notice(a.page, 'The conversation ended while you were offline.');
+    await a.page.getByRole('button', { name: 'Start' }).waitFor();
+  });
 });

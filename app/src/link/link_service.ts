@@ -196,6 +196,8 @@ export class LinkService extends ChangeNotifier {
    * hello closes the replay: lines it says were missed belong there.
    */
   private _resumedAt: { index: number; peer: string } | undefined = undefined;
+  /** This phone asked to end its conversation, and has not yet seen it end. */
+  private _endAsked = false;
   private _gaps = 0;
   private readonly _stop: AbortSignal | undefined;
 
@@ -506,12 +508,16 @@ export class LinkService extends ChangeNotifier {
       case 'ended': {
         const former = this.peer?.code;
         this.conversation++;
+        // Among what the phone missed, an ending on its own side that it did not ask for: the
+        // relay ended the conversation because this phone stayed away.
+        const away = event.reason === 'you' && this._resumedAt !== undefined && !this._endAsked;
+        this._endAsked = false;
         this.peer = undefined;
         this.peerPartial = undefined;
         this.peerSpeaking = false;
         this.peerAway = false;
         this.onEnded?.();
-        this.onNote?.(`ended_${textOf(event.reason)}`, former);
+        this.onNote?.(away ? 'ended_offline' : `ended_${textOf(event.reason)}`, former);
         break;
       }
     }
@@ -631,7 +637,13 @@ export class LinkService extends ChangeNotifier {
   }
 
   async end(): Promise<void> {
-    await this._call('end');
+    this._endAsked = true;
+    try {
+      await this._call('end');
+    } catch (error) {
+      this._endAsked = false;
+      throw error;
+    }
   }
 
   async say(id: string, text: string, final: boolean): Promise<void> {
