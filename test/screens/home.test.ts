@@ -115,7 +115,7 @@ describe('home page', () => {
       });
       const waiting = page.getByTestId('waiting');
       await waiting.getByText(line).waitFor();
-      await shot(page, `home-refused-${width}x${height}-${colorScheme}-${locale}`);
+      await saveScreenshot(page, `home-refused-${width}x${height}-${colorScheme}-${locale}`);
       // Asked again when the relay said, not before: then the phone's code, and no line.
       await ownCode(page);
       await waiting.waitFor({ state: 'detached' });
