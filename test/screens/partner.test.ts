@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestPhone } from '../../relay/test/harness';
-import { connect, ownCode, screenRig, shot, type ScreenRig } from './phone';
+import { saveScreenshot } from '../support/screenshots';
+import { connect, ownCode, screenRig, type ScreenRig } from './phone';
 
 describe("the partner's connection, what is translated, missed calls", () => {
   let rig: ScreenRig;
@@ -24,7 +25,7 @@ describe("the partner's connection, what is translated, missed calls", () => {
 
     lea.stop();
     await line.getByText("Léa's connection dropped — waiting…").waitFor();
-    await shot(page, 'partner-dropped');
+    await saveScreenshot(page, 'partner-dropped');
     // Léa's app starts again on the same identity within the grace period.
     returned.push(await TestPhone.reload(lea.prefs, 'fr'));
     await line.getByText('Léa is back.').waitFor();
@@ -66,7 +67,7 @@ describe("the partner's connection, what is translated, missed calls", () => {
     const notice = page.getByTestId('untranslated-notice');
     await notice.waitFor();
     expect(await notice.textContent()).toBe(row.says);
-    await shot(page, `untranslated-${row.locale}-${row.partner}`);
+    await saveScreenshot(page, `untranslated-${row.locale}-${row.partner}`);
     // Said once: a line from the partner does not repeat it.
     await aiko.link.say('s1', 'Hello', true);
     await page.getByTestId('line-partner').waitFor();
@@ -86,7 +87,7 @@ describe("the partner's connection, what is translated, missed calls", () => {
     await dialog.waitFor({ state: 'detached' });
     const missed = page.getByTestId('missed-call');
     await missed.getByText('Missed call from Kim').waitFor();
-    await shot(page, 'missed-call');
+    await saveScreenshot(page, 'missed-call');
 
     // Calling back rings Kim and takes the line away.
     await missed.getByRole('button', { name: 'Call back' }).click();
