@@ -82,10 +82,12 @@ export class LeanRoutes<P extends Caller> {
     // As the CORS plugin answers with a list of origins: a matching origin is named back, and
     // the answer varies by origin; "*" among them allows every origin and varies by none.
     const origins = _options.corsOrigins;
+    // Refusals carry Retry-After, which a page on another origin reads only when it is exposed.
+    const exposed = { 'access-control-expose-headers': 'retry-after' };
     if (origins.includes('*')) {
-      this._headers = { ..._options.headers, 'access-control-allow-origin': '*' };
+      this._headers = { ..._options.headers, ...exposed, 'access-control-allow-origin': '*' };
     } else if (origins.length > 0) {
-      this._headers = { ..._options.headers, vary: 'Origin' };
+      this._headers = { ..._options.headers, ...exposed, vary: 'Origin' };
       for (const origin of origins) {
         this._byOrigin.set(origin, { ...this._headers, 'access-control-allow-origin': origin });
       }

@@ -171,6 +171,9 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['content-type', 'authorization'],
+      // The app waits out a refusal as long as Retry-After says, which a page on another
+      // origin may read only when the answer names it.
+      exposedHeaders: ['retry-after'],
       maxAge: 600,
     });
   }

@@ -271,7 +271,11 @@ const rows: [
     { corsOrigins: ['https://app.example'] },
     204,
     undefined,
-    { 'access-control-allow-origin': 'https://app.example', vary: 'Origin' },
+    {
+      'access-control-allow-origin': 'https://app.example',
+      'access-control-expose-headers': 'retry-after',
+      vary: 'Origin',
+    },
   ],
   [
     'a refused call from an allowed origin',
@@ -280,7 +284,11 @@ const rows: [
     { corsOrigins: ['https://app.example'] },
     401,
     'unauthorized',
-    { 'access-control-allow-origin': 'https://app.example', vary: 'Origin' },
+    {
+      'access-control-allow-origin': 'https://app.example',
+      'access-control-expose-headers': 'retry-after',
+      vary: 'Origin',
+    },
   ],
   [
     'a call from another origin',
