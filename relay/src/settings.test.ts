@@ -8,7 +8,7 @@ describe('readSettings', () => {
       port: 8080,
       host: '',
       dataDir: './data',
-      graceMs: 20_000,
+      graceMs: 300_000,
       ringMs: 30_000,
     });
   });

@@ -105,7 +105,9 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   trustProxy: 0,
   logLevel: 'info',
   identityMaxAgeDays: 180,
-  graceMs: 20_000,
+  // As long as the backlog keeps lines: a phone away for a tunnel or a lift comes back to its
+  // conversation and every line of it, while its partner is told it is away.
+  graceMs: 300_000,
   ringMs: 30_000,
   callsPerMinute: 6,
   ringsPerMinute: 6,

@@ -166,7 +166,7 @@ describe('a stream that comes back', () => {
   });
 
   it.skipIf(!withSpanish)(
-    'gets back every line of a minute of lively talk at the default settings, translated, with no gap',
+    'gets back every line of a minute and a half away at the default settings, translated, with no gap',
     async () => {
       const engines = (await createEngines(readEngineSettings({ VOICE: 'none' }), new RecordingLog()))
         .engines;
@@ -187,7 +187,12 @@ describe('a stream that comes back', () => {
             `On day ${i + 1} the train to the city leaves from the north station at nine, ` +
             'so we should eat breakfast at the hotel first.',
         );
-        await say(a, ...lines);
+        // A sentence every 3 s: the phone is away for a minute and a half, far past a few
+        // seconds' reconnect, and comes back still in its conversation.
+        for (const line of lines) {
+          await say(a, line);
+          relay.scheduler.advance(3_000);
+        }
         await tunnel.back(b);
         await b.until(() => b.link.messages.length >= 30, 'every line');
         expect(b.link.messages.map((m) => [m.gap ?? false, m.text])).toEqual(
