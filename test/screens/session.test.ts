@@ -248,10 +248,16 @@ describe('conversation', () => {
     await listening.waitFor();
     // The fake microphone plays a tone, which the recorder takes for speech: once its level
     // meter has read the tone for longer than the shortest segment worth sending, a stop sends.
-    await page.waitForFunction(() => {
-      const since = (window as unknown as { __loudSince?: number }).__loudSince;
-      return since !== undefined && performance.now() - since > 800;
-    });
+    // On a loaded machine the fake device's first samples can come late: give the wait the
+    // test's room rather than the step's.
+    await page.waitForFunction(
+      () => {
+        const since = (window as unknown as { __loudSince?: number }).__loudSince;
+        return since !== undefined && performance.now() - since > 800;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     await listening.click();
     const sending = page.getByRole('button', { name: 'Sending…' });
     await sending.waitFor();
