@@ -164,7 +164,7 @@ export class TestPhone {
 
   constructor(readonly prefs = new MemoryPreferences()) {
     this.link = new RecordingLink(async () => this.prefs, { signal: this._stop.signal });
-    this.link.onNote = (kind, detail) => this.notes.push([kind, detail]);
+    this.link.onNote = (kind, person) => this.notes.push([kind, person?.code]);
     this.link.onRequest = (from) => this.requests.push(from);
     this.link.onPeerMessage = (message) => this.peerLines.push(message.translation);
     this.link.onEnded = () => this.ended++;

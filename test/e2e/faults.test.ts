@@ -66,7 +66,7 @@ describe('a conversation through faults', () => {
         .waitFor();
     }
     for (const { page } of [a, b]) {
-      await page.getByRole('alert').getByText(inAnyLanguage('ended_lost')).waitFor();
+      await page.getByTestId('notice').getByText(inAnyLanguage('ended_lost')).waitFor();
     }
 
     // The restarted relay counts each phone's events on from where they were.

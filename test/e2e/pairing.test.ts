@@ -45,7 +45,7 @@ describe('pairing two phones', () => {
     await b.getByText('Talking with Ann').waitFor();
     for (const page of [a, b]) {
       await page.getByText('You are connected').waitFor();
-      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await page.getByTestId('notice').count()).toBe(0);
     }
     expect(await panel.count()).toBe(0);
   });
@@ -88,11 +88,11 @@ describe('pairing two phones', () => {
       await start(a).waitFor({ timeout: ringMs + 5_000 });
       expect(await codeField(a).inputValue()).toBe(bCode);
       if (callerNotice) await notice(a, callerNotice(bCode));
-      else expect(await a.getByRole('alert').count()).toBe(0);
+      else expect(await a.getByTestId('notice').count()).toBe(0);
       if (ringsOut) expect(Date.now() - placed).toBeGreaterThanOrEqual(ringMs - 100);
       else expect(Date.now() - rang).toBeLessThan(ringMs);
       // The callee is told nothing: a call that went away needs no answer.
-      expect(await b.getByRole('alert').count()).toBe(0);
+      expect(await b.getByTestId('notice').count()).toBe(0);
       for (const page of [a, b]) expect(await endButton(page).count()).toBe(0);
 
       // Both are free again: the same two can talk right away.

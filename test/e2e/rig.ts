@@ -148,7 +148,7 @@ export async function e2eRig(settings: Partial<RelaySettings> = {}): Promise<E2e
 
 /** The notice banner's text, once it shows `text`. */
 export async function notice(page: Page, text: string | RegExp): Promise<void> {
-  await page.getByRole('alert').getByText(text).waitFor();
+  await page.getByTestId('notice').getByText(text).waitFor();
 }
 
 /** A pattern matching the whole text of `key` in any of the interface languages. */

@@ -15,7 +15,7 @@ describe('home page', () => {
 
   const status = (page: Page) => page.getByTestId('status').textContent();
   const dotOnline = (page: Page) => page.getByTestId('connection-dot').getAttribute('data-online');
-  const notice = (page: Page, text: string) => page.getByRole('alert').getByText(text).waitFor();
+  const notice = (page: Page, text: string) => page.getByTestId('notice').getByText(text).waitFor();
 
   /** Ends the page's event streams from the relay's side, as a dropped connection would. */
   async function dropStreams(page: Page): Promise<void> {
@@ -78,9 +78,9 @@ describe('home page', () => {
     expect(await page.getByText('Talking with Léa').isVisible()).toBe(true);
     await expect.poll(() => status(page), { timeout: 5_000 }).toBe(formatCode(mine));
 
-    // The partner ends it: a fresh lobby (the code typed before is gone), the partner named by code.
+    // The partner ends it: a fresh lobby (the code typed before is gone), the partner named by name.
     await lea.link.end();
-    await notice(page, `${formatCode(lea.code)} ended the conversation.`);
+    await notice(page, 'Léa ended the conversation.');
     expect(await page.getByLabel('Their access code').inputValue()).toBe('');
   });
 
@@ -183,7 +183,7 @@ describe('home page', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
-  it('switches the interface among all 42 languages, keeping typed text and the notice as it was made', async () => {
+  it('switches the interface among all 42 languages, keeping typed text and the notice', async () => {
     const { page } = await rig.open();
     await ownCode(page);
     // Nobody has the code 000000.
@@ -211,9 +211,9 @@ describe('home page', () => {
     expect(await page.title()).toBe('Tandelo');
     expect(await page.getByLabel('对方的连接码').inputValue()).toBe('12345');
     await saveScreenshot(page, 'lobby-chinese');
-    // The notice keeps the language it was made in; its dismiss button follows the switch.
-    const banner = page.getByRole('alert');
-    expect(await banner.getByText('No one has that code. Check it and try again.').isVisible()).toBe(true);
+    // The notice follows the switch, as its dismiss button does.
+    const banner = page.getByTestId('notice');
+    expect(await banner.getByText('没有找到这个连接码，检查一下再试。').isVisible()).toBe(true);
     await banner.getByRole('button', { name: '知道了' }).click();
     await banner.waitFor({ state: 'detached' });
 

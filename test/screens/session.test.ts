@@ -472,7 +472,7 @@ describe('conversation', () => {
   it('ends the conversation from the End button', async () => {
     const [{ page }, lea] = await talking();
     await page.getByRole('button', { name: 'End', exact: true }).click();
-    await page.getByRole('alert').getByText('Conversation ended.').waitFor();
+    await page.getByTestId('notice').getByText('Conversation ended.').waitFor();
     await page.getByRole('button', { name: 'Start' }).waitFor();
     await lea.until(() => lea.ended > 0, 'the partner to see the end');
   });

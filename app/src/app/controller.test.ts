@@ -97,6 +97,21 @@ describe('AppController', () => {
     expect(app.t('start')).toBe('开始');
   });
 
+  it('shows a notice in the language of the moment, switched after it came', async () => {
+    const app = controller(new MemoryPreferences({ ui: 'en' }));
+    await app.init();
+    await app.run(async () => {
+      throw LinkException.of('peer_busy');
+    });
+    expect([app.notice, app.noticeKind]).toEqual(['They are in another conversation right now.', 'error']);
+    app.setUi('es');
+    await until(() => app.ui === 'es');
+    expect(app.notice).toBe('Ahora mismo está en otra conversación.');
+    app.link.onNote?.('ended_peer_left', undefined);
+    app.setUi('zh');
+    expect([app.notice, app.noticeKind]).toEqual(['对方 结束了聊天。', 'info']);
+  });
+
   it('stores switches, including those made before the store was opened', async () => {
     const prefs = new MemoryPreferences();
     const app = controller(prefs);
@@ -113,7 +128,7 @@ describe('AppController', () => {
     [new TypeError('boom'), 'Something went wrong. Please try again.'],
   ])('run turns a failure (%s) into its notice and clears busy', async (error, notice) => {
     const app = controller(new MemoryPreferences());
-    app.notice = 'old';
+    app.showNotice({ key: 'old' });
     const states: Array<[boolean, string | undefined]> = [];
     app.addListener(() => states.push([app.busy, app.notice]));
     await app.run(async () => {

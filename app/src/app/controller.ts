@@ -8,7 +8,7 @@ import type { OfflineFiles } from '../platform/offline_files';
 import type { OpenPreferences, Preferences } from '../platform/preferences';
 import type { VoiceEngine } from '../platform/voice_engine';
 import { Speaker } from '../speaker/speaker';
-import { errorText, hasTexts, isInterfaceLanguage, loadTexts, textsSource, tr } from '../text/strings';
+import { errorKey, hasTexts, isInterfaceLanguage, loadTexts, textsSource, tr } from '../text/strings';
 import { languageForLocale, languageOf, type Language } from '../text/languages';
 import { inTimeText } from '../text/time_text';
 import { ChangeNotifier } from '../util/notifier';
@@ -90,6 +90,26 @@ export function readLimitMs(text: string): number {
 }
 
 /**
+ * What the notice banner tells: a text key and its values, kept so rather than as finished text
+ * so that a notice follows a switch of the interface language.
+ */
+export interface Notice {
+  readonly key: string;
+  readonly args?: Readonly<Record<string, string>>;
+}
+
+/** How a notice is shown: a failure as an error, an ordinary event as information. */
+export type NoticeKind = 'error' | 'info';
+
+/** Notes that tell of a failure although their keys are no error codes. */
+const failureNotes: ReadonlySet<string> = new Set(['unheard', 'ended_lost']);
+
+/** The kind of the notice of text key `key`. */
+export function noticeKind(key: string): NoticeKind {
+  return key.startsWith('err_') || failureNotes.has(key) ? 'error' : 'info';
+}
+
+/**
  * The interface language and the proposed speaking language for a system locale: the locale's
  * own language where the app has it, else English.
  */
@@ -123,7 +143,8 @@ export class AppController extends ChangeNotifier {
   ui = 'en';
   readAloud = true;
   busy = false;
-  notice: string | undefined = undefined;
+  /** What the notice banner shows, if anything; `notice` is its text. */
+  shownNotice: Notice | undefined = undefined;
   /**
    * The texts of `ui` are in memory, or could not be had in time: until then the screens show no
    * words, so the first ones are in the language they stay in, not English for a moment.
@@ -223,7 +244,7 @@ export class AppController extends ChangeNotifier {
 
   /** Runs a user action: clears the notice, sets `busy`, and turns a failure into the notice. */
   async run(action: () => Promise<void>): Promise<void> {
-    this.notice = undefined;
+    this.shownNotice = undefined;
     this.busy = true;
     this.notifyListeners();
     try {
@@ -237,8 +258,24 @@ export class AppController extends ChangeNotifier {
   }
 
   _showError(error: unknown): void {
-    const code = error instanceof LinkException ? error.code : 'default';
-    this.notice = errorText(this.ui, code);
+    this._showNotice(error instanceof LinkException ? error.code : 'default');
+  }
+
+  /** The notice's text in the interface language of the moment; undefined when there is none. */
+  get notice(): string | undefined {
+    const notice = this.shownNotice;
+    // A notice that names nobody where it names someone names "Your partner".
+    return notice && this.t(notice.key, { who: this.t('someone'), ...notice.args });
+  }
+
+  /** How the notice is shown; undefined when there is none. */
+  get noticeKind(): NoticeKind | undefined {
+    return this.shownNotice && noticeKind(this.shownNotice.key);
+  }
+
+  /** Shows `notice` in the banner, in place of the one before. */
+  showNotice(notice: Notice): void {
+    this.shownNotice = notice;
     this.notifyListeners();
   }
 
@@ -262,7 +299,7 @@ export class AppController extends ChangeNotifier {
   }
 
   clearNotice(): void {
-    this.notice = undefined;
+    this.shownNotice = undefined;
     this.notifyListeners();
   }
 
@@ -329,7 +366,7 @@ export class AppController extends ChangeNotifier {
     if (!language || !this.link.peer) return;
     if (this.voice.state !== VoiceState.idle) return;
     // The voice input's change to listening redraws the screens.
-    this.notice = undefined;
+    this.shownNotice = undefined;
     const clock = this._platform.clock;
     // The run's state: the partial texts of a sentence travel under the id its final text
     // then carries, and the spacing of partial texts holds across sentences.
@@ -476,11 +513,13 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  /** A note of the link becomes the notice; the partner is named by formatted access code. */
-  _onNote(kind: string, detail: string | undefined): void {
-    const who = detail ? formatCode(detail) : this.t('someone');
-    this.notice = this.t(kind, { who });
-    this.notifyListeners();
+  /**
+   * A note of the link becomes the notice. The party it is about is named as the header names a
+   * partner (by name, by code only without one), or as "Your partner" when the note names none.
+   */
+  _onNote(kind: string, person: Person | undefined): void {
+    const who = person && person.code !== '' ? this.who(person) : undefined;
+    this.showNotice({ key: kind, args: who === undefined ? undefined : { who } });
   }
 
   /** The conversation ended: silence. Jobs still queued find no partner and end unspoken. */
@@ -530,8 +569,7 @@ export class AppController extends ChangeNotifier {
 
   /** The error text of `code` as the notice. */
   private _showNotice(code: string): void {
-    this.notice = errorText(this.ui, code);
-    this.notifyListeners();
+    this.showNotice({ key: errorKey(code) });
   }
 
   /** Every change of the link redraws; the screen stays on while a partner is connected. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { until } from '../link/test_server';
+import { Person } from '../link/link_service';
 import { MemoryPreferences } from '../platform/preferences';
 import { VoiceState } from '../voice/voice';
 import { readLimitMs, type AppController } from './controller';
@@ -73,7 +74,7 @@ describe('conversation flow', () => {
     await at(start, 10_000);
     expect(speaker.spoken).toHaveLength(1);
     expect([speaker.stops, voice.starts, app.pendingSpeech, app.resumeListening]).toEqual([2, 1, 0, false]);
-    expect(app.notice).toBe('222 222 ended the conversation.');
+    expect(app.notice).toBe('Ana ended the conversation.');
     expect(wakeLock.requests).toEqual([true, false]);
   });
 
@@ -184,19 +185,26 @@ describe('conversation flow', () => {
   );
 
   it.each([
-    // kind, detail, interface, notice
-    ['ended_peer_left', '123456', 'en', '123 456 ended the conversation.'],
-    ['ended_peer_left', undefined, 'en', 'Your partner ended the conversation.'],
-    ['ended_peer_offline', '', 'en', 'Your partner went offline.'],
-    ['declined', '123456', 'zh', '123 456 拒绝了请求。'],
-    ['unheard', undefined, 'en', 'Did not catch that. Please try again.'],
-    ['ended_server_restart', '123456', 'en', 'ended_server_restart'],
-  ])('the note %s with detail %j shows in %s: %s', async (kind, detail, ui, notice) => {
+    // kind, the party it is about, interface, notice, shown as
+    [
+      'ended_peer_left',
+      new Person('123456', 'Beatriz', 'es'),
+      'en',
+      'Beatriz ended the conversation.',
+      'info',
+    ],
+    ['ended_peer_left', new Person('123456', '', 'es'), 'en', '123 456 ended the conversation.', 'info'],
+    ['ended_peer_left', undefined, 'en', 'Your partner ended the conversation.', 'info'],
+    ['ended_peer_offline', new Person('', '', ''), 'en', 'Your partner went offline.', 'info'],
+    ['declined', new Person('123456', '', ''), 'zh', '123 456 拒绝了请求。', 'info'],
+    ['unheard', undefined, 'en', 'Did not catch that. Please try again.', 'error'],
+    ['ended_server_restart', new Person('123456', '', ''), 'en', 'ended_server_restart', 'info'],
+  ])('the note %s about %o shows in %s: %s', async (kind, person, ui, notice, noticeKind) => {
     const { app } = await registered();
     app.setUi(ui);
     const version = app.version;
-    app.link.onNote?.(kind, detail);
-    expect(app.notice).toBe(notice);
+    app.link.onNote?.(kind, person);
+    expect([app.notice, app.noticeKind]).toEqual([notice, noticeKind]);
     expect(app.version).toBe(version + 1);
   });
 

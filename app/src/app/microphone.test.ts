@@ -79,7 +79,7 @@ describe('microphone control', () => {
     const { app, voice, speaker } = await connected();
     voice.set(state);
     app.resumeListening = true;
-    app.notice = 'old notice';
+    app.showNotice({ key: 'old notice' });
     app.toggleMic();
     expect([voice.stops, speaker.stops, voice.starts]).toEqual([voiceStops, speakerStops, starts]);
     expect(app.resumeListening).toBe(resume);
@@ -94,7 +94,7 @@ describe('microphone control', () => {
     const { app, voice } = await connected();
     app.link.peer = peer;
     app.link.me = app.link.me?.copyWith({ lang });
-    app.notice = 'old notice';
+    app.showNotice({ key: 'old notice' });
     const version = app.version;
     app.startListening();
     expect([voice.starts, app.notice, app.version]).toEqual([0, 'old notice', version]);

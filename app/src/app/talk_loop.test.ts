@@ -240,7 +240,7 @@ describe('the talk-and-listen loop', () => {
       }
       await idle(app);
       await until(() => rig.relay.bodies('speaking').length === 2);
-      expect(app.notice).toBe('222 222 ended the conversation.');
+      expect(app.notice).toBe('Ana ended the conversation.');
       // Nothing of the run is sent into a conversation that is over.
       expect([rig.server.to('/api/link/say'), rig.server.to('/api/link/audio')]).toEqual([[], []]);
     },

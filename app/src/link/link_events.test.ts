@@ -65,7 +65,7 @@ beforeEach(() => {
   log = [];
   link.onPeerMessage = (message) => log.push(['onPeerMessage', message, link.messages.includes(message)]);
   link.onRequest = (person) => log.push(['onRequest', person, link.incoming.includes(person)]);
-  link.onNote = (kind, detail) => log.push(['onNote', kind, detail]);
+  link.onNote = (kind, person) => log.push(['onNote', kind, person?.code]);
   link.onEnded = () => log.push(['onEnded', link.peer?.code]);
   link.addListener(() => log.push(['notify']));
 });

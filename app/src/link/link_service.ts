@@ -146,8 +146,8 @@ function directionsOf(value: unknown): Directions | undefined {
   return { mine: value.mine !== false, theirs: value.theirs !== false };
 }
 
-/** Receives a note for the user: its kind and an optional detail (usually the partner's code). */
-export type NoteHandler = (kind: string, detail: string | undefined) => void;
+/** Receives a note for the user: its kind and the party it is about, if any. */
+export type NoteHandler = (kind: string, person: Person | undefined) => void;
 
 /**
  * The app's client of the relay: registration, every request, and the state the relay decides.
@@ -430,7 +430,7 @@ export class LinkService extends ChangeNotifier {
         // It ended while this phone's stream was away (offline past the partner's wait, say), and
         // its ending was lost with the relay's memory or has left the backlog: said all the same.
         if (peer === undefined && former !== undefined) {
-          this.onNote?.(restarted ? 'ended_lost' : 'ended_offline', former.code);
+          this.onNote?.(restarted ? 'ended_lost' : 'ended_offline', former);
         }
         break;
       }
@@ -453,10 +453,14 @@ export class LinkService extends ChangeNotifier {
         break;
       }
       case 'declined':
-      case 'no_answer':
+      case 'no_answer': {
+        // The call as this phone knows it, which may carry the callee's name.
+        const code = textOf(event.code);
+        const callee = this.outgoing?.code === code ? this.outgoing : new Person(code, '', '');
         this.outgoing = undefined;
-        this.onNote?.(event.type, textOf(event.code));
+        this.onNote?.(event.type, callee);
         break;
+      }
       case 'call_cancelled':
         // The relay withdrew this phone's call (it was away); there is nothing to tell.
         if (this.outgoing?.code === textOf(event.code)) this.outgoing = undefined;
@@ -506,7 +510,8 @@ export class LinkService extends ChangeNotifier {
         this.onNote?.('unheard', undefined);
         break;
       case 'ended': {
-        const former = this.peer?.code;
+        // Taken before the partner is cleared: the notice names them as the header did.
+        const former = this.peer;
         this.conversation++;
         // Among what the phone missed, an ending on its own side that it did not ask for: the
         // relay ended the conversation because this phone stayed away.

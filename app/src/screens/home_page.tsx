@@ -25,6 +25,10 @@ export function HomePage({ controller }: { controller: AppController }) {
   const status = online ? (me ? formatCode(me.code) : '') : controller.t(me ? 'reconnecting' : 'connecting');
   const caller = peer ? undefined : incoming[0];
   const calling = outgoing !== undefined || caller !== undefined;
+  const notice = controller.notice;
+  // A failure is tinted as an error; an ordinary event (an ending, a declined call) is not.
+  const error = controller.noticeKind === 'error';
+  const tone = error ? palette.danger : palette.primary;
   useEffect(() => {
     if (calling) void loadSessionView();
   }, [calling]);
@@ -91,10 +95,12 @@ export function HomePage({ controller }: { controller: AppController }) {
         <InterfaceButton controller={controller} />
       </Box>
 
-      {controller.notice !== undefined && (
+      {notice !== undefined && (
         <Box sx={{ px: 2, pb: 1, width: '100%', maxWidth: 592, mx: 'auto' }}>
           <Box
-            role="alert"
+            role={error ? 'alert' : 'status'}
+            data-testid="notice"
+            data-kind={controller.noticeKind}
             sx={{
               display: 'flex',
               alignItems: 'center',
@@ -103,17 +109,12 @@ export function HomePage({ controller }: { controller: AppController }) {
               pr: 1,
               py: 0.5,
               borderRadius: '14px',
-              backgroundColor: css(palette.danger, tint.fill),
-              border: `1px solid ${css(palette.danger, tint.outline)}`,
+              backgroundColor: css(tone, tint.fill),
+              border: `1px solid ${css(tone, tint.outline)}`,
             }}
           >
-            <Typography sx={{ flex: 1, minWidth: 0, color: css(palette.ink), py: 0.75 }}>
-              {controller.notice}
-            </Typography>
-            <Button
-              onClick={() => controller.clearNotice()}
-              sx={{ color: css(palette.danger), flexShrink: 0 }}
-            >
+            <Typography sx={{ flex: 1, minWidth: 0, color: css(palette.ink), py: 0.75 }}>{notice}</Typography>
+            <Button onClick={() => controller.clearNotice()} sx={{ color: css(tone), flexShrink: 0 }}>
               {controller.t('dismiss')}
             </Button>
           </Box>

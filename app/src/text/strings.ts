@@ -358,8 +358,13 @@ export function tr(ui: string, key: string, args?: Readonly<Record<string, strin
   return text;
 }
 
+/** The text key of the message for an error code, "err_default" for a code without one. */
+export function errorKey(code: string): string {
+  const key = `err_${code}`;
+  return Object.hasOwn(en, key) ? key : 'err_default';
+}
+
 /** The message for an error code, "err_default" for a code without one. */
 export function errorText(ui: string, code: string): string {
-  const key = `err_${code}`;
-  return tr(ui, Object.hasOwn(en, key) ? key : 'err_default');
+  return tr(ui, errorKey(code));
 }
