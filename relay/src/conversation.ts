@@ -104,6 +104,8 @@ export class Conversation {
   say(speaker: Phone, id: string, text: string, final: boolean): void {
     const side = this._side(speaker);
     const counts = this._services.counts;
+    // A phone sends a sentence again when the answer to it was lost: it is relayed once.
+    if (final && side.isFinished(id)) return;
     if (final) {
       if (side.waiting?.id === id) counts.partialsDropped++;
       side.finish(id);
@@ -121,6 +123,7 @@ export class Conversation {
   /** A recorded segment: recognised in the speaker's language, then relayed as a final line. */
   audio(speaker: Phone, id: string, audio: Buffer): void {
     const side = this._side(speaker);
+    if (side.isFinished(id)) return;
     if (side.waiting?.id === id) this._services.counts.partialsDropped++;
     side.finish(id);
     this._deliver(side, id, recognize(this._services, audio, speaker.lang, this._stopped));

@@ -142,6 +142,24 @@ describe('lines', () => {
     expect(b.link.messages.map((m) => m.id)).toEqual(['s1', 's2', 's3']);
   });
 
+  it.each([
+    ['translated', scriptedEngines({ translator: new ScriptedTranslator() }), 'fr'],
+    ['in one language, needing no engine', noEngines(), 'en'],
+  ])('relays and numbers a sentence sent again under its id once (%s)', async (_case, engines, bLang) => {
+    const [a, b] = await setUp(engines, 'en', bLang);
+    const [ra, rb] = [await reader(a), await reader(b)];
+    // The answer to the first try was lost on the way: the phone tries again, then says more.
+    await a.link.say('s1', 'one', true);
+    await a.link.say('s1', 'one', true);
+    await a.link.say('s2', 'two', true);
+    await until(() => ra.of('message').length >= 2 && rb.of('message').length >= 2, 'the lines');
+    for (const heard of [ra, rb]) {
+      const lines = heard.events.filter((e) => e.event.type === 'message');
+      expect(lines.map((e) => e.event.id)).toEqual(['s1', 's2']);
+      expect(lines[1]!.id! - lines[0]!.id!).toBe(1);
+    }
+  });
+
   it('relays "speaking" to the partner', async () => {
     const [a, b] = await setUp(noEngines());
     await a.link.speaking(true);

@@ -443,7 +443,8 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
           attempt,
           ...buckets.flat(),
         ),
-      )) as [1, number, number] | [0, string, number, string, string];
+      )) as [1, number, number] | [0, string, number, string, string] | [2];
+      if (answer[0] === 2) return;
       this._lineTaken(speaker.id, sentence);
       if (answer[0] === 1) {
         this.lineCounts.linesRelayed += answer[1];
@@ -452,11 +453,13 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       }
       taken = [answer[1], answer[2], answer[3], answer[4]];
     } else {
-      taken = (await this._takeLine(
+      const answer = (await this._takeLine(
         speaker.id,
         attempt,
         this._run('line', speaker.id, sentence, attempt, ...buckets.flat()),
-      )) as [string, number, string, string];
+      )) as [string, number, string, string] | [0];
+      if (answer.length === 1) return;
+      taken = answer;
       this._lineTaken(speaker.id, sentence);
     }
     const [conv, n, source, target] = taken;

@@ -746,6 +746,8 @@ return 1
     line: `
 local id = ARGV[2]
 local f = redis.call('HMGET', pk(id), unpack(LINE))
+-- A sentence sent again, its answer lost on the way, is taken once: answers 0 alone.
+if f[1] and finished(id, ARGV[3], f[4]) then return { 0 } end
 local w = {}
 local n = number(id, f, 0, ARGV[3], ARGV[4], ARGV, 5, w)
 begin(id, f, 0, n, w)
@@ -763,6 +765,8 @@ local id = ARGV[2]
 local sentence = ARGV[7]
 local f = book(pk(id), unpack(LINE))
 local o = #BOOK
+-- A sentence sent again is taken once: answers 2.
+if f[o + 1] and finished(id, sentence, f[o + 4]) then return { 2 } end
 local w = {}
 local n = number(id, f, o, sentence, ARGV[11], ARGV, 12, w)
 local target = listenerLang(f[o + 1], f[o + 5])
