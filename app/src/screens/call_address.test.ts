@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callAddress, takeCallAddress } from './call_address';
+import { callAddress, codeInText, takeCallAddress } from './call_address';
 
 describe('call links', () => {
   it.each([
@@ -22,5 +22,24 @@ describe('call links', () => {
     let replaced: string | undefined;
     expect(takeCallAddress(href, (address) => (replaced = address))).toBe(code);
     expect(replaced).toBe(rest);
+  });
+
+  it.each([
+    // pasted into "Their access code", the code it gives (undefined: none in it)
+    ['http://127.0.0.1:8431/?call=119457', '119457'],
+    ['Talk with me on Tandelo: https://talk.example/?lang=de&call=119457#x — code 555 123', '119457'],
+    ['https://talk.example/?call=11945', undefined],
+    ['https://talk.example/?call=1194570', undefined],
+    ['119457', '119457'],
+    ['119 457', '119457'],
+    ['My code is 119\u00a0457.', '119457'],
+    ['119-457', '119457'],
+    ['http://127.0.0.1:8431/', undefined],
+    ['Call me on +34 612 345 678', undefined],
+    ['1194570', undefined],
+    ['12345', undefined],
+    ['', undefined],
+  ])('finds in %j the code %j', (pasted, code) => {
+    expect(codeInText(pasted)).toBe(code);
   });
 });

@@ -12,6 +12,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { appVersion, type AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { fieldName } from '../text/names';
+import { codeInText } from './call_address';
 import { LanguageButton } from './language_picker';
 import { MissedCalls } from './missed_calls';
 import { digitsOf, filterCode } from './screen_logic';
@@ -54,6 +55,12 @@ export function LobbyView({ controller }: { controller: AppController }) {
   useEffect(() => {
     if (callLink !== undefined) startButton.current?.focus();
   }, [callLink]);
+
+  const changeCode = (next: string) => {
+    setCodeInput(next);
+    // Another code typed over the link's: the link's question is answered.
+    if (callLink !== undefined && next !== callLink) controller.dropCallLink();
+  };
 
   const saveName = (text: string) => {
     const trimmed = text.trim();
@@ -183,11 +190,16 @@ export function LobbyView({ controller }: { controller: AppController }) {
                 {...field}
                 value={codeInput}
                 placeholder="000000"
-                onChange={(event) => {
-                  const next = filterCode(event.target.value);
-                  setCodeInput(next);
-                  // Another code typed over the link's: the link's question is answered.
-                  if (callLink !== undefined && next !== callLink) controller.dropCallLink();
+                onChange={(event) => changeCode(filterCode(event.target.value))}
+                onPaste={(event) => {
+                  const pasted = event.clipboardData.getData('text');
+                  const code = codeInText(pasted);
+                  // Digits alone go in where the cursor is, as typed ones do.
+                  if (code === undefined && /^[0-9\s-]*$/.test(pasted)) return;
+                  // A whole code (a call link, a message holding one) fills the field; a text
+                  // with none leaves it as it was rather than filling it with stray digits.
+                  event.preventDefault();
+                  if (code !== undefined) changeCode(code);
                 }}
                 sx={{
                   ...field.sx,
