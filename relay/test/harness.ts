@@ -300,6 +300,8 @@ export class EventReader {
  */
 export class Tunnel {
   private readonly _away = new Map<string, (() => void)[]>();
+  /** Phones with no network at all: each of their requests breaks as it comes. */
+  private readonly _cut = new Set<string>();
   private readonly _streams = new Map<string, Set<{ upstream: ClientRequest; response: ServerResponse }>>();
 
   private constructor(
@@ -315,6 +317,7 @@ export class Tunnel {
     server.on('request', (incoming, response) => {
       const token = /^Bearer (\S+)$/.exec(incoming.headers.authorization ?? '')?.[1] ?? '';
       const stream = (incoming.url ?? '').startsWith('/api/link/events');
+      if (tunnel._cut.has(token)) return void response.destroy();
       const pass = () => {
         const upstream = request(
           {
@@ -363,6 +366,24 @@ export class Tunnel {
     }
     await until(() => !phone.link.online, 'the phone to be away');
     await untilAsync(async () => (await relay.streamsOf(token)) === 0, 'its stream to close');
+  }
+
+  /**
+   * Cuts the phone with this link off altogether, as in a tunnel: its stream breaks and every
+   * request of its fails as on a network that is gone, until `mend`.
+   */
+  async cut(link: LinkService): Promise<void> {
+    this._cut.add(link.token);
+    for (const { response, upstream } of this._streams.get(link.token) ?? []) {
+      upstream.destroy();
+      response.destroy();
+    }
+    await until(() => !link.online, 'the phone to be cut off');
+  }
+
+  /** Gives a phone that was cut off its network back; its link finds the relay by itself. */
+  mend(link: LinkService): void {
+    this._cut.delete(link.token);
   }
 
   /** Lets the phone's stream through again and waits for the hello that closes its replay. */

@@ -303,6 +303,13 @@ export class AppController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The user leaves the transcript of a conversation that ended, and its notice with it. */
+  newConversation(): void {
+    this.shownNotice = undefined;
+    this.link.dismissEnded();
+    this.notifyListeners();
+  }
+
   /**
    * Switches the interface language. A language whose texts are not in memory yet switches once
    * they have arrived (or failed to, leaving English), so the screen never shows a half-translated
@@ -575,6 +582,8 @@ export class AppController extends ChangeNotifier {
   /** Every change of the link redraws; the screen stays on while a partner is connected. */
   _onLinkChanged(): void {
     if (this._ready) this._checkCallLink();
+    // A failure for want of the relay is over once it answers again.
+    if (this.link.online && this.shownNotice?.key === 'err_network') this.shownNotice = undefined;
     const connected = this.link.peer !== undefined;
     if (connected !== this.screenAwake) {
       this.screenAwake = connected;

@@ -22,6 +22,8 @@ const streamHeadLimitMs = 15_000;
 const streamIdleLimitMs = 40_000;
 /** The longest wait between two attempts to open the event stream, in seconds. */
 const maxBackoffS = 5;
+/** The wait before lines held for the relay are sent again after a request of theirs failed. */
+const outboxRetryMs = 3_000;
 
 /** One party as the relay knows it. Two persons are the same party when their codes are equal. */
 export class Person {
@@ -60,6 +62,11 @@ export interface Message {
   readonly failed: boolean;
   /** Not a line: it stands where lines were missed while the phone was offline. */
   readonly gap?: boolean;
+  /**
+   * An own line the relay has not taken yet: held to be sent when it can be reached, or not
+   * sent, because the conversation ended first or the relay refused it. Absent once taken.
+   */
+  readonly outbox?: 'waiting' | 'failed';
 }
 
 /** The text form of a JSON value, as the relay's fields are read: null and absent become "". */
@@ -180,6 +187,11 @@ export class LinkService extends ChangeNotifier {
    * phone cannot connect until it is back online; false once the relay answers anything.
    */
   unreachable = false;
+  /**
+   * The partner of the conversation that ended last, while its transcript stays in `messages`
+   * for the user to read; undefined once the user has left it or another conversation began.
+   */
+  ended: Person | undefined = undefined;
   onPeerMessage: ((message: Message) => void) | undefined = undefined;
   onRequest: ((from: Person) => void) | undefined = undefined;
   onNote: NoteHandler | undefined = undefined;
@@ -199,6 +211,10 @@ export class LinkService extends ChangeNotifier {
   /** This phone asked to end its conversation, and has not yet seen it end. */
   private _endAsked = false;
   private _gaps = 0;
+  /** Lines of the outbox handed to the relay, whose own copy has not come back yet. */
+  private readonly _handedOver = new Set<string>();
+  /** The outbox is being sent. */
+  private _flushing = false;
   private readonly _stop: AbortSignal | undefined;
 
   /**
@@ -414,7 +430,10 @@ export class LinkService extends ChangeNotifier {
         const peer = personOrNone(event.peer);
         const former = this.peer;
         // The controller's handler still sees the old partner in `peer` here.
-        if (peer === undefined && former !== undefined) this.onEnded?.();
+        if (peer === undefined && former !== undefined) {
+          this.onEnded?.();
+          this._endConversation(former);
+        }
         // Away while one conversation ended and another began: the partner is another one now.
         if (peer?.code !== former?.code) this.conversation++;
         this.peer = peer;
@@ -432,6 +451,7 @@ export class LinkService extends ChangeNotifier {
         if (peer === undefined && former !== undefined) {
           this.onNote?.(restarted ? 'ended_lost' : 'ended_offline', former);
         }
+        if (peer) void this._flushOutbox();
         break;
       }
       case 'request': {
@@ -473,6 +493,8 @@ export class LinkService extends ChangeNotifier {
         this.outgoing = undefined;
         this.incoming = [];
         this.messages = [];
+        this.ended = undefined;
+        this._handedOver.clear();
         this.peerPartial = undefined;
         this.peerSpeaking = false;
         this.peerAway = false;
@@ -497,6 +519,13 @@ export class LinkService extends ChangeNotifier {
         break;
       case 'message': {
         const message = messageOf(event);
+        // The relay's copy of a line from the outbox takes its place, translated.
+        const held = this.messages.findIndex((m) => m.mine && m.outbox && m.id === message.id);
+        if (message.mine && held >= 0) {
+          this._handedOver.delete(message.id);
+          this.messages = this.messages.map((m, index) => (index === held ? message : m));
+          break;
+        }
         if (this.messages.some((m) => m.id === message.id && m.mine === message.mine && !m.gap)) break;
         this.messages = [...this.messages, message];
         // A line shown again after an app start was heard before: it is not news.
@@ -517,6 +546,7 @@ export class LinkService extends ChangeNotifier {
         // relay ended the conversation because this phone stayed away.
         const away = event.reason === 'you' && this._resumedAt !== undefined && !this._endAsked;
         this._endAsked = false;
+        if (former) this._endConversation(former);
         this.peer = undefined;
         this.peerPartial = undefined;
         this.peerSpeaking = false;
@@ -540,6 +570,26 @@ export class LinkService extends ChangeNotifier {
     if (this.missedCalls.some((p) => p.code === code)) {
       this.missedCalls = this.missedCalls.filter((p) => p.code !== code);
     }
+  }
+
+  /**
+   * A conversation with `partner` is over: its transcript stays for the user to read, and what
+   * of the outbox did not reach the relay is marked not sent.
+   */
+  private _endConversation(partner: Person): void {
+    this.ended = partner;
+    if (this.messages.some((m) => m.outbox === 'waiting')) {
+      this.messages = this.messages.map((m) => (m.outbox === 'waiting' ? { ...m, outbox: 'failed' } : m));
+    }
+    this._handedOver.clear();
+  }
+
+  /** The user leaves the transcript of a conversation that ended: it is gone for good. */
+  dismissEnded(): void {
+    if (this.ended === undefined || this.peer !== undefined) return;
+    this.ended = undefined;
+    this.messages = [];
+    this.notifyListeners();
   }
 
   /** Puts one marker of missed lines at `index`, unless one stands right before it already. */
@@ -651,8 +701,112 @@ export class LinkService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Sends a line. A final line that cannot reach the relay is not lost: it shows at once in the
+   * transcript as waiting, in the outbox, and goes under its own id when the link is back, so
+   * the relay takes it once however often it is tried. A refusal fails as before (the line, if
+   * it shows, is marked not sent). Partial lines, and lines outside a conversation, are only
+   * worth sending now.
+   */
   async say(id: string, text: string, final: boolean): Promise<void> {
-    await this._call('say', { id, text, final });
+    if (!final || !this.peer) return this._call('say', { id, text, final });
+    // Behind lines that wait, a line waits too: the partner reads them in the order said.
+    const queued = this._waiting() !== undefined;
+    if (this.online && !queued) {
+      try {
+        return await this._call('say', { id, text, final });
+      } catch (error) {
+        if (error !== LinkException.network) throw error;
+      }
+      this._hold(id, text);
+      return this._flushLater();
+    }
+    const line = this._hold(id, text);
+    if (queued) return void this._flushOutbox();
+    // The stream is down, yet a request may still get through: the line is tried at once.
+    await this._sendHeld(line);
+  }
+
+  /** Sends a line of the outbox that was not sent again, while its conversation goes on. */
+  retry(id: string): void {
+    if (!this.peer || !this.messages.some((m) => m.id === id && m.outbox === 'failed')) return;
+    this._markOutbox(id, 'waiting');
+    void this._flushOutbox();
+  }
+
+  /** The first line of the outbox that waits and is not on its way. */
+  private _waiting(): Message | undefined {
+    return this.messages.find((m) => m.outbox === 'waiting' && !this._handedOver.has(m.id));
+  }
+
+  /** Puts an own line in the transcript as waiting for the relay. */
+  private _hold(id: string, text: string): Message {
+    const line: Message = {
+      id,
+      text,
+      translation: '',
+      target: '',
+      mine: true,
+      failed: false,
+      outbox: 'waiting',
+    };
+    this.messages = [...this.messages, line];
+    this.notifyListeners();
+    return line;
+  }
+
+  private _markOutbox(id: string, outbox: 'waiting' | 'failed'): void {
+    this.messages = this.messages.map((m) => (m.id === id && m.mine && m.outbox ? { ...m, outbox } : m));
+    this.notifyListeners();
+  }
+
+  /**
+   * Hands one line of the outbox to the relay: true once it has taken it, false when no answer
+   * came (the line waits on). A refusal marks the line not sent and fails with it.
+   */
+  private async _sendHeld(line: Message): Promise<boolean> {
+    // On its way: a flush that starts meanwhile leaves it alone.
+    this._handedOver.add(line.id);
+    try {
+      await this._call('say', { id: line.id, text: line.text, final: true });
+    } catch (error) {
+      this._handedOver.delete(line.id);
+      if (error === LinkException.network) return false;
+      this._markOutbox(line.id, 'failed');
+      throw error;
+    }
+    // Waiting still, until the relay's own copy of it comes (unless it came first).
+    if (!this.messages.some((m) => m.id === line.id && m.outbox === 'waiting')) {
+      this._handedOver.delete(line.id);
+    }
+    return true;
+  }
+
+  /**
+   * Sends the outbox's waiting lines one after another, in the order said: at each hello, and
+   * a little later after a request that got no answer while the stream stayed open. A line the
+   * relay refuses says so on its own; the lines after it go on.
+   */
+  private async _flushOutbox(): Promise<void> {
+    if (this._flushing) return;
+    this._flushing = true;
+    try {
+      for (let line = this._waiting(); line && this.peer; line = this._waiting()) {
+        const taken = await this._sendHeld(line).catch(() => true);
+        if (taken) continue;
+        if (this.online) this._flushLater();
+        return;
+      }
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  private _flushLater(): void {
+    void delay(outboxRetryMs, this._stop).then(
+      () => this._flushOutbox(),
+      () => {},
+    );
   }
 
   async setProfile({ name, lang }: { name?: string; lang?: string }): Promise<void> {

@@ -2,13 +2,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { IncomingRequest } from './incoming_request';
 import { InterfaceButton } from './interface_picker';
 import { LobbyView } from './lobby_view';
 import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
+import { useTimedFlag } from './timed_flag';
 
 // The conversation screen loads when a call is on its way, not with the lobby.
 const loadSessionView = () => import('./session_view');
@@ -21,8 +22,15 @@ const SessionView = lazy(() => loadSessionView().then((module) => ({ default: mo
  */
 export function HomePage({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
-  const { me, peer, outgoing, incoming, online } = controller.link;
-  const status = online ? (me ? formatCode(me.code) : '') : controller.t(me ? 'reconnecting' : 'connecting');
+  const { me, peer, ended, outgoing, incoming, online } = controller.link;
+  const backOnline = useBackOnline(online);
+  const status = online
+    ? backOnline
+      ? controller.t('backOnline')
+      : me
+        ? formatCode(me.code)
+        : ''
+    : controller.t(me ? 'reconnecting' : 'connecting');
   const caller = peer ? undefined : incoming[0];
   const calling = outgoing !== undefined || caller !== undefined;
   const notice = controller.notice;
@@ -83,7 +91,7 @@ export function HomePage({ controller }: { controller: AppController }) {
             <Typography
               data-testid="status"
               // The code's digits keep their order in a right-to-left interface.
-              dir={online && me ? 'ltr' : undefined}
+              dir={online && me && !backOnline ? 'ltr' : undefined}
               variant="body2"
               noWrap
               sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums', minHeight: '1.43em' }}
@@ -131,7 +139,8 @@ export function HomePage({ controller }: { controller: AppController }) {
               {controller.t(controller.link.unreachable ? 'offlineStart' : 'connecting')}
             </Typography>
           </Box>
-        ) : peer ? (
+        ) : peer || ended ? (
+          // A conversation that ended stays on screen, read-only, until the user leaves it.
           <Suspense fallback={null}>
             <SessionView controller={controller} />
           </Suspense>
@@ -170,4 +179,19 @@ function WaitingLine({ controller }: { controller: AppController }) {
       </Typography>
     </Box>
   );
+}
+
+/** How long the header says that the connection is back. */
+const backOnlineMs = 3_000;
+
+/** Whether the connection came back a moment ago, after it had been lost; clears by itself. */
+function useBackOnline(online: boolean): boolean {
+  const [back, raise] = useTimedFlag(backOnlineMs);
+  const before = useRef<boolean | undefined>(undefined);
+  useEffect(() => {
+    // The first connection of a start is no return.
+    if (online && before.current === false) raise();
+    if (online || before.current !== undefined) before.current = online;
+  }, [online, raise]);
+  return back && online;
 }

@@ -4,6 +4,9 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -38,15 +41,19 @@ export function SessionView({ controller }: { controller: AppController }) {
   const palette = Palette.of(theme);
   const rtl = theme.direction === 'rtl';
   const link = controller.link;
-  const { me, peer, messages } = link;
+  const { me, peer, ended, messages } = link;
+  // A conversation that ended stays readable, without the controls that would talk into it.
+  const over = peer === undefined;
+  const partner = peer ?? ended;
+  const [confirmingEnd, setConfirmingEnd] = useState(false);
   const voice = controller.voice;
   // Only whether the user's words show: the live bubbles listen for their texts themselves.
   const ownSpeaking = voice.partial !== '';
   const [composer, setComposer] = useState('');
 
   const mine = languageOf(me?.lang ?? '');
-  const theirs = languageOf(peer?.lang ?? '');
-  const who = peer ? controller.who(peer) : '';
+  const theirs = languageOf(partner?.lang ?? '');
+  const who = partner ? controller.who(partner) : '';
 
   // The controller queues the line behind any being read and pauses a listening microphone.
   const speak = useCallback((message: Message) => controller.readLine(message), [controller]);
@@ -73,6 +80,15 @@ export function SessionView({ controller }: { controller: AppController }) {
   );
   const readAloudLabel = controller.t('readAloud');
   const missedLines = controller.t('missedLines');
+  const waitingText = controller.t('lineWaiting');
+  const notSentText = controller.t('lineNotSent');
+  const retryText = controller.t('retry');
+  const outboxTexts = useMemo(
+    () => ({ waiting: waitingText, failed: notSentText, retry: retryText }),
+    [waitingText, notSentText, retryText],
+  );
+  // Only a conversation that goes on can take a line again.
+  const retry = useCallback((message: Message) => link.retry(message.id), [link]);
   const renderLine = useCallback(
     (message: Message) =>
       message.gap ? (
@@ -92,9 +108,11 @@ export function SessionView({ controller }: { controller: AppController }) {
           notTranslated={notTranslated}
           readAloudLabel={readAloudLabel}
           onSpeak={speak}
+          outboxTexts={outboxTexts}
+          onRetry={over ? undefined : retry}
         />
       ),
-    [palette, mine, theirs, notTranslated, readAloudLabel, missedLines, speak],
+    [palette, mine, theirs, notTranslated, readAloudLabel, missedLines, speak, outboxTexts, over, retry],
   );
 
   return (
@@ -102,7 +120,7 @@ export function SessionView({ controller }: { controller: AppController }) {
       <Box sx={{ px: 2 }}>
         <Box
           component="section"
-          aria-label={controller.t('connectedTo', { who })}
+          aria-label={controller.t(over ? 'talkedWith' : 'connectedTo', { who })}
           sx={{
             display: 'flex',
             alignItems: 'center',
@@ -116,18 +134,28 @@ export function SessionView({ controller }: { controller: AppController }) {
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700, color: css(palette.ink) }}>
-              <WithName template={controller.t('connectedTo')} name={who} />
+              <WithName template={controller.t(over ? 'talkedWith' : 'connectedTo')} name={who} />
             </Typography>
             <PartnerLine controller={controller} palette={palette} who={who} theirs={theirs} />
           </Box>
-          <Button
-            variant="contained"
-            color="error"
-            onClick={() => void controller.run(() => link.end())}
-            sx={{ flexShrink: 0, minHeight: 36, px: 2.5 }}
-          >
-            {controller.t('end')}
-          </Button>
+          {over ? (
+            <Button
+              variant="contained"
+              onClick={() => controller.newConversation()}
+              sx={{ flexShrink: 0, minHeight: 36, px: 2 }}
+            >
+              {controller.t('newConversation')}
+            </Button>
+          ) : (
+            <Button
+              variant="contained"
+              color="error"
+              onClick={() => setConfirmingEnd(true)}
+              sx={{ flexShrink: 0, minHeight: 36, px: 2.5 }}
+            >
+              {controller.t('end')}
+            </Button>
+          )}
         </Box>
         <UntranslatedNotice controller={controller} palette={palette} who={who} mine={mine} theirs={theirs} />
       </Box>
@@ -162,6 +190,29 @@ export function SessionView({ controller }: { controller: AppController }) {
         }
       />
 
+      <Dialog
+        open={confirmingEnd && !over}
+        onClose={() => setConfirmingEnd(false)}
+        aria-labelledby="end-confirm-title"
+      >
+        <DialogTitle id="end-confirm-title" sx={{ fontSize: 18 }}>
+          {controller.t('endConfirm', { who })}
+        </DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setConfirmingEnd(false)}>{controller.t('keepTalking')}</Button>
+          <Button
+            variant="contained"
+            color="error"
+            onClick={() => {
+              setConfirmingEnd(false);
+              void controller.run(() => link.end());
+            }}
+          >
+            {controller.t('end')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+
       <Box
         sx={{
           backgroundColor: css(palette.surface),
@@ -171,7 +222,8 @@ export function SessionView({ controller }: { controller: AppController }) {
           px: 2,
           pt: 1.5,
           pb: 'max(12px, env(safe-area-inset-bottom))',
-          display: 'flex',
+          // Gone from an ended conversation: nothing can be said into it any more.
+          display: over ? 'none' : 'flex',
           flexDirection: 'column',
           gap: 0.75,
         }}
@@ -351,6 +403,10 @@ interface LineBubbleProps {
   notTranslated: BubblePart;
   readAloudLabel: string;
   onSpeak: (message: Message) => void;
+  /** What an own line that the relay has not taken yet says, and its retry button. */
+  outboxTexts: { waiting: string; failed: string; retry: string };
+  /** Sends a line that was not sent again; undefined where it cannot be. */
+  onRetry: ((message: Message) => void) | undefined;
 }
 
 /**
@@ -365,11 +421,13 @@ const LineBubble = memo(function LineBubble({
   notTranslated,
   readAloudLabel,
   onSpeak,
+  outboxTexts,
+  onRetry,
 }: LineBubbleProps) {
   const text = bubbleText(message, mine, theirs, notTranslated);
   if (message.mine) {
     return (
-      <_Bubble mine color={palette.primary} testId="line-mine">
+      <_Bubble mine color={palette.primary} testId="line-mine" outbox={message.outbox}>
         <Typography
           {...partAttributes(text.upper)}
           sx={{ color: css(onPrimary(palette)), whiteSpace: 'pre-wrap' }}
@@ -384,6 +442,31 @@ const LineBubble = memo(function LineBubble({
           >
             {text.lower.text}
           </Typography>
+        )}
+        {message.outbox && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
+            <Typography
+              variant="body2"
+              data-testid="line-outbox"
+              sx={{ color: css(onPrimary(palette), 0.85), fontStyle: 'italic', flex: 1 }}
+            >
+              {message.outbox === 'waiting' ? outboxTexts.waiting : outboxTexts.failed}
+            </Typography>
+            {message.outbox === 'failed' && onRetry && (
+              <Button
+                size="small"
+                variant="outlined"
+                onClick={() => onRetry(message)}
+                sx={{
+                  color: css(onPrimary(palette)),
+                  borderColor: css(onPrimary(palette), 0.6),
+                  minHeight: 32,
+                }}
+              >
+                {outboxTexts.retry}
+              </Button>
+            )}
+          </Box>
         )}
       </_Bubble>
     );
@@ -431,12 +514,15 @@ function _Bubble({
   color,
   borderColor,
   testId,
+  outbox,
   children,
 }: {
   mine: boolean;
   color: number;
   borderColor?: string;
   testId?: string;
+  /** An own line the relay has not taken yet, marked for tests and styles. */
+  outbox?: 'waiting' | 'failed';
   children: ReactNode;
 }) {
   const big = '18px';
@@ -444,6 +530,7 @@ function _Bubble({
   return (
     <Box
       data-testid={testId}
+      data-outbox={outbox}
       sx={{
         alignSelf: mine ? 'flex-end' : 'flex-start',
         maxWidth: '85%',

@@ -83,6 +83,18 @@ const en = {
   // Waiting and refusals
   retrying: 'The server is busy. Trying again {when}.',
 
+  // Layout and controls
+
+  // Outbox, endings and notices
+  lineWaiting: 'Waiting for the connection…',
+  lineNotSent: 'Not sent.',
+  retry: 'Retry',
+  backOnline: 'Back online',
+  newConversation: 'New conversation',
+  endConfirm: 'End the conversation with {who}?',
+  keepTalking: 'Keep talking',
+  talkedWith: 'Talked with {who}',
+
   // The partner's connection, translation and missed calls
   peerAway: "{who}'s connection dropped — waiting…",
   peerBack: '{who} is back.',
@@ -183,6 +195,14 @@ const zh: Record<StringKey, string> = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: '正在等待网络连接…',
+  lineNotSent: '未发送。',
+  retry: '重试',
+  backOnline: '已重新连上',
+  newConversation: '新的聊天',
+  endConfirm: '要结束与 {who} 的聊天吗？',
+  keepTalking: '继续聊',
+  talkedWith: '与 {who} 的聊天',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} 的连接断了，正在等待…',
@@ -196,16 +216,6 @@ const zh: Record<StringKey, string> = {
   // Directions, names and starting offline
   offlineStart: '没有网络。恢复联网后，Tandelo 会自动连接。',
   ended_offline: '你离线期间，聊天已结束。',
-
-  // Waiting and refusals
-
-  // Layout and controls
-
-  // Outbox, endings and notices
-
-  // The partner's connection, translation and missed calls
-
-  // Directions, names and starting offline
 };
 
 /** A whole interface table: every key, each text in one language. */

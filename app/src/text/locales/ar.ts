@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'في انتظار الاتصال…',
+  lineNotSent: 'لم تُرسَل.',
+  retry: 'إعادة المحاولة',
+  backOnline: 'عاد الاتصال',
+  newConversation: 'محادثة جديدة',
+  endConfirm: 'هل تريد إنهاء المحادثة مع {who}؟',
+  keepTalking: 'مواصلة الحديث',
+  talkedWith: 'المحادثة مع {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'انقطع اتصال {who} — في الانتظار…',

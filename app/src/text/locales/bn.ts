@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'সংযোগের অপেক্ষায়…',
+  lineNotSent: 'পাঠানো হয়নি।',
+  retry: 'আবার চেষ্টা করুন',
+  backOnline: 'আবার অনলাইন',
+  newConversation: 'নতুন কথোপকথন',
+  endConfirm: '{who}-এর সঙ্গে কথোপকথন শেষ করবেন?',
+  keepTalking: 'কথা চালিয়ে যান',
+  talkedWith: '{who}-এর সঙ্গে কথোপকথন',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}-এর সংযোগ বিচ্ছিন্ন হয়েছে — অপেক্ষা করা হচ্ছে…',

@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Čeká se na připojení…',
+  lineNotSent: 'Neodesláno.',
+  retry: 'Zkusit znovu',
+  backOnline: 'Znovu online',
+  newConversation: 'Nový rozhovor',
+  endConfirm: 'Ukončit rozhovor s {who}?',
+  keepTalking: 'Mluvit dál',
+  talkedWith: 'Rozhovor s {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Spojení s {who} spadlo — čekáme…',

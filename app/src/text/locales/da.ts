@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Venter på forbindelse…',
+  lineNotSent: 'Ikke sendt.',
+  retry: 'Prøv igen',
+  backOnline: 'Online igen',
+  newConversation: 'Ny samtale',
+  endConfirm: 'Afslut samtalen med {who}?',
+  keepTalking: 'Bliv ved med at tale',
+  talkedWith: 'Samtale med {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}s forbindelse blev afbrudt — venter…',

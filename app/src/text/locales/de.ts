@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Warte auf Verbindung…',
+  lineNotSent: 'Nicht gesendet.',
+  retry: 'Erneut senden',
+  backOnline: 'Wieder online',
+  newConversation: 'Neues Gespräch',
+  endConfirm: 'Gespräch mit {who} beenden?',
+  keepTalking: 'Weiterreden',
+  talkedWith: 'Gespräch mit {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Die Verbindung von {who} ist abgebrochen — warte…',

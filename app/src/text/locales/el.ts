@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Αναμονή για σύνδεση…',
+  lineNotSent: 'Δεν στάλθηκε.',
+  retry: 'Δοκιμή ξανά',
+  backOnline: 'Ξανά σε σύνδεση',
+  newConversation: 'Νέα συνομιλία',
+  endConfirm: 'Τερματισμός της συνομιλίας με {who};',
+  keepTalking: 'Συνέχεια συνομιλίας',
+  talkedWith: 'Συνομιλία με {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Η σύνδεση του/της {who} διακόπηκε — αναμονή…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Esperando la conexión…',
+  lineNotSent: 'No enviado.',
+  retry: 'Reintentar',
+  backOnline: 'Conectado de nuevo',
+  newConversation: 'Nueva conversación',
+  endConfirm: '¿Terminar la conversación con {who}?',
+  keepTalking: 'Seguir hablando',
+  talkedWith: 'Hablaste con {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Se cortó la conexión de {who}; esperando…',

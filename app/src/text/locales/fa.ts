@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'در انتظار اتصال…',
+  lineNotSent: 'فرستاده نشد.',
+  retry: 'تلاش دوباره',
+  backOnline: 'دوباره آنلاین',
+  newConversation: 'گفتگوی تازه',
+  endConfirm: 'گفتگو با {who} تمام شود؟',
+  keepTalking: 'ادامهٔ گفتگو',
+  talkedWith: 'گفتگو با {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'اتصال {who} قطع شد — در انتظار…',

@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Odotetaan yhteyttä…',
+  lineNotSent: 'Ei lähetetty.',
+  retry: 'Yritä uudelleen',
+  backOnline: 'Taas verkossa',
+  newConversation: 'Uusi keskustelu',
+  endConfirm: 'Lopetetaanko keskustelu: {who}?',
+  keepTalking: 'Jatka keskustelua',
+  talkedWith: 'Keskustelu: {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Yhteys käyttäjään {who} katkesi — odotetaan…',

@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Hinihintay ang koneksyon…',
+  lineNotSent: 'Hindi naipadala.',
+  retry: 'Subukang muli',
+  backOnline: 'Online na ulit',
+  newConversation: 'Bagong usapan',
+  endConfirm: 'Tapusin ang usapan ninyo ni {who}?',
+  keepTalking: 'Ituloy ang usapan',
+  talkedWith: 'Usapan ninyo ni {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Naputol ang koneksyon ni {who} — naghihintay…',

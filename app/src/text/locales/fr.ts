@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'En attente de connexion…',
+  lineNotSent: 'Non envoyé.',
+  retry: 'Réessayer',
+  backOnline: 'De nouveau en ligne',
+  newConversation: 'Nouvelle conversation',
+  endConfirm: 'Terminer la conversation avec {who} ?',
+  keepTalking: 'Continuer à parler',
+  talkedWith: 'Conversation avec {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'La connexion de {who} a été coupée — en attente…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'કનેક્શનની રાહ જોવાય છે…',
+  lineNotSent: 'મોકલાયો નથી.',
+  retry: 'ફરી પ્રયાસ કરો',
+  backOnline: 'ફરી ઓનલાઇન',
+  newConversation: 'નવી વાતચીત',
+  endConfirm: '{who} સાથેની વાતચીત પૂરી કરવી છે?',
+  keepTalking: 'વાત ચાલુ રાખો',
+  talkedWith: '{who} સાથેની વાતચીત',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}નું કનેક્શન તૂટી ગયું — રાહ જોવાય છે…',

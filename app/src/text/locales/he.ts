@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'ממתין לחיבור…',
+  lineNotSent: 'לא נשלח.',
+  retry: 'לנסות שוב',
+  backOnline: 'חזרה לרשת',
+  newConversation: 'שיחה חדשה',
+  endConfirm: 'לסיים את השיחה עם {who}?',
+  keepTalking: 'להמשיך לדבר',
+  talkedWith: 'שיחה עם {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'החיבור של {who} נותק — ממתינים…',

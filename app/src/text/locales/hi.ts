@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'कनेक्शन का इंतज़ार है…',
+  lineNotSent: 'नहीं भेजा गया।',
+  retry: 'फिर से कोशिश करें',
+  backOnline: 'फिर से ऑनलाइन',
+  newConversation: 'नई बातचीत',
+  endConfirm: '{who} के साथ बातचीत खत्म करें?',
+  keepTalking: 'बात जारी रखें',
+  talkedWith: '{who} के साथ बातचीत',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} का कनेक्शन टूट गया — इंतज़ार हो रहा है…',

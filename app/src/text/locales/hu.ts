@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Várakozás a kapcsolatra…',
+  lineNotSent: 'Nem ment el.',
+  retry: 'Újra',
+  backOnline: 'Újra online',
+  newConversation: 'Új beszélgetés',
+  endConfirm: 'Befejezed a beszélgetést vele: {who}?',
+  keepTalking: 'Beszélgetés folytatása',
+  talkedWith: 'Beszélgetés vele: {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} kapcsolata megszakadt — várakozás…',

@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Menunggu koneksi…',
+  lineNotSent: 'Tidak terkirim.',
+  retry: 'Coba lagi',
+  backOnline: 'Kembali online',
+  newConversation: 'Percakapan baru',
+  endConfirm: 'Akhiri percakapan dengan {who}?',
+  keepTalking: 'Lanjut bicara',
+  talkedWith: 'Percakapan dengan {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Koneksi {who} terputus — menunggu…',

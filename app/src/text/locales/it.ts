@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'In attesa della connessione…',
+  lineNotSent: 'Non inviato.',
+  retry: 'Riprova',
+  backOnline: 'Di nuovo online',
+  newConversation: 'Nuova conversazione',
+  endConfirm: 'Terminare la conversazione con {who}?',
+  keepTalking: 'Continua a parlare',
+  talkedWith: 'Conversazione con {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'La connessione di {who} si è interrotta — in attesa…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: '接続を待っています…',
+  lineNotSent: '送信されていません。',
+  retry: '再送信',
+  backOnline: 'オンラインに戻りました',
+  newConversation: '新しい会話',
+  endConfirm: '{who} との会話を終了しますか？',
+  keepTalking: '会話を続ける',
+  talkedWith: '{who} との会話',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} の接続が切れました — 待機中…',

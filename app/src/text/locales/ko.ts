@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: '연결을 기다리는 중…',
+  lineNotSent: '보내지 못했습니다.',
+  retry: '다시 시도',
+  backOnline: '다시 연결됨',
+  newConversation: '새 대화',
+  endConfirm: '{who} 님과의 대화를 끝낼까요?',
+  keepTalking: '계속 대화하기',
+  talkedWith: '{who} 님과의 대화',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}님의 연결이 끊겼습니다 — 기다리는 중…',

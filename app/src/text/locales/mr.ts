@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'कनेक्शनची वाट पाहत आहे…',
+  lineNotSent: 'पाठवले नाही.',
+  retry: 'पुन्हा प्रयत्न करा',
+  backOnline: 'पुन्हा ऑनलाइन',
+  newConversation: 'नवीन संभाषण',
+  endConfirm: '{who} सोबतचे संभाषण संपवायचे?',
+  keepTalking: 'बोलणे सुरू ठेवा',
+  talkedWith: '{who} सोबतचे संभाषण',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} यांचे कनेक्शन तुटले — प्रतीक्षा सुरू आहे…',

@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Menunggu sambungan…',
+  lineNotSent: 'Tidak dihantar.',
+  retry: 'Cuba lagi',
+  backOnline: 'Kembali dalam talian',
+  newConversation: 'Perbualan baharu',
+  endConfirm: 'Tamatkan perbualan dengan {who}?',
+  keepTalking: 'Teruskan bercakap',
+  talkedWith: 'Perbualan dengan {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Sambungan {who} terputus — menunggu…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'जडानको पर्खाइमा…',
+  lineNotSent: 'पठाइएन।',
+  retry: 'फेरि प्रयास गर्नुहोस्',
+  backOnline: 'फेरि अनलाइन',
+  newConversation: 'नयाँ कुराकानी',
+  endConfirm: '{who} सँगको कुराकानी अन्त्य गर्ने?',
+  keepTalking: 'कुरा जारी राख्नुहोस्',
+  talkedWith: '{who} सँगको कुराकानी',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} को जडान टुट्यो — पर्खिँदै…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Wachten op verbinding…',
+  lineNotSent: 'Niet verzonden.',
+  retry: 'Opnieuw',
+  backOnline: 'Weer online',
+  newConversation: 'Nieuw gesprek',
+  endConfirm: 'Gesprek met {who} beëindigen?',
+  keepTalking: 'Verder praten',
+  talkedWith: 'Gesprek met {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'De verbinding van {who} is verbroken — wachten…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Venter på tilkobling…',
+  lineNotSent: 'Ikke sendt.',
+  retry: 'Prøv igjen',
+  backOnline: 'Tilkoblet igjen',
+  newConversation: 'Ny samtale',
+  endConfirm: 'Avslutte samtalen med {who}?',
+  keepTalking: 'Fortsett å snakke',
+  talkedWith: 'Samtale med {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Forbindelsen til {who} ble brutt — venter…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'ਕਨੈਕਸ਼ਨ ਦੀ ਉਡੀਕ ਹੈ…',
+  lineNotSent: 'ਭੇਜਿਆ ਨਹੀਂ ਗਿਆ।',
+  retry: 'ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ',
+  backOnline: 'ਮੁੜ ਆਨਲਾਈਨ',
+  newConversation: 'ਨਵੀਂ ਗੱਲਬਾਤ',
+  endConfirm: 'ਕੀ {who} ਨਾਲ ਗੱਲਬਾਤ ਖਤਮ ਕਰਨੀ ਹੈ?',
+  keepTalking: 'ਗੱਲ ਜਾਰੀ ਰੱਖੋ',
+  talkedWith: '{who} ਨਾਲ ਗੱਲਬਾਤ',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} ਦਾ ਕਨੈਕਸ਼ਨ ਟੁੱਟ ਗਿਆ — ਉਡੀਕ ਹੋ ਰਹੀ ਹੈ…',

@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Czekam na połączenie…',
+  lineNotSent: 'Nie wysłano.',
+  retry: 'Ponów',
+  backOnline: 'Znowu online',
+  newConversation: 'Nowa rozmowa',
+  endConfirm: 'Zakończyć rozmowę z {who}?',
+  keepTalking: 'Rozmawiaj dalej',
+  talkedWith: 'Rozmowa z {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Połączenie z {who} zostało przerwane — czekamy…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Aguardando a conexão…',
+  lineNotSent: 'Não enviada.',
+  retry: 'Tentar de novo',
+  backOnline: 'Conectado de novo',
+  newConversation: 'Nova conversa',
+  endConfirm: 'Encerrar a conversa com {who}?',
+  keepTalking: 'Continuar conversando',
+  talkedWith: 'Conversa com {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'A ligação de {who} caiu — a aguardar…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Se așteaptă conexiunea…',
+  lineNotSent: 'Netrimis.',
+  retry: 'Reîncearcă',
+  backOnline: 'Din nou online',
+  newConversation: 'Conversație nouă',
+  endConfirm: 'Închei conversația cu {who}?',
+  keepTalking: 'Continuă să vorbești',
+  talkedWith: 'Conversație cu {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Conexiunea cu {who} s-a întrerupt — se așteaptă…',

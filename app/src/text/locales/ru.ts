@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Ожидание соединения…',
+  lineNotSent: 'Не отправлено.',
+  retry: 'Повторить',
+  backOnline: 'Снова в сети',
+  newConversation: 'Новый разговор',
+  endConfirm: 'Завершить разговор с {who}?',
+  keepTalking: 'Продолжить разговор',
+  talkedWith: 'Разговор с {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Соединение с {who} прервалось — ждём…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'සම්බන්ධතාවය එනතුරු රැඳී සිටී…',
+  lineNotSent: 'යැවුණේ නැත.',
+  retry: 'නැවත උත්සාහ කරන්න',
+  backOnline: 'නැවත සබැඳිව',
+  newConversation: 'නව සංවාදයක්',
+  endConfirm: '{who} සමඟ සංවාදය අවසන් කරන්නද?',
+  keepTalking: 'දිගටම කතා කරන්න',
+  talkedWith: '{who} සමඟ සංවාදය',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}ගේ සම්බන්ධතාවය බිඳී ගියා — රැඳී සිටිමින්…',

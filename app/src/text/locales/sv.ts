@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Väntar på anslutning…',
+  lineNotSent: 'Inte skickat.',
+  retry: 'Försök igen',
+  backOnline: 'Online igen',
+  newConversation: 'Nytt samtal',
+  endConfirm: 'Avsluta samtalet med {who}?',
+  keepTalking: 'Fortsätt prata',
+  talkedWith: 'Samtal med {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Anslutningen till {who} bröts — väntar…',

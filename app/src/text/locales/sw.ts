@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Inasubiri muunganisho…',
+  lineNotSent: 'Haijatumwa.',
+  retry: 'Jaribu tena',
+  backOnline: 'Mtandaoni tena',
+  newConversation: 'Mazungumzo mapya',
+  endConfirm: 'Maliza mazungumzo na {who}?',
+  keepTalking: 'Endelea kuzungumza',
+  talkedWith: 'Mazungumzo na {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Muunganisho wa {who} umekatika — inasubiri…',

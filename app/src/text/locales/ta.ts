@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'இணைப்புக்காகக் காத்திருக்கிறது…',
+  lineNotSent: 'அனுப்பப்படவில்லை.',
+  retry: 'மீண்டும் முயல்க',
+  backOnline: 'மீண்டும் ஆன்லைனில்',
+  newConversation: 'புதிய உரையாடல்',
+  endConfirm: '{who} உடனான உரையாடலை முடிக்கவா?',
+  keepTalking: 'தொடர்ந்து பேசுங்கள்',
+  talkedWith: '{who} உடனான உரையாடல்',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} இணைப்பு துண்டிக்கப்பட்டது — காத்திருக்கிறது…',

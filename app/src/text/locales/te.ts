@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'కనెక్షన్ కోసం వేచి ఉంది…',
+  lineNotSent: 'పంపబడలేదు.',
+  retry: 'మళ్లీ ప్రయత్నించండి',
+  backOnline: 'మళ్లీ ఆన్‌లైన్‌లో ఉంది',
+  newConversation: 'కొత్త సంభాషణ',
+  endConfirm: '{who}తో సంభాషణను ముగించాలా?',
+  keepTalking: 'మాట్లాడుతూ ఉండండి',
+  talkedWith: '{who}తో సంభాషణ',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} కనెక్షన్ తెగిపోయింది — వేచి ఉంది…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'กำลังรอการเชื่อมต่อ…',
+  lineNotSent: 'ยังไม่ได้ส่ง',
+  retry: 'ลองอีกครั้ง',
+  backOnline: 'กลับมาออนไลน์แล้ว',
+  newConversation: 'บทสนทนาใหม่',
+  endConfirm: 'จบบทสนทนากับ {who} ใช่ไหม',
+  keepTalking: 'คุยต่อ',
+  talkedWith: 'บทสนทนากับ {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'การเชื่อมต่อของ {who} หลุด — กำลังรอ…',

@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Bağlantı bekleniyor…',
+  lineNotSent: 'Gönderilmedi.',
+  retry: 'Yeniden dene',
+  backOnline: 'Yeniden çevrimiçi',
+  newConversation: 'Yeni konuşma',
+  endConfirm: '{who} ile konuşma bitirilsin mi?',
+  keepTalking: 'Konuşmaya devam et',
+  talkedWith: '{who} ile konuşma',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} bağlantısı koptu — bekleniyor…',

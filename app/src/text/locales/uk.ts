@@ -82,6 +82,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Очікування з’єднання…',
+  lineNotSent: 'Не надіслано.',
+  retry: 'Повторити',
+  backOnline: 'Знову в мережі',
+  newConversation: 'Нова розмова',
+  endConfirm: 'Завершити розмову з {who}?',
+  keepTalking: 'Продовжити розмову',
+  talkedWith: 'Розмова з {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'З’єднання з {who} обірвалося — чекаємо…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'کنکشن کا انتظار ہے…',
+  lineNotSent: 'نہیں بھیجا گیا۔',
+  retry: 'دوبارہ کوشش کریں',
+  backOnline: 'دوبارہ آن لائن',
+  newConversation: 'نئی گفتگو',
+  endConfirm: '{who} کے ساتھ گفتگو ختم کریں؟',
+  keepTalking: 'بات جاری رکھیں',
+  talkedWith: '{who} کے ساتھ گفتگو',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} کا کنکشن ٹوٹ گیا — انتظار ہو رہا ہے…',

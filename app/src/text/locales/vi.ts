@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: 'Đang chờ kết nối…',
+  lineNotSent: 'Chưa gửi.',
+  retry: 'Thử lại',
+  backOnline: 'Đã kết nối lại',
+  newConversation: 'Cuộc trò chuyện mới',
+  endConfirm: 'Kết thúc cuộc trò chuyện với {who}?',
+  keepTalking: 'Tiếp tục nói chuyện',
+  talkedWith: 'Cuộc trò chuyện với {who}',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Kết nối của {who} bị ngắt — đang chờ…',

@@ -81,6 +81,14 @@ export const texts: Texts = {
   // Layout and controls
 
   // Outbox, endings and notices
+  lineWaiting: '正在等待網路連線…',
+  lineNotSent: '未傳送。',
+  retry: '重試',
+  backOnline: '已重新連線',
+  newConversation: '新的對話',
+  endConfirm: '要結束與 {who} 的對話嗎？',
+  keepTalking: '繼續聊',
+  talkedWith: '與 {who} 的對話',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} 的連線中斷了，正在等待…',
