@@ -1,7 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ownCode } from '../screens/phone';
-import { e2eRig, endButton, lines, notice, pair, shown, type, untilLines, type E2eRig } from './rig';
+import {
+  e2eRig,
+  endButton,
+  endConversation,
+  lines,
+  newConversation,
+  notice,
+  pair,
+  shown,
+  texts,
+  type,
+  untilLines,
+  type E2eRig,
+} from './rig';
 
 // How long a phone whose stream has gone still counts as there: short, so a test can wait it out.
 const graceMs = 2_000;
@@ -57,16 +70,26 @@ describe('a conversation between two browsers', () => {
     ]);
   });
 
-  it('ends on one phone with "Conversation ended." and tells the other who ended it', async () => {
+  it('ends on one phone, once confirmed, with "Conversation ended." and tells the other who ended it', async () => {
     const [a, b] = await Promise.all([rig.open(), rig.open()]);
     const aCode = await ownCode(a.page);
     await pair(a.page, b.page);
-    await endButton(a.page).click();
+    await type(a.page, 'The museum opens at nine');
+    await untilLines(b.page, 'partner', 1);
+    await endConversation(a.page);
     await notice(a.page, 'Conversation ended.');
     await notice(b.page, `${shown(aCode)} ended the conversation.`);
+    // Both keep the transcript to read, and leave it when they choose.
+    for (const [page, side] of [
+      [a.page, 'mine'],
+      [b.page, 'partner'],
+    ] as const) {
+      expect((await texts(page, side)).map(([upper]) => upper)).toEqual(['The museum opens at nine']);
+    }
     for (const { page } of [a, b]) {
+      await expect.poll(() => endButton(page).count()).toBe(0);
+      await newConversation(page);
       await page.getByRole('button', { name: 'Start' }).waitFor();
-      expect(await endButton(page).count()).toBe(0);
     }
   });
 
@@ -74,10 +97,14 @@ describe('a conversation between two browsers', () => {
     const [a, b] = await Promise.all([rig.open(), rig.open()]);
     const bCode = await ownCode(b.page);
     await pair(a.page, b.page);
+    await type(b.page, 'Platform four');
+    await untilLines(a.page, 'partner', 1);
     const closed = Date.now();
     await b.context.close();
     await notice(a.page, `${shown(bCode)} went offline.`);
     expect(Date.now() - closed).toBeGreaterThanOrEqual(graceMs);
+    expect((await texts(a.page, 'partner')).map(([upper]) => upper)).toEqual(['Platform four']);
+    await newConversation(a.page);
     await a.page.getByRole('button', { name: 'Start' }).waitFor();
   });
 

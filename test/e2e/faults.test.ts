@@ -1,7 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ownCode } from '../screens/phone';
-import { e2eRig, endButton, inAnyLanguage, pair, texts, type, untilLines, type E2eRig } from './rig';
+import {
+  e2eRig,
+  endButton,
+  inAnyLanguage,
+  newConversation,
+  pair,
+  texts,
+  type,
+  untilLines,
+  type E2eRig,
+} from './rig';
 
 describe('a conversation through faults', () => {
   let rig: E2eRig;
@@ -57,16 +67,15 @@ describe('a conversation through faults', () => {
 
     await rig.restartRelay();
     // Conversations live only in the relay's memory: the restarted relay reports none, and
-    // both phones are back in their lobbies under the codes they had, saying why.
+    // both phones, saying why, go back to their lobbies under the codes they had.
     for (const [i, { page }] of [a, b].entries()) {
-      await page.getByRole('button', { name: inAnyLanguage('start') }).waitFor({ timeout: 15_000 });
+      await page.getByTestId('notice').getByText(inAnyLanguage('ended_lost')).waitFor({ timeout: 15_000 });
+      await newConversation(page);
+      await page.getByRole('button', { name: inAnyLanguage('start') }).waitFor();
       expect(await ownCode(page)).toBe(codes[i]);
       await status(page)
         .getByText(/^\d{3} \d{3}$/)
         .waitFor();
-    }
-    for (const { page } of [a, b]) {
-      await page.getByTestId('notice').getByText(inAnyLanguage('ended_lost')).waitFor();
     }
 
     // The restarted relay counts each phone's events on from where they were.

@@ -186,6 +186,20 @@ export function endButton(page: Page) {
   return page.getByRole('button', { name: inAnyLanguage('end') });
 }
 
+/** Taps End and confirms it, as a person who means it does. */
+export async function endConversation(page: Page): Promise<void> {
+  await endButton(page).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: inAnyLanguage('end') })
+    .click();
+}
+
+/** Leaves the transcript of a conversation that ended, for the lobby. */
+export async function newConversation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: inAnyLanguage('newConversation') }).click();
+}
+
 export function composer(page: Page) {
   return page.getByLabel(inAnyLanguage('typeHere'));
 }

@@ -76,11 +76,16 @@ describe('home page', () => {
     await expect.poll(() => status(page)).toBe('Reconnecting…');
     expect(await dotOnline(page)).toBe('false');
     expect(await page.getByText('Talking with Léa').isVisible()).toBe(true);
-    await expect.poll(() => status(page), { timeout: 5_000 }).toBe(formatCode(mine));
+    // Back: the header says so for a moment, then shows the code again by itself.
+    await expect.poll(() => status(page), { timeout: 5_000 }).toBe('Back online');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe(formatCode(mine));
 
-    // The partner ends it: a fresh lobby (the code typed before is gone), the partner named by name.
+    // The partner ends it, named by name: the transcript stays until the user leaves it for a
+    // fresh lobby (the code typed before is gone).
     await lea.link.end();
     await notice(page, 'Léa ended the conversation.');
+    await page.getByText('Talked with Léa').waitFor();
+    await page.getByRole('button', { name: 'New conversation' }).click();
     expect(await page.getByLabel('Their access code').inputValue()).toBe('');
   });
 

@@ -33,10 +33,15 @@ describe('lobby', () => {
     await field.press('7');
     expect(await field.inputValue()).toBe('123456');
 
-    // Pasted text goes through the same filter: separators dropped, then cut to six.
+    // Pasted digits go through the same filter: separators dropped, then cut to six. A call link,
+    // or a whole message holding one, gives its code; a text without a code changes nothing.
     for (const [pasted, kept] of [
       ['12 34-56', '123456'],
       ['98765432', '987654'],
+      ['http://127.0.0.1:8431/?call=119457', '119457'],
+      ['Talk with me on Tandelo: http://127.0.0.1:8431/?call=119457', '119457'],
+      ['My code is 119 457.', '119457'],
+      ['http://127.0.0.1:8431/', ''],
     ] as const) {
       await field.fill('');
       await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);

@@ -469,12 +469,67 @@ describe('conversation', () => {
     expect(await page.getByLabel('也可以打字').inputValue()).toBe('Half a thought');
   });
 
-  it('ends the conversation from the End button', async () => {
+  it('asks once before ending, then keeps the transcript to read until a new conversation', async () => {
     const [{ page }, lea] = await talking();
-    await page.getByRole('button', { name: 'End', exact: true }).click();
+    await composer(page).fill('The museum opens at nine');
+    await send(page).click();
+    await lines(page, 'mine').waitFor();
+    const end = page.getByRole('button', { name: 'End', exact: true });
+    const confirm = page.getByRole('dialog', { name: 'End the conversation with Léa?' });
+    await end.click();
+    await confirm.getByRole('button', { name: 'Keep talking' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect([lea.ended, await composer(page).isVisible()]).toEqual([0, true]);
+
+    await end.click();
+    await confirm.getByRole('button', { name: 'End', exact: true }).click();
     await page.getByTestId('notice').getByText('Conversation ended.').waitFor();
-    await page.getByRole('button', { name: 'Start' }).waitFor();
+    await page.getByText('Talked with Léa').waitFor();
+    expect(await texts(lines(page, 'mine'))).toEqual([
+      'The museum opens at nine',
+      '[fr] The museum opens at nine',
+    ]);
+    // Read-only: nothing to say into a conversation that is over.
+    expect(await composer(page).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Tap and start talking' }).count()).toBe(0);
+    await shot(page, 'conversation-ended');
     await lea.until(() => lea.ended > 0, 'the partner to see the end');
+
+    await page.getByRole('button', { name: 'New conversation' }).click();
+    await page.getByRole('button', { name: 'Start' }).waitFor();
+    expect(await page.getByTestId('notice').count()).toBe(0);
+  });
+
+  it('shows a line typed offline as waiting, sends it when back, and marks one not sent after an ending', async () => {
+    const [{ page, context }, lea] = await talking();
+    const mine = lines(page, 'mine');
+    await context.setOffline(true);
+    await composer(page).fill('Which platform?');
+    await send(page).click();
+    await mine.getByText('Waiting for the connection…').waitFor();
+    // The header says the relay is out of reach, and nothing waits to be dismissed.
+    const status = page.getByTestId('status');
+    await status.getByText('Reconnecting…').waitFor();
+    expect(await page.getByTestId('notice').count()).toBe(0);
+    await shot(page, 'line-waiting');
+    await context.setOffline(false);
+    await status.getByText('Back online').waitFor({ timeout: 15_000 });
+    await mine.getByText('[fr] Which platform?').waitFor();
+    await status.getByText(/^\d{3} \d{3}$/).waitFor();
+    expect(await mine.getByText('Waiting for the connection…').count()).toBe(0);
+    expect(lea.link.messages.map((m) => m.text)).toEqual(['Which platform?']);
+
+    await context.setOffline(true);
+    await composer(page).fill('Are you there?');
+    await send(page).click();
+    await mine.nth(1).getByText('Waiting for the connection…').waitFor();
+    await lea.link.end();
+    await context.setOffline(false);
+    await page.getByText('Talked with Léa').waitFor({ timeout: 15_000 });
+    await mine.nth(1).getByText('Not sent.').waitFor();
+    await page.getByTestId('notice').getByText('Léa ended the conversation.').waitFor();
+    await shot(page, 'line-not-sent');
+    expect(lea.link.messages.map((m) => m.text)).toEqual(['Which platform?']);
   });
 
   it.each(['light', 'dark'] as const)('looks right in %s', async (colorScheme) => {

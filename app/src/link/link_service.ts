@@ -215,6 +215,8 @@ export class LinkService extends ChangeNotifier {
   private readonly _handedOver = new Set<string>();
   /** The outbox is being sent. */
   private _flushing = false;
+  /** Ends the event stream's attempt under way. */
+  private _streamAttempt: AbortController | undefined = undefined;
   private readonly _stop: AbortSignal | undefined;
 
   /**
@@ -352,6 +354,7 @@ export class LinkService extends ChangeNotifier {
    */
   private async _listenOnce(onOpen: () => void): Promise<'ended' | 'rejected'> {
     const attempt = new AbortController();
+    this._streamAttempt = attempt;
     const stop = () => attempt.abort(this._stop?.reason);
     this._stop?.addEventListener('abort', stop);
     let limit: ReturnType<typeof setTimeout> | undefined;
@@ -719,7 +722,7 @@ export class LinkService extends ChangeNotifier {
         if (error !== LinkException.network) throw error;
       }
       this._hold(id, text);
-      return this._flushLater();
+      return this._lostRelay();
     }
     const line = this._hold(id, text);
     if (queued) return void this._flushOutbox();
@@ -794,7 +797,7 @@ export class LinkService extends ChangeNotifier {
       for (let line = this._waiting(); line && this.peer; line = this._waiting()) {
         const taken = await this._sendHeld(line).catch(() => true);
         if (taken) continue;
-        if (this.online) this._flushLater();
+        if (this.online) this._lostRelay();
         return;
       }
     } finally {
@@ -802,7 +805,14 @@ export class LinkService extends ChangeNotifier {
     }
   }
 
-  private _flushLater(): void {
+  /**
+   * A request got no answer while the stream seemed open: a stream on a network that is gone
+   * can take its 40 s of silence to show it. It is opened anew, so the header says at once that
+   * the relay is out of reach and the hello that ends the reconnection sends the outbox; should
+   * the stream stay up all the same, the outbox is tried again a little later.
+   */
+  private _lostRelay(): void {
+    this._streamAttempt?.abort(new Error('a request got no answer'));
     void delay(outboxRetryMs, this._stop).then(
       () => this._flushOutbox(),
       () => {},

@@ -140,6 +140,7 @@ export function SessionView({ controller }: { controller: AppController }) {
           </Box>
           {over ? (
             <Button
+              key="new"
               variant="contained"
               onClick={() => controller.newConversation()}
               sx={{ flexShrink: 0, minHeight: 36, px: 2 }}
@@ -148,6 +149,7 @@ export function SessionView({ controller }: { controller: AppController }) {
             </Button>
           ) : (
             <Button
+              key="end"
               variant="contained"
               color="error"
               onClick={() => setConfirmingEnd(true)}
