@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../app/src/app/controller';
 import { fakePlatform } from '../../app/src/app/test_app';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
+import type { RelaySettings } from '../src/settings';
 import { EventReader, TestRelay, Tunnel, until, untilAsync } from './harness';
 
 // The app as its users meet it, against the relay over real sockets: each phone is the app's
@@ -35,8 +36,8 @@ async function phone(name: string, locale: string): Promise<AppController> {
 }
 
 /** Ann (English) has called Beatriz (Spanish), who accepted. */
-async function talking(): Promise<[AppController, AppController]> {
-  relay = await TestRelay.start();
+async function talking(settings: Partial<RelaySettings> = {}): Promise<[AppController, AppController]> {
+  relay = await TestRelay.start(settings);
   tunnel = await Tunnel.open(relay.port);
   const [ann, beatriz] = [await phone('Ann', 'en-GB'), await phone('Beatriz', 'es-ES')];
   await ann.run(() => ann.link.connect(beatriz.link.me?.code ?? ''));
@@ -101,6 +102,30 @@ describe('the app on a relay', () => {
     ann.link.retry('s2');
     expect(ann.link.messages[1]?.outbox).toBe('failed');
     expect(beatriz.link.messages.map((m) => m.text)).toEqual(['Which platform?']);
+  });
+
+  it('marks a held line the relay refuses not sent, and its retry sends it while the conversation goes on', async () => {
+    const [ann, beatriz] = await talking({ linesPerMinute: 1 });
+    await tunnel!.cut(ann.link);
+    await ann.run(() => ann.link.say('s1', 'One', true));
+    await ann.run(() => ann.link.say('s2', 'Two', true));
+    tunnel!.mend(ann.link);
+    await until(
+      () => ann.link.messages[0]?.outbox === undefined && ann.link.messages[1]?.outbox === 'failed',
+      'the first taken, the second refused',
+      backMs,
+    );
+    expect(ann.link.messages.map((m) => [m.text, m.outbox])).toEqual([
+      ['One', undefined],
+      ['Two', 'failed'],
+    ]);
+    relay!.scheduler.advance(60_000);
+    ann.link.retry('s2');
+    await until(() => beatriz.link.messages.length === 2, 'the retried line at the partner');
+    expect(ann.link.messages.map((m) => [m.text, m.outbox])).toEqual([
+      ['One', undefined],
+      ['Two', undefined],
+    ]);
   });
 
   it.each([

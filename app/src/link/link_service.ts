@@ -211,10 +211,13 @@ export class LinkService extends ChangeNotifier {
   /** This phone asked to end its conversation, and has not yet seen it end. */
   private _endAsked = false;
   private _gaps = 0;
-  /** Lines of the outbox handed to the relay, whose own copy has not come back yet. */
+  /** Lines of the outbox the relay has taken, whose own copy has not come back yet. */
   private readonly _handedOver = new Set<string>();
-  /** The outbox is being sent. */
+  /** Why the relay refused lines of the outbox, for the `say` that waits on each. */
+  private readonly _refusals = new Map<string, unknown>();
+  /** The outbox is being sent, by `_flush`. */
   private _flushing = false;
+  private _flush: Promise<void> = Promise.resolve();
   /** Ends the event stream's attempt under way. */
   private _streamAttempt: AbortController | undefined = undefined;
   private readonly _stop: AbortSignal | undefined;
@@ -498,6 +501,7 @@ export class LinkService extends ChangeNotifier {
         this.messages = [];
         this.ended = undefined;
         this._handedOver.clear();
+        this._refusals.clear();
         this.peerPartial = undefined;
         this.peerSpeaking = false;
         this.peerAway = false;
@@ -585,6 +589,7 @@ export class LinkService extends ChangeNotifier {
       this.messages = this.messages.map((m) => (m.outbox === 'waiting' ? { ...m, outbox: 'failed' } : m));
     }
     this._handedOver.clear();
+    this._refusals.clear();
   }
 
   /** The user leaves the transcript of a conversation that ended: it is gone for good. */
@@ -714,8 +719,7 @@ export class LinkService extends ChangeNotifier {
   async say(id: string, text: string, final: boolean): Promise<void> {
     if (!final || !this.peer) return this._call('say', { id, text, final });
     // Behind lines that wait, a line waits too: the partner reads them in the order said.
-    const queued = this._waiting() !== undefined;
-    if (this.online && !queued) {
+    if (this.online && this._waiting() === undefined) {
       try {
         return await this._call('say', { id, text, final });
       } catch (error) {
@@ -724,10 +728,12 @@ export class LinkService extends ChangeNotifier {
       this._hold(id, text);
       return this._lostRelay();
     }
-    const line = this._hold(id, text);
-    if (queued) return void this._flushOutbox();
     // The stream is down, yet a request may still get through: the line is tried at once.
-    await this._sendHeld(line);
+    this._hold(id, text);
+    await this._flushOutbox();
+    const refusal = this._refusals.get(id);
+    this._refusals.delete(id);
+    if (refusal !== undefined) throw refusal;
   }
 
   /** Sends a line of the outbox that was not sent again, while its conversation goes on. */
@@ -737,13 +743,13 @@ export class LinkService extends ChangeNotifier {
     void this._flushOutbox();
   }
 
-  /** The first line of the outbox that waits and is not on its way. */
+  /** The first line of the outbox that waits for the relay to take it. */
   private _waiting(): Message | undefined {
     return this.messages.find((m) => m.outbox === 'waiting' && !this._handedOver.has(m.id));
   }
 
   /** Puts an own line in the transcript as waiting for the relay. */
-  private _hold(id: string, text: string): Message {
+  private _hold(id: string, text: string): void {
     const line: Message = {
       id,
       text,
@@ -755,7 +761,6 @@ export class LinkService extends ChangeNotifier {
     };
     this.messages = [...this.messages, line];
     this.notifyListeners();
-    return line;
   }
 
   private _markOutbox(id: string, outbox: 'waiting' | 'failed'): void {
@@ -764,25 +769,14 @@ export class LinkService extends ChangeNotifier {
   }
 
   /**
-   * Hands one line of the outbox to the relay: true once it has taken it, false when no answer
-   * came (the line waits on). A refusal marks the line not sent and fails with it.
+   * Sends the outbox, one flush at a time: a flush under way also takes the lines added while it
+   * runs, so the one promise serves every caller.
    */
-  private async _sendHeld(line: Message): Promise<boolean> {
-    // On its way: a flush that starts meanwhile leaves it alone.
-    this._handedOver.add(line.id);
-    try {
-      await this._call('say', { id: line.id, text: line.text, final: true });
-    } catch (error) {
-      this._handedOver.delete(line.id);
-      if (error === LinkException.network) return false;
-      this._markOutbox(line.id, 'failed');
-      throw error;
-    }
-    // Waiting still, until the relay's own copy of it comes (unless it came first).
-    if (!this.messages.some((m) => m.id === line.id && m.outbox === 'waiting')) {
-      this._handedOver.delete(line.id);
-    }
-    return true;
+  private _flushOutbox(): Promise<void> {
+    if (this._flushing) return this._flush;
+    this._flushing = true;
+    this._flush = this._sendOutbox();
+    return this._flush;
   }
 
   /**
@@ -790,17 +784,26 @@ export class LinkService extends ChangeNotifier {
    * a little later after a request that got no answer while the stream stayed open. A line the
    * relay refuses says so on its own; the lines after it go on.
    */
-  private async _flushOutbox(): Promise<void> {
-    if (this._flushing) return;
-    this._flushing = true;
+  private async _sendOutbox(): Promise<void> {
     try {
       for (let line = this._waiting(); line && this.peer; line = this._waiting()) {
-        const taken = await this._sendHeld(line).catch(() => true);
-        if (taken) continue;
-        if (this.online) this._lostRelay();
-        return;
+        try {
+          await this._call('say', { id: line.id, text: line.text, final: true });
+        } catch (error) {
+          if (error === LinkException.network) {
+            if (this.online) this._lostRelay();
+            return;
+          }
+          this._refusals.set(line.id, error);
+          this._markOutbox(line.id, 'failed');
+          continue;
+        }
+        // Waiting still, until the relay's own copy of it comes (unless it came first).
+        const id = line.id;
+        if (this.messages.some((m) => m.id === id && m.outbox === 'waiting')) this._handedOver.add(id);
       }
     } finally {
+      // Set here, as the last line is looked for, so that a line held after it starts a flush.
       this._flushing = false;
     }
   }
