@@ -500,6 +500,31 @@ describe('conversation', () => {
     expect(await page.getByTestId('notice').count()).toBe(0);
   });
 
+  it.each([
+    ['a small phone', 320, 568],
+    ['landscape', 640, 360],
+  ])('keeps an ended conversation readable right to left, dark, on %s', async (_case, width, height) => {
+    const [{ page }, lea] = await talking('fr', 'Léa', {
+      colorScheme: 'dark',
+      width,
+      height,
+    });
+    await chooseInterface(page, 'ar');
+    await lea.link.say('s1', 'Le musée ouvre à neuf heures', true);
+    await lines(page, 'partner').waitFor();
+    await page.getByRole('button', { name: 'إنهاء', exact: true }).click();
+    await page.getByRole('dialog', { name: 'هل تريد إنهاء المحادثة مع \u2068Léa\u2069؟' }).waitFor();
+    await shot(page, `end-confirm-ar-dark-${width}x${height}`);
+    await page.getByRole('dialog').getByRole('button', { name: 'مواصلة الحديث' }).click();
+    await lea.link.end();
+    const leave = page.getByRole('button', { name: 'محادثة جديدة' });
+    await leave.waitFor();
+    // The way out and the kept line both on screen, the button whole.
+    expect(await leave.evaluate((button) => button.scrollWidth <= button.clientWidth)).toBe(true);
+    expect(await lines(page, 'partner').isVisible()).toBe(true);
+    await shot(page, `conversation-ended-ar-dark-${width}x${height}`);
+  });
+
   it('shows a line typed offline as waiting, sends it when back, and marks one not sent after an ending', async () => {
     const [{ page, context }, lea] = await talking();
     const mine = lines(page, 'mine');
