@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../app/src/app/controller';
 import { fakePlatform } from '../../app/src/app/test_app';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
+import type { FakeRecognizer } from '../../app/src/platform/test_fakes';
 import type { RelaySettings } from '../src/settings';
 import { EventReader, TestRelay, Tunnel, until, untilAsync } from './harness';
 
@@ -12,6 +13,8 @@ let relay: TestRelay | undefined;
 let tunnel: Tunnel | undefined;
 const phones: AbortController[] = [];
 const readers: EventReader[] = [];
+/** Each phone's speech recognizer, which a test speaks into. */
+const recognizers = new Map<AppController, FakeRecognizer>();
 
 afterEach(async () => {
   for (const reader of readers.splice(0)) reader.close();
@@ -29,7 +32,9 @@ async function phone(name: string, locale: string): Promise<AppController> {
   const stop = new AbortController();
   phones.push(stop);
   const prefs = new MemoryPreferences({ ui: 'en', name });
-  const app = new AppController(fakePlatform(prefs, locale), { signal: stop.signal });
+  const platform = fakePlatform(prefs, locale);
+  const app = new AppController(platform, { signal: stop.signal });
+  recognizers.set(app, platform.recognizer as FakeRecognizer);
   await app.init();
   await until(() => app.link.online, `${name} online`);
   return app;
@@ -82,6 +87,27 @@ describe('the app on a relay', () => {
       ['See you at seven', undefined],
       ['At the station', undefined],
     ]);
+  });
+
+  it('holds a sentence recognised while cut off, and sends it once when back', async () => {
+    const [ann, beatriz] = await talking();
+    const recognizer = recognizers.get(ann)!;
+    await tunnel!.cut(ann.link);
+    ann.toggleMic();
+    await until(() => recognizer.isListening, 'the microphone to listen');
+    recognizer.emitResult('Where are you now', true);
+    await until(() => ann.link.messages.length === 1, 'the sentence held');
+    expect(ann.link.messages.map((m) => [m.text, m.outbox])).toEqual([['Where are you now', 'waiting']]);
+    ann.toggleMic();
+    recognizer.emitStatus('done');
+    tunnel!.mend(ann.link);
+    await until(
+      () => beatriz.link.messages.length === 1 && !ann.link.messages[0]?.outbox,
+      'the sentence',
+      backMs,
+    );
+    expect(beatriz.link.messages.map((m) => m.text)).toEqual(['Where are you now']);
+    expect(ann.notice).toBeUndefined();
   });
 
   it('marks a held line not sent when the conversation ended meanwhile, and keeps the transcript', async () => {
