@@ -208,6 +208,22 @@ describe('conversation flow', () => {
     expect(app.version).toBe(version + 1);
   });
 
+  it('lets a notice that the relay was out of reach go by itself once the stream is open, and no other', async () => {
+    const { app } = await registered();
+    /** The link has applied one more event of the relay. */
+    const event = async () => {
+      const version = app.link.version;
+      rig.relay.send({ type: 'speaking', on: false });
+      await until(() => app.link.version > version);
+    };
+    app.showNotice({ key: 'err_peer_busy' });
+    await event();
+    expect(app.notice).toBe('They are in another conversation right now.');
+    app.showNotice({ key: 'err_network' });
+    await event();
+    expect(app.notice).toBeUndefined();
+  });
+
   it.each([false, true])(
     'keeps the screen on while connected, asking once per change (refused: %s)',
     async (fail) => {
