@@ -525,6 +525,16 @@ describe('conversation', () => {
     await shot(page, `conversation-ended-ar-dark-${width}x${height}`);
   });
 
+  it('puts a long "New conversation" under the name rather than cutting the name (Tamil, small phone)', async () => {
+    const [{ page }, lea] = await talking('fr', 'Léa', { width: 320, height: 568 });
+    await chooseInterface(page, 'ta');
+    await lea.link.end();
+    await page.getByRole('button', { name: 'புதிய உரையாடல்' }).waitFor();
+    const title = page.getByText('Léa உடனான உரையாடல்');
+    expect(await title.evaluate((text) => text.scrollWidth <= text.clientWidth)).toBe(true);
+    await shot(page, 'conversation-ended-ta-320x568');
+  });
+
   it('shows a line typed offline as waiting, sends it when back, and marks one not sent after an ending', async () => {
     const [{ page, context }, lea] = await talking();
     const mine = lines(page, 'mine');

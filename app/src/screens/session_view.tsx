@@ -124,6 +124,8 @@ export function SessionView({ controller }: { controller: AppController }) {
           sx={{
             display: 'flex',
             alignItems: 'center',
+            // A long "New conversation" goes under the name rather than squeezing it away.
+            flexWrap: 'wrap',
             gap: 1.5,
             px: 2,
             py: 1.25,
@@ -132,7 +134,7 @@ export function SessionView({ controller }: { controller: AppController }) {
             borderRadius: '18px',
           }}
         >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: '1 1 9rem', minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700, color: css(palette.ink) }}>
               <WithName template={controller.t(over ? 'talkedWith' : 'connectedTo')} name={who} />
             </Typography>
@@ -143,7 +145,7 @@ export function SessionView({ controller }: { controller: AppController }) {
               key="new"
               variant="contained"
               onClick={() => controller.newConversation()}
-              sx={{ flexShrink: 0, minHeight: 36, px: 2 }}
+              sx={{ flexShrink: 0, minHeight: 36, px: 2, ml: 'auto' }}
             >
               {controller.t('newConversation')}
             </Button>
