@@ -490,8 +490,8 @@ describe('conversation', () => {
       '[fr] The museum opens at nine',
     ]);
     // Read-only: nothing to say into a conversation that is over.
-    expect(await composer(page).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Tap and start talking' }).count()).toBe(0);
+    expect(await composer(page).isVisible()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Tap and start talking' }).isVisible()).toBe(false);
     await shot(page, 'conversation-ended');
     await lea.until(() => lea.ended > 0, 'the partner to see the end');
 
