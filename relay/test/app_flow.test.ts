@@ -3,6 +3,8 @@ import { AppController } from '../../app/src/app/controller';
 import { fakePlatform } from '../../app/src/app/test_app';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
 import type { FakeRecognizer } from '../../app/src/platform/test_fakes';
+import type { Engines } from '../src/engines/engine';
+import { ScriptedRecognizer, scriptedEngines } from '../src/engines/scripted';
 import type { RelaySettings } from '../src/settings';
 import { EventReader, TestRelay, Tunnel, until, untilAsync } from './harness';
 
@@ -41,8 +43,11 @@ async function phone(name: string, locale: string): Promise<AppController> {
 }
 
 /** Ann (English) has called Beatriz (Spanish), who accepted. */
-async function talking(settings: Partial<RelaySettings> = {}): Promise<[AppController, AppController]> {
-  relay = await TestRelay.start(settings);
+async function talking(
+  settings: Partial<RelaySettings> = {},
+  engines?: Engines,
+): Promise<[AppController, AppController]> {
+  relay = await TestRelay.start(settings, engines ? { engines } : {});
   tunnel = await Tunnel.open(relay.port);
   const [ann, beatriz] = [await phone('Ann', 'en-GB'), await phone('Beatriz', 'es-ES')];
   await ann.run(() => ann.link.connect(beatriz.link.me?.code ?? ''));
@@ -108,6 +113,28 @@ describe('the app on a relay', () => {
     );
     expect(beatriz.link.messages.map((m) => m.text)).toEqual(['Where are you now']);
     expect(ann.notice).toBeUndefined();
+  });
+
+  it('holds recordings made while cut off and sends them when back; one with nothing heard leaves', async () => {
+    const engines = scriptedEngines({ recognizer: new ScriptedRecognizer() });
+    const [ann, beatriz] = await talking({}, engines);
+    await tunnel!.cut(ann.link);
+    await ann.link.sendAudio('r1', new Blob(['Where is the exit']));
+    await ann.link.sendAudio('r2', new Blob(['']));
+    expect(ann.link.messages.map((m) => [m.id, m.text, m.outbox])).toEqual([
+      ['r1', '', 'waiting'],
+      ['r2', '', 'waiting'],
+    ]);
+    tunnel!.mend(ann.link);
+    await until(
+      () =>
+        beatriz.link.messages.length === 1 && ann.link.messages.length === 1 && !ann.link.messages[0]?.outbox,
+      'the recording heard, the empty one gone',
+      backMs,
+    );
+    expect(ann.link.messages.map((m) => m.text)).toEqual(['Where is the exit']);
+    expect(beatriz.link.messages.map((m) => m.text)).toEqual(['Where is the exit']);
+    expect(ann.notice).toBe('Did not catch that. Please try again.');
   });
 
   it('marks a held line not sent when the conversation ended meanwhile, and keeps the transcript', async () => {

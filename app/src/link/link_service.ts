@@ -213,6 +213,8 @@ export class LinkService extends ChangeNotifier {
   private _gaps = 0;
   /** Lines of the outbox the relay has taken, whose own copy has not come back yet. */
   private readonly _handedOver = new Set<string>();
+  /** The recorded segments of lines in the outbox, to upload instead of a text. */
+  private readonly _recordings = new Map<string, Blob>();
   /** Why the relay refused lines of the outbox, for the `say` that waits on each. */
   private readonly _refusals = new Map<string, unknown>();
   /** The outbox is being sent, by `_flush`. */
@@ -502,6 +504,7 @@ export class LinkService extends ChangeNotifier {
         this.ended = undefined;
         this._handedOver.clear();
         this._refusals.clear();
+        this._recordings.clear();
         this.peerPartial = undefined;
         this.peerSpeaking = false;
         this.peerAway = false;
@@ -530,6 +533,7 @@ export class LinkService extends ChangeNotifier {
         const held = this.messages.findIndex((m) => m.mine && m.outbox && m.id === message.id);
         if (message.mine && held >= 0) {
           this._handedOver.delete(message.id);
+          this._recordings.delete(message.id);
           this.messages = this.messages.map((m, index) => (index === held ? message : m));
           break;
         }
@@ -542,9 +546,18 @@ export class LinkService extends ChangeNotifier {
         this.onPeerMessage?.(message);
         break;
       }
-      case 'unheard':
+      case 'unheard': {
+        // A held recording in which nothing was heard leaves the transcript, as one sent at
+        // once never enters it; the note says so either way.
+        const id = textOf(event.id);
+        if (this.messages.some((m) => m.mine && m.outbox && m.id === id)) {
+          this.messages = this.messages.filter((m) => !(m.mine && m.outbox && m.id === id));
+          this._handedOver.delete(id);
+          this._recordings.delete(id);
+        }
         this.onNote?.('unheard', undefined);
         break;
+      }
       case 'ended': {
         // Taken before the partner is cleared: the notice names them as the header did.
         const former = this.peer;
@@ -590,6 +603,7 @@ export class LinkService extends ChangeNotifier {
     }
     this._handedOver.clear();
     this._refusals.clear();
+    this._recordings.clear();
   }
 
   /** The user leaves the transcript of a conversation that ended: it is gone for good. */
@@ -718,22 +732,36 @@ export class LinkService extends ChangeNotifier {
    */
   async say(id: string, text: string, final: boolean): Promise<void> {
     if (!final || !this.peer) return this._call('say', { id, text, final });
+    await this._sendOrHold(id, text, undefined);
+  }
+
+  /**
+   * A final line, sent at once or held in the outbox: at once while the stream is open and no
+   * line waits before it; held, and tried at once all the same, while the stream is down;
+   * held after a request that got no answer.
+   */
+  private async _sendOrHold(id: string, text: string, audio: Blob | undefined): Promise<void> {
     // Behind lines that wait, a line waits too: the partner reads them in the order said.
     if (this.online && this._waiting() === undefined) {
       try {
-        return await this._call('say', { id, text, final });
+        return await this._send(id, text, audio);
       } catch (error) {
         if (error !== LinkException.network) throw error;
       }
-      this._hold(id, text);
+      this._hold(id, text, audio);
       return this._lostRelay();
     }
     // The stream is down, yet a request may still get through: the line is tried at once.
-    this._hold(id, text);
+    this._hold(id, text, audio);
     await this._flushOutbox();
     const refusal = this._refusals.get(id);
     this._refusals.delete(id);
     if (refusal !== undefined) throw refusal;
+  }
+
+  /** One request for a final line: its recorded segment, or its text. */
+  private _send(id: string, text: string, audio: Blob | undefined): Promise<void> {
+    return audio ? this._upload(id, audio) : this._call('say', { id, text, final: true });
   }
 
   /** Sends a line of the outbox that was not sent again, while its conversation goes on. */
@@ -748,8 +776,9 @@ export class LinkService extends ChangeNotifier {
     return this.messages.find((m) => m.outbox === 'waiting' && !this._handedOver.has(m.id));
   }
 
-  /** Puts an own line in the transcript as waiting for the relay. */
-  private _hold(id: string, text: string): void {
+  /** Puts an own line in the transcript as waiting for the relay (a recording's text is empty). */
+  private _hold(id: string, text: string, audio: Blob | undefined): void {
+    if (audio) this._recordings.set(id, audio);
     const line: Message = {
       id,
       text,
@@ -788,7 +817,7 @@ export class LinkService extends ChangeNotifier {
     try {
       for (let line = this._waiting(); line && this.peer; line = this._waiting()) {
         try {
-          await this._call('say', { id: line.id, text: line.text, final: true });
+          await this._send(line.id, line.text, this._recordings.get(line.id));
         } catch (error) {
           if (error === LinkException.network) {
             if (this.online) this._lostRelay();
@@ -842,8 +871,16 @@ export class LinkService extends ChangeNotifier {
     this._call('diag', { event, detail }).catch(ignore);
   }
 
-  /** Uploads one recorded segment under its sentence id. */
+  /**
+   * Uploads one recorded segment under its sentence id; in a conversation, one that cannot
+   * reach the relay waits in the outbox as a typed line does.
+   */
   async sendAudio(id: string, file: Blob): Promise<void> {
+    if (!this.peer) return this._upload(id, file);
+    await this._sendOrHold(id, '', file);
+  }
+
+  private async _upload(id: string, file: Blob): Promise<void> {
     const form = new FormData();
     form.append('id', id);
     form.append('audio', new Blob([file], { type: 'application/octet-stream' }), 'speech.m4a');

@@ -83,9 +83,10 @@ export function SessionView({ controller }: { controller: AppController }) {
   const waitingText = controller.t('lineWaiting');
   const notSentText = controller.t('lineNotSent');
   const retryText = controller.t('retry');
+  const recordingText = controller.t('lineRecording');
   const outboxTexts = useMemo(
-    () => ({ waiting: waitingText, failed: notSentText, retry: retryText }),
-    [waitingText, notSentText, retryText],
+    () => ({ waiting: waitingText, failed: notSentText, retry: retryText, recording: recordingText }),
+    [waitingText, notSentText, retryText, recordingText],
   );
   // Only a conversation that goes on can take a line again.
   const retry = useCallback((message: Message) => link.retry(message.id), [link]);
@@ -408,7 +409,7 @@ interface LineBubbleProps {
   readAloudLabel: string;
   onSpeak: (message: Message) => void;
   /** What an own line that the relay has not taken yet says, and its retry button. */
-  outboxTexts: { waiting: string; failed: string; retry: string };
+  outboxTexts: { waiting: string; failed: string; retry: string; recording: string };
   /** Sends a line that was not sent again; undefined where it cannot be. */
   onRetry: ((message: Message) => void) | undefined;
 }
@@ -432,12 +433,19 @@ const LineBubble = memo(function LineBubble({
   if (message.mine) {
     return (
       <_Bubble mine color={palette.primary} testId="line-mine" outbox={message.outbox}>
-        <Typography
-          {...partAttributes(text.upper)}
-          sx={{ color: css(onPrimary(palette)), whiteSpace: 'pre-wrap' }}
-        >
-          {text.upper.text}
-        </Typography>
+        {/* A held recording has no words until the relay has heard them. */}
+        {message.outbox && message.text === '' ? (
+          <Typography sx={{ color: css(onPrimary(palette)), fontStyle: 'italic' }}>
+            {outboxTexts.recording}
+          </Typography>
+        ) : (
+          <Typography
+            {...partAttributes(text.upper)}
+            sx={{ color: css(onPrimary(palette)), whiteSpace: 'pre-wrap' }}
+          >
+            {text.upper.text}
+          </Typography>
+        )}
         {text.lower && (
           <Typography
             {...partAttributes(text.lower)}

@@ -94,6 +94,7 @@ const en = {
   endConfirm: 'End the conversation with {who}?',
   keepTalking: 'Keep talking',
   talkedWith: 'Talked with {who}',
+  lineRecording: 'Voice recording',
 
   // The partner's connection, translation and missed calls
   peerAway: "{who}'s connection dropped — waiting…",
@@ -203,6 +204,7 @@ const zh: Record<StringKey, string> = {
   endConfirm: '要结束与 {who} 的聊天吗？',
   keepTalking: '继续聊',
   talkedWith: '与 {who} 的聊天',
+  lineRecording: '语音录音',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} 的连接断了，正在等待…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'هل تريد إنهاء المحادثة مع {who}؟',
   keepTalking: 'مواصلة الحديث',
   talkedWith: 'المحادثة مع {who}',
+  lineRecording: 'تسجيل صوتي',
 
   // The partner's connection, translation and missed calls
   peerAway: 'انقطع اتصال {who} — في الانتظار…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who}-এর সঙ্গে কথোপকথন শেষ করবেন?',
   keepTalking: 'কথা চালিয়ে যান',
   talkedWith: '{who}-এর সঙ্গে কথোপকথন',
+  lineRecording: 'ভয়েস রেকর্ডিং',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}-এর সংযোগ বিচ্ছিন্ন হয়েছে — অপেক্ষা করা হচ্ছে…',

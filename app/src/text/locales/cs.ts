@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Ukončit rozhovor s {who}?',
   keepTalking: 'Mluvit dál',
   talkedWith: 'Rozhovor s {who}',
+  lineRecording: 'Hlasový záznam',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Spojení s {who} spadlo — čekáme…',

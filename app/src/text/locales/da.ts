@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'Afslut samtalen med {who}?',
   keepTalking: 'Bliv ved med at tale',
   talkedWith: 'Samtale med {who}',
+  lineRecording: 'Stemmeoptagelse',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}s forbindelse blev afbrudt — venter…',

@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Gespräch mit {who} beenden?',
   keepTalking: 'Weiterreden',
   talkedWith: 'Gespräch mit {who}',
+  lineRecording: 'Sprachaufnahme',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Die Verbindung von {who} ist abgebrochen — warte…',

@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Τερματισμός της συνομιλίας με {who};',
   keepTalking: 'Συνέχεια συνομιλίας',
   talkedWith: 'Συνομιλία με {who}',
+  lineRecording: 'Ηχογράφηση φωνής',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Η σύνδεση του/της {who} διακόπηκε — αναμονή…',

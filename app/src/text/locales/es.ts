@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '¿Terminar la conversación con {who}?',
   keepTalking: 'Seguir hablando',
   talkedWith: 'Hablaste con {who}',
+  lineRecording: 'Grabación de voz',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Se cortó la conexión de {who}; esperando…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'گفتگو با {who} تمام شود؟',
   keepTalking: 'ادامهٔ گفتگو',
   talkedWith: 'گفتگو با {who}',
+  lineRecording: 'ضبط صدا',
 
   // The partner's connection, translation and missed calls
   peerAway: 'اتصال {who} قطع شد — در انتظار…',

@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Lopetetaanko keskustelu: {who}?',
   keepTalking: 'Jatka keskustelua',
   talkedWith: 'Keskustelu: {who}',
+  lineRecording: 'Ääninauhoite',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Yhteys käyttäjään {who} katkesi — odotetaan…',

@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Tapusin ang usapan ninyo ni {who}?',
   keepTalking: 'Ituloy ang usapan',
   talkedWith: 'Usapan ninyo ni {who}',
+  lineRecording: 'Naitalang boses',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Naputol ang koneksyon ni {who} — naghihintay…',

@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Terminer la conversation avec {who} ?',
   keepTalking: 'Continuer à parler',
   talkedWith: 'Conversation avec {who}',
+  lineRecording: 'Enregistrement vocal',
 
   // The partner's connection, translation and missed calls
   peerAway: 'La connexion de {who} a été coupée — en attente…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who} સાથેની વાતચીત પૂરી કરવી છે?',
   keepTalking: 'વાત ચાલુ રાખો',
   talkedWith: '{who} સાથેની વાતચીત',
+  lineRecording: 'અવાજનું રેકોર્ડિંગ',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}નું કનેક્શન તૂટી ગયું — રાહ જોવાય છે…',

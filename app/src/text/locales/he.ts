@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'לסיים את השיחה עם {who}?',
   keepTalking: 'להמשיך לדבר',
   talkedWith: 'שיחה עם {who}',
+  lineRecording: 'הקלטה קולית',
 
   // The partner's connection, translation and missed calls
   peerAway: 'החיבור של {who} נותק — ממתינים…',

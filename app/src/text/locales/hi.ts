@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who} के साथ बातचीत खत्म करें?',
   keepTalking: 'बात जारी रखें',
   talkedWith: '{who} के साथ बातचीत',
+  lineRecording: 'आवाज़ की रिकॉर्डिंग',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} का कनेक्शन टूट गया — इंतज़ार हो रहा है…',

@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Befejezed a beszélgetést vele: {who}?',
   keepTalking: 'Beszélgetés folytatása',
   talkedWith: 'Beszélgetés vele: {who}',
+  lineRecording: 'Hangfelvétel',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} kapcsolata megszakadt — várakozás…',

@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Akhiri percakapan dengan {who}?',
   keepTalking: 'Lanjut bicara',
   talkedWith: 'Percakapan dengan {who}',
+  lineRecording: 'Rekaman suara',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Koneksi {who} terputus — menunggu…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'Terminare la conversazione con {who}?',
   keepTalking: 'Continua a parlare',
   talkedWith: 'Conversazione con {who}',
+  lineRecording: 'Registrazione vocale',
 
   // The partner's connection, translation and missed calls
   peerAway: 'La connessione di {who} si è interrotta — in attesa…',

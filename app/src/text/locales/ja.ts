@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who} との会話を終了しますか？',
   keepTalking: '会話を続ける',
   talkedWith: '{who} との会話',
+  lineRecording: '音声の録音',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} の接続が切れました — 待機中…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who} 님과의 대화를 끝낼까요?',
   keepTalking: '계속 대화하기',
   talkedWith: '{who} 님과의 대화',
+  lineRecording: '음성 녹음',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}님의 연결이 끊겼습니다 — 기다리는 중…',

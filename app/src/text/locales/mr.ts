@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who} सोबतचे संभाषण संपवायचे?',
   keepTalking: 'बोलणे सुरू ठेवा',
   talkedWith: '{who} सोबतचे संभाषण',
+  lineRecording: 'आवाजाचे रेकॉर्डिंग',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} यांचे कनेक्शन तुटले — प्रतीक्षा सुरू आहे…',

@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Tamatkan perbualan dengan {who}?',
   keepTalking: 'Teruskan bercakap',
   talkedWith: 'Perbualan dengan {who}',
+  lineRecording: 'Rakaman suara',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Sambungan {who} terputus — menunggu…',

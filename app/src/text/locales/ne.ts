@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who} सँगको कुराकानी अन्त्य गर्ने?',
   keepTalking: 'कुरा जारी राख्नुहोस्',
   talkedWith: '{who} सँगको कुराकानी',
+  lineRecording: 'आवाज रेकर्डिङ',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} को जडान टुट्यो — पर्खिँदै…',

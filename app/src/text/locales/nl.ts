@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'Gesprek met {who} beëindigen?',
   keepTalking: 'Verder praten',
   talkedWith: 'Gesprek met {who}',
+  lineRecording: 'Spraakopname',
 
   // The partner's connection, translation and missed calls
   peerAway: 'De verbinding van {who} is verbroken — wachten…',

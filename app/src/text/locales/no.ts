@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'Avslutte samtalen med {who}?',
   keepTalking: 'Fortsett å snakke',
   talkedWith: 'Samtale med {who}',
+  lineRecording: 'Taleopptak',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Forbindelsen til {who} ble brutt — venter…',

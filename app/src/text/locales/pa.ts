@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'ਕੀ {who} ਨਾਲ ਗੱਲਬਾਤ ਖਤਮ ਕਰਨੀ ਹੈ?',
   keepTalking: 'ਗੱਲ ਜਾਰੀ ਰੱਖੋ',
   talkedWith: '{who} ਨਾਲ ਗੱਲਬਾਤ',
+  lineRecording: 'ਆਵਾਜ਼ ਦੀ ਰਿਕਾਰਡਿੰਗ',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} ਦਾ ਕਨੈਕਸ਼ਨ ਟੁੱਟ ਗਿਆ — ਉਡੀਕ ਹੋ ਰਹੀ ਹੈ…',

@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Zakończyć rozmowę z {who}?',
   keepTalking: 'Rozmawiaj dalej',
   talkedWith: 'Rozmowa z {who}',
+  lineRecording: 'Nagranie głosowe',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Połączenie z {who} zostało przerwane — czekamy…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'Encerrar a conversa com {who}?',
   keepTalking: 'Continuar conversando',
   talkedWith: 'Conversa com {who}',
+  lineRecording: 'Gravação de voz',
 
   // The partner's connection, translation and missed calls
   peerAway: 'A ligação de {who} caiu — a aguardar…',

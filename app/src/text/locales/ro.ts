@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'Închei conversația cu {who}?',
   keepTalking: 'Continuă să vorbești',
   talkedWith: 'Conversație cu {who}',
+  lineRecording: 'Înregistrare vocală',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Conexiunea cu {who} s-a întrerupt — se așteaptă…',

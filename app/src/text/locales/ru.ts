@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Завершить разговор с {who}?',
   keepTalking: 'Продолжить разговор',
   talkedWith: 'Разговор с {who}',
+  lineRecording: 'Голосовая запись',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Соединение с {who} прервалось — ждём…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who} සමඟ සංවාදය අවසන් කරන්නද?',
   keepTalking: 'දිගටම කතා කරන්න',
   talkedWith: '{who} සමඟ සංවාදය',
+  lineRecording: 'හඬ පටිගත කිරීම',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who}ගේ සම්බන්ධතාවය බිඳී ගියා — රැඳී සිටිමින්…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'Avsluta samtalet med {who}?',
   keepTalking: 'Fortsätt prata',
   talkedWith: 'Samtal med {who}',
+  lineRecording: 'Röstinspelning',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Anslutningen till {who} bröts — väntar…',

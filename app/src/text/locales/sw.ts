@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Maliza mazungumzo na {who}?',
   keepTalking: 'Endelea kuzungumza',
   talkedWith: 'Mazungumzo na {who}',
+  lineRecording: 'Rekodi ya sauti',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Muunganisho wa {who} umekatika — inasubiri…',

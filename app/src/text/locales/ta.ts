@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: '{who} உடனான உரையாடலை முடிக்கவா?',
   keepTalking: 'தொடர்ந்து பேசுங்கள்',
   talkedWith: '{who} உடனான உரையாடல்',
+  lineRecording: 'குரல் பதிவு',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} இணைப்பு துண்டிக்கப்பட்டது — காத்திருக்கிறது…',

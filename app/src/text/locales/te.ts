@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who}తో సంభాషణను ముగించాలా?',
   keepTalking: 'మాట్లాడుతూ ఉండండి',
   talkedWith: '{who}తో సంభాషణ',
+  lineRecording: 'వాయిస్ రికార్డింగ్',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} కనెక్షన్ తెగిపోయింది — వేచి ఉంది…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'จบบทสนทนากับ {who} ใช่ไหม',
   keepTalking: 'คุยต่อ',
   talkedWith: 'บทสนทนากับ {who}',
+  lineRecording: 'เสียงที่บันทึกไว้',
 
   // The partner's connection, translation and missed calls
   peerAway: 'การเชื่อมต่อของ {who} หลุด — กำลังรอ…',

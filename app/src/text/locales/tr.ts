@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: '{who} ile konuşma bitirilsin mi?',
   keepTalking: 'Konuşmaya devam et',
   talkedWith: '{who} ile konuşma',
+  lineRecording: 'Ses kaydı',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} bağlantısı koptu — bekleniyor…',

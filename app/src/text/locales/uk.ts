@@ -90,6 +90,7 @@ export const texts: Texts = {
   endConfirm: 'Завершити розмову з {who}?',
   keepTalking: 'Продовжити розмову',
   talkedWith: 'Розмова з {who}',
+  lineRecording: 'Голосовий запис',
 
   // The partner's connection, translation and missed calls
   peerAway: 'З’єднання з {who} обірвалося — чекаємо…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '{who} کے ساتھ گفتگو ختم کریں؟',
   keepTalking: 'بات جاری رکھیں',
   talkedWith: '{who} کے ساتھ گفتگو',
+  lineRecording: 'صوتی ریکارڈنگ',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} کا کنکشن ٹوٹ گیا — انتظار ہو رہا ہے…',

@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: 'Kết thúc cuộc trò chuyện với {who}?',
   keepTalking: 'Tiếp tục nói chuyện',
   talkedWith: 'Cuộc trò chuyện với {who}',
+  lineRecording: 'Bản ghi âm giọng nói',
 
   // The partner's connection, translation and missed calls
   peerAway: 'Kết nối của {who} bị ngắt — đang chờ…',

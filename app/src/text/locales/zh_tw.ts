@@ -89,6 +89,7 @@ export const texts: Texts = {
   endConfirm: '要結束與 {who} 的對話嗎？',
   keepTalking: '繼續聊',
   talkedWith: '與 {who} 的對話',
+  lineRecording: '語音錄音',
 
   // The partner's connection, translation and missed calls
   peerAway: '{who} 的連線中斷了，正在等待…',
