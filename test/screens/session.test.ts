@@ -492,7 +492,7 @@ describe('conversation', () => {
     // Read-only: nothing to say into a conversation that is over.
     expect(await composer(page).isVisible()).toBe(false);
     expect(await page.getByRole('button', { name: 'Tap and start talking' }).isVisible()).toBe(false);
-    await shot(page, 'conversation-ended');
+    await saveScreenshot(page, 'conversation-ended');
     await lea.until(() => lea.ended > 0, 'the partner to see the end');
 
     await page.getByRole('button', { name: 'New conversation' }).click();
@@ -514,7 +514,7 @@ describe('conversation', () => {
     await lines(page, 'partner').waitFor();
     await page.getByRole('button', { name: 'إنهاء', exact: true }).click();
     await page.getByRole('dialog', { name: 'هل تريد إنهاء المحادثة مع \u2068Léa\u2069؟' }).waitFor();
-    await shot(page, `end-confirm-ar-dark-${width}x${height}`);
+    await saveScreenshot(page, `end-confirm-ar-dark-${width}x${height}`);
     await page.getByRole('dialog').getByRole('button', { name: 'مواصلة الحديث' }).click();
     await lea.link.end();
     const leave = page.getByRole('button', { name: 'محادثة جديدة' });
@@ -522,7 +522,7 @@ describe('conversation', () => {
     // The way out and the kept line both on screen, the button whole.
     expect(await leave.evaluate((button) => button.scrollWidth <= button.clientWidth)).toBe(true);
     expect(await lines(page, 'partner').isVisible()).toBe(true);
-    await shot(page, `conversation-ended-ar-dark-${width}x${height}`);
+    await saveScreenshot(page, `conversation-ended-ar-dark-${width}x${height}`);
   });
 
   it('puts a long "New conversation" under the name rather than cutting the name (Tamil, small phone)', async () => {
@@ -532,7 +532,7 @@ describe('conversation', () => {
     await page.getByRole('button', { name: 'புதிய உரையாடல்' }).waitFor();
     const title = page.getByText('Léa உடனான உரையாடல்');
     expect(await title.evaluate((text) => text.scrollWidth <= text.clientWidth)).toBe(true);
-    await shot(page, 'conversation-ended-ta-320x568');
+    await saveScreenshot(page, 'conversation-ended-ta-320x568');
   });
 
   it('shows a line typed offline as waiting, sends it when back, and marks one not sent after an ending', async () => {
@@ -546,7 +546,7 @@ describe('conversation', () => {
     const status = page.getByTestId('status');
     await status.getByText('Reconnecting…').waitFor();
     expect(await page.getByTestId('notice').count()).toBe(0);
-    await shot(page, 'line-waiting');
+    await saveScreenshot(page, 'line-waiting');
     await context.setOffline(false);
     await status.getByText('Back online').waitFor({ timeout: 15_000 });
     await mine.getByText('[fr] Which platform?').waitFor();
@@ -563,7 +563,7 @@ describe('conversation', () => {
     await page.getByText('Talked with Léa').waitFor({ timeout: 15_000 });
     await mine.nth(1).getByText('Not sent.').waitFor();
     await page.getByTestId('notice').getByText('Léa ended the conversation.').waitFor();
-    await shot(page, 'line-not-sent');
+    await saveScreenshot(page, 'line-not-sent');
     expect(lea.link.messages.map((m) => m.text)).toEqual(['Which platform?']);
   });
 
