@@ -108,7 +108,7 @@ describe('a conversation between two browsers', () => {
     await a.page.getByRole('button', { name: 'Start' }).waitFor();
   });
 
-  it('tells a phone that was offline past the grace period why it is back in the lobby', async () => {
+  it('tells a phone that was offline past the grace period why its conversation ended', async () => {
     const [a, b] = await Promise.all([rig.open(), rig.open()]);
     const aCode = await ownCode(a.page);
     await pair(a.page, b.page);
@@ -116,6 +116,8 @@ describe('a conversation between two browsers', () => {
     await notice(b.page, `${shown(aCode)} went offline.`);
     await a.context.setOffline(false);
     await notice(a.page, 'The conversation ended while you were offline.');
+    // The transcript stays until the user leaves it for the lobby.
+    await newConversation(a.page);
     await a.page.getByRole('button', { name: 'Start' }).waitFor();
   });
 });
