@@ -376,12 +376,22 @@ describe('a carrier NAT and an attacker, at the default limits', () => {
     const guessers = await answers(250, (i) =>
       test.post('link/register', {}, undefined, from(`10.0.${i >> 8}.${i & 255}`)),
     );
-    const sweep = (count: number, first: number) =>
-      answers(
+    // Codes nobody holds: a guess that found one of the guessers would be answered "offline".
+    const held = new Set(guessers.map((guesser) => guesser.code));
+    const unheld = (first: number, count: number) => {
+      const codes: string[] = [];
+      for (let code = first; codes.length < count; code++)
+        if (!held.has(String(code))) codes.push(String(code));
+      return codes;
+    };
+    const sweep = (count: number, first: number) => {
+      const codes = unheld(first, count);
+      return answers(
         count,
-        (i) => test.post('link/connect', { code: String(first + i) }, guessers[i % 250]!.token, nat),
+        (i) => test.post('link/connect', { code: codes[i] }, guessers[i % 250]!.token, nat),
         100,
       );
+    };
     const burst = await sweep(1_000, 100_000);
     expect(tally(burst)).toEqual({ '404 not_found': 600, '429 rate': 400 });
     expect(waits(burst)).toEqual([1]);
