@@ -1,6 +1,6 @@
 import type { LineCounts } from './line_counts';
 import { nameOf, recognize, translate, translateLine, type Line, type LineServices } from './line_work';
-import type { Phone } from './phone';
+import type { PersonJson } from './relay_core';
 
 export { maxLineLength } from './line_work';
 
@@ -17,8 +17,16 @@ export interface ConversationServices extends LineServices {
  */
 export const rememberedIds = 16;
 
+/** What a conversation needs of each of its phones: who it is, and a way to send it events. */
+export interface Party {
+  readonly lang: string;
+  person(): PersonJson;
+  send(event: { type: string } & Record<string, unknown>, now: number): number;
+  sendJson(type: string, data: string, now: number, sentence?: unknown): number;
+}
+
 /** One speaker's side of a conversation. */
-class Side {
+class Side<P extends Party> {
   /** Finished lines leave in the order they were said, however long each one takes. */
   tail: Promise<void> = Promise.resolve();
   /** Lines on the tail not yet relayed: while there are none, a line that is ready goes at once. */
@@ -34,8 +42,8 @@ class Side {
   waiting: { id: string; text: string } | undefined = undefined;
 
   constructor(
-    readonly speaker: Phone,
-    readonly listener: Phone,
+    readonly speaker: P,
+    readonly listener: P,
   ) {}
 
   isFinished(id: string): boolean {
@@ -60,16 +68,16 @@ class Side {
  * runs; a newer partial replaces the one waiting behind it. A partial is sent only while its
  * sentence has no final line yet, so none ever follows its sentence's "message".
  */
-export class Conversation {
+export class Conversation<P extends Party = Party> {
   private readonly _stop = new AbortController();
   /** The stop signal, read once: every line's work takes it. */
   private readonly _stopped = this._stop.signal;
-  private readonly _sides: ReadonlyMap<Phone, Side>;
+  private readonly _sides: ReadonlyMap<P, Side<P>>;
   private _closed = false;
 
   constructor(
-    readonly a: Phone,
-    readonly b: Phone,
+    readonly a: P,
+    readonly b: P,
     private readonly _services: ConversationServices,
   ) {
     this._sides = new Map([
@@ -82,7 +90,7 @@ export class Conversation {
     return this._closed;
   }
 
-  partnerOf(phone: Phone): Phone {
+  partnerOf(phone: P): P {
     return phone === this.a ? this.b : this.a;
   }
 
@@ -92,16 +100,16 @@ export class Conversation {
     this._stop.abort();
   }
 
-  speaking(speaker: Phone, on: boolean): void {
+  speaking(speaker: P, on: boolean): void {
     this._send(this.partnerOf(speaker), { type: 'speaking', on });
   }
 
   /** The partner's profile changed. */
-  profileChanged(phone: Phone): void {
+  profileChanged(phone: P): void {
     this._send(this.partnerOf(phone), { type: 'peer_update', peer: phone.person() });
   }
 
-  say(speaker: Phone, id: string, text: string, final: boolean): void {
+  say(speaker: P, id: string, text: string, final: boolean): void {
     const side = this._side(speaker);
     const counts = this._services.counts;
     // A phone sends a sentence again when the answer to it was lost: it is relayed once.
@@ -121,7 +129,7 @@ export class Conversation {
   }
 
   /** A recorded segment: recognised in the speaker's language, then relayed as a final line. */
-  audio(speaker: Phone, id: string, audio: Buffer): void {
+  audio(speaker: P, id: string, audio: Buffer): void {
     const side = this._side(speaker);
     if (side.isFinished(id)) return;
     if (side.waiting?.id === id) this._services.counts.partialsDropped++;
@@ -129,14 +137,14 @@ export class Conversation {
     this._deliver(side, id, recognize(this._services, audio, speaker.lang, this._stopped));
   }
 
-  private _side(speaker: Phone): Side {
+  private _side(speaker: P): Side<P> {
     const side = this._sides.get(speaker);
     if (!side) throw new Error('speaker is not in this conversation');
     return side;
   }
 
   /** Queues one final line: `text` undefined means nothing was heard. */
-  private _deliver(side: Side, id: string, text: string | Promise<string | undefined>): void {
+  private _deliver(side: Side<P>, id: string, text: string | Promise<string | undefined>): void {
     // Languages as they are when the line is said; a later profile change does not touch it.
     const source = side.speaker.lang;
     const target = side.listener.lang;
@@ -168,7 +176,7 @@ export class Conversation {
   }
 
   /** Sends a final line to both sides, or "unheard" to its speaker (`line` undefined). */
-  private _relay(side: Side, id: string, source: string, target: string, line: Line | undefined): void {
+  private _relay(side: Side<P>, id: string, source: string, target: string, line: Line | undefined): void {
     if (this._closed) return;
     if (line === undefined) {
       this._send(side.speaker, { type: 'unheard', id });
@@ -191,7 +199,7 @@ export class Conversation {
     if (line.failed) this._services.counts.linesFailed++;
   }
 
-  private _translatePartial(side: Side, id: string, text: string): void {
+  private _translatePartial(side: Side<P>, id: string, text: string): void {
     const stop = new AbortController();
     side.inFlight = { id, stop };
     const signal = AbortSignal.any([stop.signal, this._stopped]);
@@ -212,7 +220,7 @@ export class Conversation {
       .catch((error: unknown) => this._services.report('partial failed', { error: nameOf(error) }));
   }
 
-  private _send(phone: Phone, event: { type: string } & Record<string, unknown>): void {
+  private _send(phone: P, event: { type: string } & Record<string, unknown>): void {
     phone.send(event, this._services.scheduler.now());
   }
 }

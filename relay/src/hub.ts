@@ -8,18 +8,11 @@ import { tokenHash } from './identity_store';
 import { KeepAliveWheel } from './keep_alive';
 import { LineCounts } from './line_counts';
 import { directionsOf, type Directions } from './line_work';
-import { Phone, type EventSink } from './phone';
-import type { RelayCore } from './relay_core';
+import { Phone, type Call } from './phone';
+import type { EventSink, HubCensus, RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
 import type { RelaySettings } from './settings';
-
-/** A call from one phone to another that rings until it is answered, withdrawn or times out. */
-export interface Call {
-  readonly caller: Phone;
-  readonly callee: Phone;
-  readonly timer: TimerHandle;
-}
 
 /** Whether a phone's partner is away: its stream dropped and its grace period runs. */
 export function peerAway(on: boolean) {
@@ -38,17 +31,6 @@ const busyRetryMs = 60_000;
 
 /** Where the hub reports what an operator may want to know; never the text of a line, nor a token. */
 export type HubLog = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) => void;
-
-/** How many phones the hub holds and where they stand, counted when asked. */
-export interface HubCensus {
-  streams: number;
-  /** Identities held in memory, online or not. */
-  held: number;
-  online: number;
-  /** Calls that ring, each counted once. */
-  ringing: number;
-  conversations: number;
-}
 
 export type HubSettings = Pick<
   RelaySettings,
@@ -364,7 +346,7 @@ export class Hub implements RelayCore<Phone> {
     if (callee.outgoing?.callee === caller) this._drop(callee.outgoing);
     this._withdrawAll(caller);
     this._withdrawAll(callee);
-    const conversation = new Conversation(caller, callee, this._conversation);
+    const conversation = new Conversation<Phone>(caller, callee, this._conversation);
     caller.conversation = conversation;
     callee.conversation = conversation;
     caller.conversationStart = this._send(caller, {
@@ -427,14 +409,14 @@ export class Hub implements RelayCore<Phone> {
     this._send(phone, { type: 'ended', reason: 'you' });
   }
 
-  private _endConversation(conversation: Conversation): void {
+  private _endConversation(conversation: Conversation<Phone>): void {
     conversation.close();
     conversation.a.conversation = undefined;
     conversation.b.conversation = undefined;
   }
 
   /** The phone's conversation, or the refusal of a request that needs one. */
-  conversationOf(phone: Phone): Conversation {
+  conversationOf(phone: Phone): Conversation<Phone> {
     const conversation = phone.conversation;
     if (!conversation) throw new RelayError(409, 'not_connected');
     return conversation;

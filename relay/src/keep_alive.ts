@@ -1,4 +1,4 @@
-import type { EventSink } from './phone';
+import type { EventSink } from './relay_core';
 import type { Scheduler, TimerHandle } from './scheduler';
 
 /** The comment line that keeps a quiet stream open through proxies and the phone's watchdog. */

@@ -2,9 +2,8 @@ import type { ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maxLineLength } from './conversation';
-import type { EventSink } from './phone';
 import { logText } from './log_text';
-import { andThen, type Caller, type Maybe, type RelayCore } from './relay_core';
+import { andThen, type Caller, type EventSink, type Maybe, type RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
 import type { RelaySettings } from './settings';
 

@@ -7,8 +7,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { LineCounts } from './line_counts';
 import type { EngineKind, EngineMeter } from './engines/limits';
-import type { HubCensus } from './hub';
-import type { Maybe } from './relay_core';
+import type { HubCensus, Maybe } from './relay_core';
 
 /** Where the relay's figures come from at each scrape. */
 export interface MetricsSources {

@@ -1,29 +1,15 @@
 import { Backlog, type BacklogLimits } from './backlog';
 import type { Conversation } from './conversation';
-import type { Call } from './hub';
 import type { IdentityRow } from './identity_store';
+import type { EventSink, PersonJson } from './relay_core';
 import { frameOf, planReplay, replayFrame, staleEvents, type ReplayPlan } from './replay';
 import type { TimerHandle } from './scheduler';
 
-/** A party as events carry it. */
-export interface PersonJson {
-  code: string;
-  name: string;
-  lang: string;
-}
-
-/** Where one open event stream writes its frames. */
-export interface EventSink {
-  /**
-   * Writes one frame; answers false once the frame had to wait in memory for the socket, so
-   * that a replay waits for `whenDrained` before it writes more. A sink that can no longer keep
-   * up with live events closes itself.
-   */
-  write(frame: string): boolean;
-  /** Calls back once everything written so far has left for the socket. */
-  whenDrained(callback: () => void): void;
-  /** Ends the stream from the relay's side. */
-  end(): void;
+/** A call from one phone to another that rings until it is answered, withdrawn or times out. */
+export interface Call {
+  readonly caller: Phone;
+  readonly callee: Phone;
+  readonly timer: TimerHandle;
 }
 
 export type { BacklogLimits } from './backlog';
@@ -77,7 +63,7 @@ export class Phone {
   outgoing: Call | undefined = undefined;
   /** Calls waiting for this phone's answer, by caller code, oldest first. */
   readonly incoming = new Map<string, Call>();
-  conversation: Conversation | undefined = undefined;
+  conversation: Conversation<Phone> | undefined = undefined;
   /** Whether the identity ever opened an event stream; those that never did are soon let go. */
   streamed: boolean;
   /** When the identity was last written as seen, and when it was last used at all. */

@@ -5,9 +5,7 @@
  * refusal is a thrown (or rejected) `RelayError` either way.
  */
 import type { RenderPlace } from './admission';
-import type { HubCensus } from './hub';
 import type { LineCounts } from './line_counts';
-import type { EventSink, PersonJson } from './phone';
 
 /** A value now, or once the store has answered. */
 export type Maybe<T> = T | Promise<T>;
@@ -15,6 +13,38 @@ export type Maybe<T> = T | Promise<T>;
 /** Runs `next` on `value` once it is there: at once when it is, without a promise. */
 export function andThen<T, R>(value: Maybe<T>, next: (value: T) => Maybe<R>): Maybe<R> {
   return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** A party as events carry it. */
+export interface PersonJson {
+  code: string;
+  name: string;
+  lang: string;
+}
+
+/** Where one open event stream writes its frames. */
+export interface EventSink {
+  /**
+   * Writes one frame; answers false once the frame had to wait in memory for the socket, so
+   * that a replay waits for `whenDrained` before it writes more. A sink that can no longer keep
+   * up with live events closes itself.
+   */
+  write(frame: string): boolean;
+  /** Calls back once everything written so far has left for the socket. */
+  whenDrained(callback: () => void): void;
+  /** Ends the stream from the relay's side. */
+  end(): void;
+}
+
+/** How many phones the store holds and where they stand, counted when asked. */
+export interface HubCensus {
+  streams: number;
+  /** Identities held in memory, online or not. */
+  held: number;
+  online: number;
+  /** Calls that ring, each counted once. */
+  ringing: number;
+  conversations: number;
 }
 
 /** What the routes know of an authenticated phone. */

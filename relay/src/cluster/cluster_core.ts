@@ -15,7 +15,7 @@ import type { AdmissionSettings } from '../admission';
 import type { Engines } from '../engines/engine';
 import type { StoreHealth } from '../health';
 import { rememberedIds } from '../conversation';
-import { cleanName, isLanguage, type HubCensus, type HubLog, type HubSettings } from '../hub';
+import { cleanName, isLanguage, type HubLog, type HubSettings } from '../hub';
 import { newToken, sixDigits, tokenHash } from '../identity_store';
 import { KeepAliveWheel } from '../keep_alive';
 import { LineCounts } from '../line_counts';
@@ -29,8 +29,7 @@ import {
   type Line,
   type LineServices,
 } from '../line_work';
-import type { EventSink, PersonJson } from '../phone';
-import type { Caller, RelayCore } from '../relay_core';
+import type { Caller, EventSink, HubCensus, PersonJson, RelayCore } from '../relay_core';
 import { RelayError } from '../relay_error';
 import { frameOf, indexAfter, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
 import type { Scheduler, TimerHandle } from '../scheduler';
