@@ -1,21 +1,19 @@
 import type { LineCounts } from './line_counts';
-import { nameOf, recognize, translate, translateLine, type Line, type LineServices } from './line_work';
+import {
+  nameOf,
+  recognize,
+  rememberedIds,
+  translate,
+  translateLine,
+  type Line,
+  type LineServices,
+} from './line_work';
 import type { PersonJson } from './relay_core';
-
-export { maxLineLength } from './line_work';
 
 /** What a conversation needs from the relay around it. */
 export interface ConversationServices extends LineServices {
   readonly counts: LineCounts;
 }
-
-/**
- * Sentence ids remembered per speaker to drop partial lines that come after their sentence. A
- * partial overtakes its final line only while both are in flight, and a phone gives up on a
- * request after seconds: the last sixteen sentences cover that. Each id is held for as long as
- * the conversation lasts, in memory or in Redis, so more would cost every phone for nothing.
- */
-export const rememberedIds = 16;
 
 /** What a conversation needs of each of its phones: who it is, and a way to send it events. */
 export interface Party {

@@ -1,26 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { languageOf, languages } from '../../app/src/text/languages';
+import { languages } from '../../app/src/text/languages';
 import type { Admission } from './admission';
 import { Conversation, type ConversationServices } from './conversation';
 import type { Engines } from './engines/engine';
 import type { IdentityRow, IdentityStore } from './identity_store';
-import { tokenHash } from './identity_store';
+import { cleanName, isLanguage, tokenHash } from './identity_rules';
 import { KeepAliveWheel } from './keep_alive';
 import { LineCounts } from './line_counts';
 import { directionsOf, type Directions } from './line_work';
 import { Phone, type Call } from './phone';
-import type { EventSink, HubCensus, RelayCore } from './relay_core';
+import type { EventSink, HubCensus, HubLog, HubSettings, RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
-import type { RelaySettings } from './settings';
 
 /** Whether a phone's partner is away: its stream dropped and its grace period runs. */
 export function peerAway(on: boolean) {
   return { type: 'peer_away', on };
 }
-
-/** The longest display name, in characters, after trimming. */
-export const maxNameLength = 24;
 
 const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;
@@ -28,34 +24,6 @@ const dayMs = 24 * 60 * minuteMs;
 const seenWriteMs = 60 * minuteMs;
 /** How soon a registration refused for want of free codes may try again. */
 const busyRetryMs = 60_000;
-
-/** Where the hub reports what an operator may want to know; never the text of a line, nor a token. */
-export type HubLog = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) => void;
-
-export type HubSettings = Pick<
-  RelaySettings,
-  | 'graceMs'
-  | 'ringMs'
-  | 'streamsPerPhone'
-  | 'keepAliveMs'
-  | 'backlogEvents'
-  | 'backlogMs'
-  | 'backlogBytes'
-  | 'lineTimeoutMs'
-  | 'identityMaxAgeDays'
->;
-
-/** A display name as it is kept: trimmed, at most 24 characters, control characters removed. */
-export function cleanName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const printable = name.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
-  return Array.from(printable).slice(0, maxNameLength).join('').trim();
-}
-
-/** Whether `lang` is a code of the language table. */
-export function isLanguage(lang: unknown): lang is string {
-  return typeof lang === 'string' && languageOf(lang) !== undefined;
-}
 
 /**
  * Everything the relay knows while it runs: the phones in memory, who is online, the calls that

@@ -1,7 +1,8 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { newToken, sixDigits, tokenHash, type CodeSpace } from './identity_rules';
 
 /** One phone's identity as it is kept on disk. Conversations are never stored. */
 export interface IdentityRow {
@@ -26,15 +27,6 @@ interface Row {
   event_seq: number;
 }
 
-/** The codes given out, both ends included. */
-export interface CodeSpace {
-  first: number;
-  last: number;
-}
-
-/** Six digits without a leading zero, so nothing that reads them as numbers loses one. */
-export const sixDigits: CodeSpace = { first: 100_000, last: 999_999 };
-
 /** Which identities may give up their code when free codes run short. */
 export interface Recycling {
   /** Those last seen before this … */
@@ -47,16 +39,6 @@ export interface Recycling {
 const randomTries = 24;
 /** Codes looked through, from a random start, for one that is free. */
 const scanLength = 4096;
-
-/** Tokens are stored only as this hash; 256 random bits need no slow hash to resist guessing. */
-export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-/** A new bearer token: 256 bits from the system's secure random source. */
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
 
 /** The identities of every phone that registered, in an SQLite file that survives restarts. */
 export class IdentityStore {

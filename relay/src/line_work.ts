@@ -9,6 +9,14 @@ import { deadline, untilAborted, type Scheduler } from './scheduler';
 /** The longest line the relay relays, in characters (a recognised segment is cut to it). */
 export const maxLineLength = 2000;
 
+/**
+ * Sentence ids remembered per speaker to drop partial lines that come after their sentence. A
+ * partial overtakes its final line only while both are in flight, and a phone gives up on a
+ * request after seconds: the last sixteen sentences cover that. Each id is held for as long as
+ * the conversation lasts, in memory or in Redis, so more would cost every phone for nothing.
+ */
+export const rememberedIds = 16;
+
 /** What the engine work of lines needs from the relay around it. */
 export interface LineServices {
   readonly engines: Engines;

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { maxLineLength } from './conversation';
+import { maxLineLength } from './line_work';
 import { logText } from './log_text';
 import { andThen, type Caller, type EventSink, type Maybe, type RelayCore } from './relay_core';
 import { RelayError } from './relay_error';

@@ -12,8 +12,6 @@ export interface Call {
   readonly timer: TimerHandle;
 }
 
-export type { BacklogLimits } from './backlog';
-
 /**
  * Events that say what holds now: the partner's partial line, whether the partner speaks, the
  * partner's name and language, whether its stream is away, which directions are translated. A newer one of the same type makes the kept one worthless to a

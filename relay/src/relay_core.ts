@@ -6,6 +6,7 @@
  */
 import type { RenderPlace } from './admission';
 import type { LineCounts } from './line_counts';
+import type { RelaySettings } from './settings';
 
 /** A value now, or once the store has answered. */
 export type Maybe<T> = T | Promise<T>;
@@ -14,6 +15,23 @@ export type Maybe<T> = T | Promise<T>;
 export function andThen<T, R>(value: Maybe<T>, next: (value: T) => Maybe<R>): Maybe<R> {
   return value instanceof Promise ? value.then(next) : next(value);
 }
+
+/** Where a core reports what an operator may want to know; never the text of a line, nor a token. */
+export type HubLog = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) => void;
+
+/** The settings that shape a core's state, whichever store holds it. */
+export type HubSettings = Pick<
+  RelaySettings,
+  | 'graceMs'
+  | 'ringMs'
+  | 'streamsPerPhone'
+  | 'keepAliveMs'
+  | 'backlogEvents'
+  | 'backlogMs'
+  | 'backlogBytes'
+  | 'lineTimeoutMs'
+  | 'identityMaxAgeDays'
+>;
 
 /** A party as events carry it. */
 export interface PersonJson {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RenderPlace } from './admission';
 import type { Engines } from './engines/engine';
-import { isLanguage } from './hub';
+import { isLanguage } from './identity_rules';
 import type { ClientOf } from './link_routes';
 import type { AdmissionGate } from './relay_core';
 import { RelayError } from './relay_error';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TestRedis } from '../../test/support/redis_server';
 import type { Engines } from '../src/engines/engine';
 import { ScriptedTranslator, scriptedEngines } from '../src/engines/scripted';
-import { tokenHash } from '../src/identity_store';
+import { tokenHash } from '../src/identity_rules';
 import type { RelaySettings } from '../src/settings';
 import { Balancer, TestPhone, TestRelay, until, untilAsync } from './harness';
 import { ManualScheduler } from './manual_scheduler';

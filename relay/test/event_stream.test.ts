@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { EventSource } from 'eventsource';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tokenHash } from '../src/identity_store';
+import { tokenHash } from '../src/identity_rules';
 import { EventReader, TestPhone, TestRelay, connectedPair, currentStore, until } from './harness';
 import { ManualScheduler } from './manual_scheduler';
 

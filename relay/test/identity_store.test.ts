@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IdentityStore, tokenHash } from '../src/identity_store';
+import { IdentityStore } from '../src/identity_store';
+import { tokenHash } from '../src/identity_rules';
 
 const folders: string[] = [];
 const stores: IdentityStore[] = [];

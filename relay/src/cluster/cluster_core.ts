@@ -14,22 +14,21 @@ import { languages } from '../../../app/src/text/languages';
 import type { AdmissionSettings } from '../admission';
 import type { Engines } from '../engines/engine';
 import type { StoreHealth } from '../health';
-import { rememberedIds } from '../conversation';
-import { cleanName, isLanguage, type HubLog, type HubSettings } from '../hub';
-import { newToken, sixDigits, tokenHash } from '../identity_store';
+import { cleanName, isLanguage, newToken, sixDigits, tokenHash } from '../identity_rules';
 import { KeepAliveWheel } from '../keep_alive';
 import { LineCounts } from '../line_counts';
 import {
   nameOf,
   readyLine,
   recognize,
+  rememberedIds,
   translate,
   translateLine,
   translates,
   type Line,
   type LineServices,
 } from '../line_work';
-import type { Caller, EventSink, HubCensus, PersonJson, RelayCore } from '../relay_core';
+import type { Caller, EventSink, HubCensus, HubLog, HubSettings, PersonJson, RelayCore } from '../relay_core';
 import { RelayError } from '../relay_error';
 import { frameOf, indexAfter, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
 import type { Scheduler, TimerHandle } from '../scheduler';
