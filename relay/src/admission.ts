@@ -8,10 +8,8 @@ import { RateLimiter } from './rate_limiter';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
 import type { RelaySettings } from './settings';
+import { dayMs, hourMs, minuteMs } from './time_units';
 
-const minuteMs = 60_000;
-const hourMs = 60 * minuteMs;
-const dayMs = 24 * hourMs;
 /** How soon a client refused for a full speech queue may try again. */
 const queueRetryMs = 2_000;
 

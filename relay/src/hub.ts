@@ -4,7 +4,7 @@ import type { Admission } from './admission';
 import { Conversation, type ConversationServices } from './conversation';
 import type { Engines } from './engines/engine';
 import type { IdentityRow, IdentityStore } from './identity_store';
-import { cleanName, isLanguage, tokenHash } from './identity_rules';
+import { busyRetryMs, cleanName, isCode, isLanguage, seenDue, tokenHash } from './identity_rules';
 import { KeepAliveWheel } from './keep_alive';
 import { LineCounts } from './line_counts';
 import { directionsOf, type Directions } from './line_work';
@@ -12,18 +12,12 @@ import { Phone, type Call } from './phone';
 import type { EventSink, HubCensus, HubLog, HubSettings, RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
+import { dayMs, minuteMs } from './time_units';
 
 /** Whether a phone's partner is away: its stream dropped and its grace period runs. */
 export function peerAway(on: boolean) {
   return { type: 'peer_away', on };
 }
-
-const minuteMs = 60_000;
-const dayMs = 24 * 60 * minuteMs;
-/** Writing "seen" once an hour is plenty for recycling measured in days. */
-const seenWriteMs = 60 * minuteMs;
-/** How soon a registration refused for want of free codes may try again. */
-const busyRetryMs = 60_000;
 
 /**
  * Everything the relay knows while it runs: the phones in memory, who is online, the calls that
@@ -144,7 +138,7 @@ export class Hub implements RelayCore<Phone> {
   }
 
   private _markSeen(phone: Phone, now = this._scheduler.now()): void {
-    if (now - phone.seenWritten >= seenWriteMs) {
+    if (seenDue(phone.seenWritten, now)) {
       this._store.setSeen(phone.id, now);
       phone.seenWritten = now;
     }
@@ -271,7 +265,7 @@ export class Hub implements RelayCore<Phone> {
   // ---- Calls -----------------------------------------------------------------------------
 
   connect(caller: Phone, code: string): void {
-    if (!/^[0-9]{6}$/.test(code)) throw new RelayError(400, 'bad_code');
+    if (!isCode(code)) throw new RelayError(400, 'bad_code');
     if (code === caller.code) throw new RelayError(400, 'self');
     if (caller.conversation) throw new RelayError(409, 'in_session');
     // Counted from here: these answers tell whether a code exists, which is worth guessing.

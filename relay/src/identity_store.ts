@@ -1,8 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { newToken, sixDigits, tokenHash, type CodeSpace } from './identity_rules';
+import { newToken, randomCode, sixDigits, tokenHash, type CodeSpace } from './identity_rules';
 
 /** One phone's identity as it is kept on disk. Conversations are never stored. */
 export interface IdentityRow {
@@ -207,7 +206,7 @@ export class IdentityStore {
   }
 
   private _randomCode(): string {
-    return String(randomInt(this._codes.first, this._codes.last + 1));
+    return randomCode(this._codes);
   }
 
   /** A free code at or after a random one (round the end), looking at a bounded stretch. */

@@ -3,6 +3,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import type { RelaySettings } from './settings';
+import { dayMs } from './time_units';
 
 export interface TlsMaterial {
   cert: string;
@@ -57,13 +58,13 @@ async function selfSigned(dir: string): Promise<TlsMaterial> {
   };
   try {
     const made = JSON.parse(readFileSync(files.made, 'utf8')) as Made;
-    if (made.notAfter - Date.now() > 7 * 86_400_000 && names.every((name) => made.names.includes(name))) {
+    if (made.notAfter - Date.now() > 7 * dayMs && names.every((name) => made.names.includes(name))) {
       return { cert: readFileSync(files.cert, 'utf8'), key: readFileSync(files.key, 'utf8') };
     }
   } catch {
     // None made yet, or unreadable: make one.
   }
-  const notAfter = Date.now() + validityDays * 86_400_000;
+  const notAfter = Date.now() + validityDays * dayMs;
   const pems = await generate([{ name: 'commonName', value: 'Tandelo relay' }], {
     keyType: 'ec',
     algorithm: 'sha256',

@@ -8,11 +8,8 @@ import { RenderQueue, type AdmissionSettings, type RenderPlace } from '../admiss
 import type { AdmissionGate, Caller } from '../relay_core';
 import { RelayError } from '../relay_error';
 import type { Scheduler } from '../scheduler';
+import { dayMs, hourMs, minuteMs } from '../time_units';
 import type { RedisLink } from './redis_link';
-
-const minuteMs = 60_000;
-const hourMs = 60 * minuteMs;
-const dayMs = 24 * hourMs;
 
 /** One bucket to take from: its name, key, size, period and the code it refuses with. */
 export type Bucket = [name: string, key: string | number, limit: number, periodMs: number, code: string];

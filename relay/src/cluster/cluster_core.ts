@@ -9,12 +9,12 @@
  * scripts ran. A stream that opens takes the backlog and the hello's id from one script, so the
  * replay, the hello and the live events that follow neither miss nor repeat an event.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { languages } from '../../../app/src/text/languages';
 import type { AdmissionSettings } from '../admission';
 import type { Engines } from '../engines/engine';
 import type { StoreHealth } from '../health';
-import { cleanName, isLanguage, newToken, sixDigits, tokenHash } from '../identity_rules';
+import { cleanName, isCode, isLanguage, newToken, randomCode, seenDue, tokenHash } from '../identity_rules';
 import { KeepAliveWheel } from '../keep_alive';
 import { LineCounts } from '../line_counts';
 import {
@@ -32,6 +32,7 @@ import type { Caller, EventSink, HubCensus, HubLog, HubSettings, PersonJson, Rel
 import { RelayError } from '../relay_error';
 import { frameOf, indexAfter, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
 import type { Scheduler, TimerHandle } from '../scheduler';
+import { dayMs, minuteMs } from '../time_units';
 import { ClusterAdmission, type Bucket } from './cluster_admission';
 import { RedisLink, unavailableRetryMs, type RedisMeter } from './redis_link';
 
@@ -58,9 +59,6 @@ export interface ClusterParts {
   meter: RedisMeter;
 }
 
-const minuteMs = 60_000;
-const hourMs = 60 * minuteMs;
-const dayMs = 24 * hourMs;
 /** How often a node serves the deadlines that fall due, on the relay's clock. */
 const pollMs = 250;
 /** How often a node says it is alive, in real time … */
@@ -260,9 +258,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     const now = this._scheduler.now();
     const fresh = newToken();
     const kept = { name: cleanName(name ?? ''), lang: isLanguage(lang) ? lang : 'en' };
-    const candidates = Array.from({ length: codeTries }, () =>
-      String(randomInt(sixDigits.first, sixDigits.last + 1)),
-    );
+    const candidates = Array.from({ length: codeTries }, () => randomCode());
     const before = now - this._settings.identityMaxAgeDays * dayMs;
     const [id, code] = (await this._link.run(
       'register',
@@ -311,9 +307,8 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     for (const [token, entry] of this._tokens) if (entry.phone.id === id) this._tokens.delete(token);
   }
 
-  /** Writing "seen" once an hour is plenty for recycling measured in days. */
   private _markSeen(entry: CachedToken, now: number): void {
-    if (now - entry.seenWritten < hourMs) return;
+    if (!seenDue(entry.seenWritten, now)) return;
     entry.seenWritten = now;
     this._link.run('seen', now, entry.phone.id).catch(() => {});
   }
@@ -345,7 +340,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
   // ---- Calls and conversations -----------------------------------------------------------
 
   async connect(caller: ClusterPhone, code: string): Promise<void> {
-    if (!/^[0-9]{6}$/.test(code)) throw new RelayError(400, 'bad_code');
+    if (!isCode(code)) throw new RelayError(400, 'bad_code');
     if (code === caller.code) throw new RelayError(400, 'self');
     await this._run('connect', caller.id, code);
   }

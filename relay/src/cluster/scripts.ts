@@ -18,6 +18,8 @@
  * t:bucket:… the rate buckets.
  */
 import { createHash } from 'node:crypto';
+import { busyRetryMs } from '../identity_rules';
+import { minuteMs } from '../time_units';
 
 /** What the scripts need to know of the relay's settings; baked into their text. */
 export interface ScriptSettings {
@@ -211,7 +213,7 @@ local function emit(id, json, etype, from, sentence, f, extra)
     -- Put off only when less than its age is left, not at every event (and at once on a clock
     -- behind the one that put it off).
     if not ex or now - ex >= ${s.backlogMs} or now < ex then
-      redis.call('PEXPIRE', ev, ${2 * s.backlogMs + 60_000})
+      redis.call('PEXPIRE', ev, ${2 * s.backlogMs + minuteMs})
       w[#w + 1], w[#w + 2] = 'ex', nowText
     end
     n, bytes = n + 1, bytes + #json
@@ -544,7 +546,7 @@ if not code then
     end
   end
 end
-if not code then fail(503, 'busy', 60000) end
+if not code then fail(503, 'busy', ${busyRetryMs}) end
 redis.call('HSET', pk(id), 'code', code, 'name', ARGV[2], 'lang', ARGV[3], 'th', ARGV[4],
   'created', now, 'seen', now, 'streamed', 0, 'seq', 0, 'lost', 0, 'bytes', 0, 'n', 0, 'online', 0, 'nodes', '')
 redis.call('SET', P .. 'tok:' .. ARGV[4], id)
@@ -658,7 +660,7 @@ local id = ARGV[2]
 need(id)
 if redis.call('HEXISTS', pk(id), 'peer') == 1 then fail(409, 'in_session') end
 -- Counted from here: these answers tell whether a code exists, which is worth guessing.
-local wait = take('call', id, ${s.callsPerMinute}, 60000)
+local wait = take('call', id, ${s.callsPerMinute}, ${minuteMs})
 if wait > 0 then fail(429, 'rate', wait) end
 local callee = redis.call('GET', P .. 'code:' .. ARGV[3])
 if not callee or redis.call('EXISTS', pk(callee)) == 0 then fail(404, 'not_found') end
@@ -666,7 +668,7 @@ if callee == id then fail(400, 'self') end
 local f = redis.call('HMGET', pk(callee), 'online', 'peer')
 if f[1] ~= '1' then fail(409, 'offline') end
 if f[2] then fail(409, 'peer_busy') end
-wait = take('ring', callee, ${s.ringsPerMinute}, 60000)
+wait = take('ring', callee, ${s.ringsPerMinute}, ${minuteMs})
 if wait > 0 then fail(429, 'rate', wait) end
 -- A new call replaces the caller's older one, also one to the same phone (which rings anew).
 local out = redis.call('HGET', pk(id), 'out')
