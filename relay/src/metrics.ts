@@ -1,18 +1,18 @@
 /**
  * What the relay shows an operator's Prometheus at GET /metrics. Sizes (streams, phones, calls,
- * conversations) are read from the hub when a scrape asks, and the line counts are plain numbers
+ * conversations) are read from the core when a scrape asks, and the line counts are plain numbers
  * the conversations add to, so the relay's hot path pays an addition at most. Labels name
  * engines and kinds of work only: never a code, a token or a word of a conversation.
  */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { LineCounts } from './line_counts';
 import type { EngineKind, EngineMeter } from './engines/limits';
-import type { HubCensus, Maybe } from './relay_core';
+import type { Census, Maybe } from './relay_core';
 
 /** Where the relay's figures come from at each scrape. */
 export interface MetricsSources {
   /** Answered at once from memory, or by the shared store when several relays share it. */
-  census(): Maybe<HubCensus>;
+  census(): Maybe<Census>;
   readonly counts: LineCounts;
 }
 
@@ -36,11 +36,11 @@ function processMetrics(): Registry {
   return processRegistry;
 }
 
-/** One relay's metrics; `watch` tells it where the hub's figures are read. */
+/** One relay's metrics; `watch` tells it where the core's figures are read. */
 export class RelayMetrics {
   private readonly _registry = new Registry();
   private _sources: MetricsSources | undefined;
-  private _census: HubCensus = { streams: 0, held: 0, online: 0, ringing: 0, conversations: 0 };
+  private _census: Census = { streams: 0, held: 0, online: 0, ringing: 0, conversations: 0 };
   private readonly _engineSeconds: Histogram<'engine' | 'kind'>;
   private readonly _engineFailures: Counter<'engine' | 'kind' | 'reason'>;
   private readonly _engineAbandoned: Counter<'engine' | 'kind'>;
@@ -51,7 +51,7 @@ export class RelayMetrics {
     // Started with the relay, not at the first scrape: CPU time counts from when it is called.
     processMetrics();
     const registers = [this._registry];
-    const gauge = (name: string, help: string, read: (census: HubCensus) => number) => {
+    const gauge = (name: string, help: string, read: (census: Census) => number) => {
       const made: Gauge = new Gauge({ name, help, registers, collect: () => made.set(read(this._census)) });
     };
     gauge('tandelo_streams_open', 'Event streams open.', (c) => c.streams);

@@ -18,11 +18,11 @@ import { ClusterCore } from './cluster/cluster_core';
 import type { Engines } from './engines/engine';
 import { noEngines } from './engines/none';
 import { healthRoute, memoryStoreHealth, type StoreHealth } from './health';
-import { Hub } from './hub';
 import { IdentityStore } from './identity_store';
 import { parseJsonBody } from './json_body';
 import { LeanRoutes, type BodyCheck } from './lean_routes';
 import { linkRoutes } from './link_routes';
+import { MemoryCore } from './memory_core';
 import { RelayMetrics } from './metrics';
 import type { Caller, RelayCore } from './relay_core';
 import { metricsRoute } from './metrics_route';
@@ -56,7 +56,7 @@ export interface RelayParts {
 export interface Relay {
   readonly app: FastifyInstance;
   /** The relay's state in this process's memory; there is none when Redis holds it. */
-  readonly hub: Hub;
+  readonly hub: MemoryCore;
   /** What the routes ask of the relay's state, whichever store holds it. */
   readonly core: RelayCore;
   /** Whether it answers HTTPS. */
@@ -139,7 +139,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
       : await ClusterCore.start(settings, { engines, scheduler, log, meter: metrics.redisMeter });
   const store = cluster ? undefined : (parts.store ?? new IdentityStore(settings.dataDir));
   const hub = store
-    ? new Hub(store, engines, settings, scheduler, log, new Admission(settings, scheduler))
+    ? new MemoryCore(store, engines, settings, scheduler, log, new Admission(settings, scheduler))
     : undefined;
   const core: RelayCore = hub ?? cluster!;
 
@@ -244,7 +244,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
 
   return {
     app,
-    get hub(): Hub {
+    get hub(): MemoryCore {
       if (!hub) throw new Error('the relay keeps its state in Redis: use its core');
       return hub;
     },

@@ -1,5 +1,5 @@
 /**
- * What the phones' routes ask of the relay's state, whichever store holds it: the hub in this
+ * What the phones' routes ask of the relay's state, whichever store holds it: this
  * process's memory, or the state shared by several relay processes in Redis. A method answers
  * at once when its store is in memory and a promise when the store is across the network; a
  * refusal is a thrown (or rejected) `RelayError` either way.
@@ -17,10 +17,10 @@ export function andThen<T, R>(value: Maybe<T>, next: (value: T) => Maybe<R>): Ma
 }
 
 /** Where a core reports what an operator may want to know; never the text of a line, nor a token. */
-export type HubLog = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) => void;
+export type CoreLog = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) => void;
 
 /** The settings that shape a core's state, whichever store holds it. */
-export type HubSettings = Pick<
+export type CoreSettings = Pick<
   RelaySettings,
   | 'graceMs'
   | 'ringMs'
@@ -55,7 +55,7 @@ export interface EventSink {
 }
 
 /** How many phones the store holds and where they stand, counted when asked. */
-export interface HubCensus {
+export interface Census {
   streams: number;
   /** Identities held in memory, online or not. */
   held: number;
@@ -97,7 +97,7 @@ export interface RelayCore<P extends Caller = Caller> {
   readonly streamCount: number;
   readonly admission: AdmissionGate;
   /** Who is online and in what, over the whole population the store holds; for the metrics. */
-  census(): Maybe<HubCensus>;
+  census(): Maybe<Census>;
   /**
    * A known token keeps its identity (a given name replaces the stored one); any other token,
    * or none, gets a new identity after the client's registration limit allows it.

@@ -28,7 +28,7 @@ import {
   type Line,
   type LineServices,
 } from '../line_work';
-import type { Caller, EventSink, HubCensus, HubLog, HubSettings, PersonJson, RelayCore } from '../relay_core';
+import type { Caller, EventSink, Census, CoreLog, CoreSettings, PersonJson, RelayCore } from '../relay_core';
 import { RelayError } from '../relay_error';
 import { frameOf, indexAfter, planReplay, replayFrame, staleEvents, type Kept } from '../replay';
 import type { Scheduler, TimerHandle } from '../scheduler';
@@ -50,12 +50,12 @@ export interface ClusterPhone extends Caller {
   readonly code: string;
 }
 
-export type ClusterSettings = HubSettings & AdmissionSettings & { redisUrl: string };
+export type ClusterSettings = CoreSettings & AdmissionSettings & { redisUrl: string };
 
 export interface ClusterParts {
   engines: Engines;
   scheduler: Scheduler;
-  log: HubLog;
+  log: CoreLog;
   meter: RedisMeter;
 }
 
@@ -158,7 +158,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     private readonly _node: string,
     private readonly _settings: ClusterSettings,
     private readonly _scheduler: Scheduler,
-    private readonly _log: HubLog,
+    private readonly _log: CoreLog,
     engines: Engines,
   ) {
     this.recognizes = languages.map((l) => l.code).filter((code) => engines.recognizer?.supports(code));
@@ -228,7 +228,7 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     return this._streams.get(phone.id)?.size ?? 0;
   }
 
-  async census(): Promise<HubCensus> {
+  async census(): Promise<Census> {
     const [, held, online, ringing, conversations] = (await this._link.run('census', 0)) as number[];
     // Streams are this node's, so that a sum over the nodes counts each once; the rest is shared.
     return {

@@ -1,7 +1,7 @@
 /**
  * The relay's state transitions as Lua scripts that Redis runs whole: no other node sees a
  * call, a conversation or a backlog half changed, and two nodes racing over one phone are put
- * in an order by Redis itself. Each script mirrors the in-memory hub's step of the same name:
+ * in an order by Redis itself. Each script mirrors the in-memory core's step of the same name:
  * the same refusals in the same order, the same events to the same phones in the same order.
  *
  * They are loaded once as one library of Redis functions, so that the helpers below are defined

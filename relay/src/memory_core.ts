@@ -3,13 +3,13 @@ import { languages } from '../../app/src/text/languages';
 import type { Admission } from './admission';
 import { Conversation, type ConversationServices } from './conversation';
 import type { Engines } from './engines/engine';
+import { HeldIdentity, type Call } from './held_identity';
 import type { IdentityRow, IdentityStore } from './identity_store';
 import { busyRetryMs, cleanName, isCode, isLanguage, seenDue, tokenHash } from './identity_rules';
 import { KeepAliveWheel } from './keep_alive';
 import { LineCounts } from './line_counts';
 import { directionsOf, type Directions } from './line_work';
-import { Phone, type Call } from './phone';
-import type { EventSink, HubCensus, HubLog, HubSettings, RelayCore } from './relay_core';
+import type { EventSink, Census, CoreLog, CoreSettings, RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
 import { dayMs, minuteMs } from './time_units';
@@ -24,7 +24,7 @@ export function peerAway(on: boolean) {
  * ring and the conversations. All of it lives on the one event loop, so every operation here
  * runs to its end before the next one starts and no state is ever seen half changed.
  */
-export class Hub implements RelayCore<Phone> {
+export class MemoryCore implements RelayCore<HeldIdentity> {
   /** What the conversations relayed and dropped, for the metrics. */
   readonly lineCounts = new LineCounts();
   /**
@@ -32,8 +32,8 @@ export class Hub implements RelayCore<Phone> {
    * token (the store knows only the hash). One entry per phone held, gone when the phone leaves
    * memory; a token the relay does not know is never added.
    */
-  private readonly _byToken = new Map<string, Phone>();
-  private readonly _byCode = new Map<string, Phone>();
+  private readonly _byToken = new Map<string, HeldIdentity>();
+  private readonly _byCode = new Map<string, HeldIdentity>();
   private readonly _conversation: ConversationServices;
   private readonly _sweeper: TimerHandle;
   private readonly _keepAlive: KeepAliveWheel;
@@ -51,9 +51,9 @@ export class Hub implements RelayCore<Phone> {
   constructor(
     private readonly _store: IdentityStore,
     engines: Engines,
-    private readonly _settings: HubSettings,
+    private readonly _settings: CoreSettings,
     private readonly _scheduler: Scheduler,
-    private readonly _log: HubLog,
+    private readonly _log: CoreLog,
     readonly admission: Admission,
   ) {
     this.recognizes = languages.map((l) => l.code).filter((code) => engines.recognizer?.supports(code));
@@ -75,7 +75,7 @@ export class Hub implements RelayCore<Phone> {
   }
 
   /** One pass over the phones in memory: for a scrape now and then, never per request. */
-  census(): HubCensus {
+  census(): Census {
     let online = 0;
     let ringing = 0;
     let conversations = 0;
@@ -112,7 +112,7 @@ export class Hub implements RelayCore<Phone> {
   }
 
   /** The phone of a bearer token, or undefined for a token the relay does not know. */
-  authenticate(token: string): Phone | undefined {
+  authenticate(token: string): HeldIdentity | undefined {
     let phone = this._byToken.get(token);
     if (!phone) {
       const row = this._store.findByHash(tokenHash(token));
@@ -125,32 +125,32 @@ export class Hub implements RelayCore<Phone> {
     return phone;
   }
 
-  private _hold(row: IdentityRow, token: string): Phone {
+  private _hold(row: IdentityRow, token: string): HeldIdentity {
     const limits = {
       events: this._settings.backlogEvents,
       ms: this._settings.backlogMs,
       bytes: this._settings.backlogBytes,
     };
-    const phone = new Phone(row, limits, this._scheduler.now(), this._reserveIds);
+    const phone = new HeldIdentity(row, limits, this._scheduler.now(), this._reserveIds);
     this._byToken.set(token, phone);
     this._byCode.set(phone.code, phone);
     return phone;
   }
 
-  private _markSeen(phone: Phone, now = this._scheduler.now()): void {
+  private _markSeen(phone: HeldIdentity, now = this._scheduler.now()): void {
     if (seenDue(phone.seenWritten, now)) {
       this._store.setSeen(phone.id, now);
       phone.seenWritten = now;
     }
   }
 
-  profile(phone: Phone, name: string | undefined, lang: string | undefined): void {
+  profile(phone: HeldIdentity, name: string | undefined, lang: string | undefined): void {
     if (lang !== undefined && !isLanguage(lang)) throw new RelayError(400, 'bad_lang');
     this._changeProfile(phone, name === undefined ? phone.name : cleanName(name), lang ?? phone.lang);
   }
 
   /** A change of name or language, counted against the phone's limit; the same again is free. */
-  private _changeProfile(phone: Phone, name: string, lang: string): void {
+  private _changeProfile(phone: HeldIdentity, name: string, lang: string): void {
     if (name === phone.name && lang === phone.lang) return;
     this.admission.profile(phone);
     const languageChanged = lang !== phone.lang;
@@ -168,7 +168,7 @@ export class Hub implements RelayCore<Phone> {
   }
 
   /** Which of the two directions the relay translates, as `phone` is told them. */
-  private _directions(phone: Phone, partner: Phone): Directions {
+  private _directions(phone: HeldIdentity, partner: HeldIdentity): Directions {
     return directionsOf(this._conversation.engines, phone.lang, partner.lang);
   }
 
@@ -181,7 +181,7 @@ export class Hub implements RelayCore<Phone> {
    * has the newest id (as its "id:" and its "seq") and says whether events the phone asked for
    * are gone ("gap"). Answers the function that closes the stream again.
    */
-  openStream(phone: Phone, since: number, sink: EventSink): () => void {
+  openStream(phone: HeldIdentity, since: number, sink: EventSink): () => void {
     const now = this._scheduler.now();
     const returning = phone.graceTimer !== undefined;
     phone.graceTimer?.cancel();
@@ -215,7 +215,7 @@ export class Hub implements RelayCore<Phone> {
    * Makes room for one more stream of `phone`: beyond a few, the oldest is closed (its phone, if
    * it still reads it, reopens it). Also marks the identity as one that has streamed.
    */
-  private _admitStream(phone: Phone): void {
+  private _admitStream(phone: HeldIdentity): void {
     for (const oldest of phone.streams) {
       if (phone.streams.size < this._settings.streamsPerPhone) break;
       phone.detach(oldest);
@@ -227,7 +227,7 @@ export class Hub implements RelayCore<Phone> {
     }
   }
 
-  private _hello(phone: Phone, gap: boolean, seq: number) {
+  private _hello(phone: HeldIdentity, gap: boolean, seq: number) {
     const conversation = phone.conversation;
     const partner = conversation?.partnerOf(phone);
     return {
@@ -248,7 +248,7 @@ export class Hub implements RelayCore<Phone> {
    * The grace period passed with no stream: the phone leaves its conversation and its calls.
    * Its own backlog says so too, for when it comes back.
    */
-  private _goOffline(phone: Phone): void {
+  private _goOffline(phone: HeldIdentity): void {
     phone.graceTimer = undefined;
     phone.online = false;
     const conversation = phone.conversation;
@@ -264,7 +264,7 @@ export class Hub implements RelayCore<Phone> {
 
   // ---- Calls -----------------------------------------------------------------------------
 
-  connect(caller: Phone, code: string): void {
+  connect(caller: HeldIdentity, code: string): void {
     if (!isCode(code)) throw new RelayError(400, 'bad_code');
     if (code === caller.code) throw new RelayError(400, 'self');
     if (caller.conversation) throw new RelayError(409, 'in_session');
@@ -289,11 +289,11 @@ export class Hub implements RelayCore<Phone> {
     this._send(callee, { type: 'request', from: caller.person() });
   }
 
-  cancel(caller: Phone): void {
+  cancel(caller: HeldIdentity): void {
     if (caller.outgoing) this._cancelCall(caller.outgoing);
   }
 
-  respond(callee: Phone, code: string, accept: boolean): void {
+  respond(callee: HeldIdentity, code: string, accept: boolean): void {
     const call = callee.incoming.get(code);
     if (!call) throw new RelayError(409, 'request_gone');
     this._drop(call);
@@ -308,7 +308,7 @@ export class Hub implements RelayCore<Phone> {
     if (callee.outgoing?.callee === caller) this._drop(callee.outgoing);
     this._withdrawAll(caller);
     this._withdrawAll(callee);
-    const conversation = new Conversation<Phone>(caller, callee, this._conversation);
+    const conversation = new Conversation<HeldIdentity>(caller, callee, this._conversation);
     caller.conversation = conversation;
     callee.conversation = conversation;
     caller.conversationStart = this._send(caller, {
@@ -340,7 +340,7 @@ export class Hub implements RelayCore<Phone> {
    * was cancelled; its callers hear that it did not answer. `phone` itself hears of each call
    * when `tell` says so; otherwise "connected", which follows, tells it.
    */
-  private _withdrawAll(phone: Phone, tell = false): void {
+  private _withdrawAll(phone: HeldIdentity, tell = false): void {
     const outgoing = phone.outgoing;
     if (outgoing) {
       this._cancelCall(outgoing);
@@ -362,7 +362,7 @@ export class Hub implements RelayCore<Phone> {
   // ---- Conversation ----------------------------------------------------------------------
 
   /** Ends the phone's conversation; without one, the phone still hears it has none. */
-  end(phone: Phone): void {
+  end(phone: HeldIdentity): void {
     const conversation = phone.conversation;
     if (conversation) {
       this._endConversation(conversation);
@@ -371,51 +371,51 @@ export class Hub implements RelayCore<Phone> {
     this._send(phone, { type: 'ended', reason: 'you' });
   }
 
-  private _endConversation(conversation: Conversation<Phone>): void {
+  private _endConversation(conversation: Conversation<HeldIdentity>): void {
     conversation.close();
     conversation.a.conversation = undefined;
     conversation.b.conversation = undefined;
   }
 
   /** The phone's conversation, or the refusal of a request that needs one. */
-  conversationOf(phone: Phone): Conversation<Phone> {
+  conversationOf(phone: HeldIdentity): Conversation<HeldIdentity> {
     const conversation = phone.conversation;
     if (!conversation) throw new RelayError(409, 'not_connected');
     return conversation;
   }
 
-  inConversation(phone: Phone): void {
+  inConversation(phone: HeldIdentity): void {
     this.conversationOf(phone);
   }
 
-  say(speaker: Phone, id: string, text: string, final: boolean, client: () => string): void {
+  say(speaker: HeldIdentity, id: string, text: string, final: boolean, client: () => string): void {
     const conversation = this.conversationOf(speaker);
     if (final) this.admission.line(speaker, client());
     else this.admission.partial(speaker);
     conversation.say(speaker, id, text, final);
   }
 
-  speaking(speaker: Phone, on: boolean): void {
+  speaking(speaker: HeldIdentity, on: boolean): void {
     const conversation = this.conversationOf(speaker);
     this.admission.speaking(speaker);
     conversation.speaking(speaker, on);
   }
 
-  audio(speaker: Phone, id: string, audio: Buffer): void {
+  audio(speaker: HeldIdentity, id: string, audio: Buffer): void {
     this.conversationOf(speaker).audio(speaker, id, audio);
   }
 
   // ---- Housekeeping ----------------------------------------------------------------------
 
   /** Sends `phone` one event; answers its id. */
-  private _send(phone: Phone, event: { type: string } & Record<string, unknown>): number {
+  private _send(phone: HeldIdentity, event: { type: string } & Record<string, unknown>): number {
     return phone.send(event, this._scheduler.now());
   }
 
   /** Lets idle phones whose backlog is stale leave memory; forgets old counters and identities. */
   private _sweep(): void {
     const now = this._scheduler.now();
-    const leaving: Phone[] = [];
+    const leaving: HeldIdentity[] = [];
     for (const [token, phone] of this._byToken) {
       if (phone.idle && now - phone.lastUsed > this._settings.backlogMs) {
         this._byToken.delete(token);
@@ -444,7 +444,7 @@ export class Hub implements RelayCore<Phone> {
    * Stores the exact event counter of phones that set ids aside beyond it, so that the ids
    * after a restart or a return to memory follow on without a jump.
    */
-  private _saveCounters(phones: Iterable<Phone>): void {
+  private _saveCounters(phones: Iterable<HeldIdentity>): void {
     const counters: [number, number][] = [];
     for (const phone of phones) {
       const counter = phone.unsavedCounter;
@@ -455,7 +455,7 @@ export class Hub implements RelayCore<Phone> {
     if (counters.length > 0) this._store.setEventSeqs(counters);
   }
 
-  /** Ends every stream and stops every timer; the hub is not used afterwards. */
+  /** Ends every stream and stops every timer; the core is not used afterwards. */
   close(): void {
     this._closed = true;
     this.admission.close();

@@ -7,8 +7,8 @@ import type { TimerHandle } from './scheduler';
 
 /** A call from one phone to another that rings until it is answered, withdrawn or times out. */
 export interface Call {
-  readonly caller: Phone;
-  readonly callee: Phone;
+  readonly caller: HeldIdentity;
+  readonly callee: HeldIdentity;
   readonly timer: TimerHandle;
 }
 
@@ -42,7 +42,7 @@ interface Replay {
  * its open streams and where it stands (calls, conversation). Events are framed once, when they
  * are sent, and the same text goes to every live stream.
  */
-export class Phone {
+export class HeldIdentity {
   readonly id: number;
   readonly code: string;
   name: string;
@@ -61,7 +61,7 @@ export class Phone {
   outgoing: Call | undefined = undefined;
   /** Calls waiting for this phone's answer, by caller code, oldest first. */
   readonly incoming = new Map<string, Call>();
-  conversation: Conversation<Phone> | undefined = undefined;
+  conversation: Conversation<HeldIdentity> | undefined = undefined;
   /** Whether the identity ever opened an event stream; those that never did are soon let go. */
   streamed: boolean;
   /** When the identity was last written as seen, and when it was last used at all. */
