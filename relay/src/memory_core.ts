@@ -211,6 +211,14 @@ export class MemoryCore implements RelayCore<HeldIdentity> {
     };
   }
 
+  streamsOf(phone: HeldIdentity): number {
+    return phone.streams.size;
+  }
+
+  dropStreams(phone: HeldIdentity): void {
+    for (const sink of [...phone.streams]) sink.end();
+  }
+
   /**
    * Makes room for one more stream of `phone`: beyond a few, the oldest is closed (its phone, if
    * it still reads it, reopens it). Also marks the identity as one that has streamed.

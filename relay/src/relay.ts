@@ -55,8 +55,6 @@ export interface RelayParts {
 /** A relay that is built and not yet listening. */
 export interface Relay {
   readonly app: FastifyInstance;
-  /** The relay's state in this process's memory; there is none when Redis holds it. */
-  readonly hub: MemoryCore;
   /** What the routes ask of the relay's state, whichever store holds it. */
   readonly core: RelayCore;
   /** Whether it answers HTTPS. */
@@ -138,10 +136,10 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
       ? undefined
       : await ClusterCore.start(settings, { engines, scheduler, log, meter: metrics.redisMeter });
   const store = cluster ? undefined : (parts.store ?? new IdentityStore(settings.dataDir));
-  const hub = store
+  const memory = store
     ? new MemoryCore(store, engines, settings, scheduler, log, new Admission(settings, scheduler))
     : undefined;
-  const core: RelayCore = hub ?? cluster!;
+  const core: RelayCore = memory ?? cluster!;
 
   let closing = false;
   ahead.lean = new LeanRoutes(core, {
@@ -244,10 +242,6 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
 
   return {
     app,
-    get hub(): MemoryCore {
-      if (!hub) throw new Error('the relay keeps its state in Redis: use its core');
-      return hub;
-    },
     core,
     secure: tls !== undefined,
     async listen() {

@@ -128,6 +128,10 @@ export interface RelayCore<P extends Caller = Caller> {
   audio(speaker: P, id: string, audio: Buffer): Maybe<void>;
   /** Opens a stream (the replay, the hello, then live events); answers the function that closes it. */
   openStream(phone: P, since: number, sink: EventSink): Maybe<() => void>;
+  /** The phone's streams open on this process. */
+  streamsOf(phone: P): number;
+  /** Ends the phone's streams open on this process from the relay's side, as a dropped connection does. */
+  dropStreams(phone: P): void;
   /** Ends every stream and stops every timer; the core is not used afterwards. */
   close(): Maybe<void>;
 }

@@ -8,7 +8,6 @@ import { setRelayBase } from '../../app/src/link/config';
 import { LinkService, type Person } from '../../app/src/link/link_service';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
 import { TestRedis } from '../../test/support/redis_server';
-import { ClusterCore } from '../src/cluster/cluster_core';
 import { buildRelay, type Relay, type RelayParts } from '../src/relay';
 import type { Scheduler } from '../src/scheduler';
 import { defaultSettings, type RelaySettings } from '../src/settings';
@@ -68,10 +67,15 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
 
   /** Open event streams of the phone with this token, on this relay. */
   async streamsOf(token: string): Promise<number> {
-    const core = this.relay.core;
-    if (!(core instanceof ClusterCore)) return this.relay.hub.authenticate(token)?.streams.size ?? 0;
-    const phone = await core.authenticate(token);
-    return phone ? core.streamsOf(phone) : 0;
+    const phone = await this.relay.core.authenticate(token);
+    return phone ? this.relay.core.streamsOf(phone) : 0;
+  }
+
+  /** Ends the streams of the phone with this token from the relay's side, as a dropped connection does. */
+  async dropStreams(token: string): Promise<void> {
+    const phone = await this.relay.core.authenticate(token);
+    if (!phone) throw new Error('the relay does not know this phone');
+    this.relay.core.dropStreams(phone);
   }
 
   get url(): string {

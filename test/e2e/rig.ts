@@ -115,9 +115,8 @@ export async function e2eRig(settings: Partial<RelaySettings> = {}): Promise<E2e
     async goOffline(phone) {
       await phone.context.setOffline(true);
       const token = tokens.get(phone.context);
-      const held = token === undefined ? undefined : relay.relay.hub.authenticate(token);
-      if (!held) throw new Error('the relay does not know this phone');
-      for (const stream of [...held.streams]) stream.end();
+      if (token === undefined) throw new Error('the relay does not know this phone');
+      await relay.dropStreams(token);
     },
     async restartRelay() {
       const { port, settings: kept } = relay;

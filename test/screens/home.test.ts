@@ -22,9 +22,7 @@ describe('home page', () => {
     const token = await page.evaluate(
       () => JSON.parse(localStorage.getItem('tandelo.token') ?? '""') as string,
     );
-    const phone = rig.relay.relay.hub.authenticate(token);
-    if (!phone) throw new Error('the relay does not know this page');
-    for (const stream of [...phone.streams]) stream.end();
+    await rig.relay.dropStreams(token);
   }
 
   it('follows the link from connecting through calls and a conversation back to the lobby', async () => {

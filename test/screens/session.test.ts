@@ -448,7 +448,7 @@ describe('conversation', () => {
     const token = await page.evaluate(
       () => JSON.parse(localStorage.getItem('tandelo.token') ?? '""') as string,
     );
-    for (const stream of [...rig.relay.relay.hub.authenticate(token)!.streams]) stream.end();
+    await rig.relay.dropStreams(token);
     const kept = rig.relay.settings.backlogEvents;
     for (let i = 1; i <= kept + 5; i++) await lea.link.say(`s${i}`, `Phrase ${i}`, true);
     release();

@@ -223,9 +223,12 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
     return this._streamCount;
   }
 
-  /** Streams of one phone open on this node. */
   streamsOf(phone: ClusterPhone): number {
     return this._streams.get(phone.id)?.size ?? 0;
+  }
+
+  dropStreams(phone: ClusterPhone): void {
+    for (const stream of [...(this._streams.get(phone.id) ?? [])]) stream.sink.end();
   }
 
   async census(): Promise<Census> {
