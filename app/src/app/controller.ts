@@ -150,6 +150,11 @@ export class AppController extends ChangeNotifier {
    * words, so the first ones are in the language they stay in, not English for a moment.
    */
   textsReady = false;
+  /**
+   * The speaking language that speech was found not to be available in, on this phone and at
+   * the relay, so the screens stop asking the user to speak; typing still works.
+   */
+  speechUnavailableIn: string | undefined = undefined;
   private _prefs: Preferences | undefined = undefined;
   /** The tail of the read-aloud chain. */
   speechChain: Promise<void>;
@@ -400,6 +405,7 @@ export class AppController extends ChangeNotifier {
     void this.voice.start(
       language,
       (code) => {
+        if (code === 'speech_unavailable') this.speechUnavailableIn = language.code;
         if (ongoing()) this._showError(LinkException.of(code));
       },
       (text) => {

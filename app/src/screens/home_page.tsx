@@ -10,6 +10,7 @@ import { InterfaceButton } from './interface_picker';
 import { LobbyView } from './lobby_view';
 import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
 import { useTimedFlag } from './timed_flag';
+import { isCompact, useViewport } from './viewport';
 
 // The conversation screen loads when a call is on its way, not with the lobby.
 const loadSessionView = () => import('./session_view');
@@ -22,15 +23,21 @@ const SessionView = lazy(() => loadSessionView().then((module) => ({ default: mo
  */
 export function HomePage({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
+  const viewport = useViewport();
+  const compact = isCompact(viewport);
   const { me, peer, ended, outgoing, incoming, online } = controller.link;
   const backOnline = useBackOnline(online);
+  // Only a page that has been online can reconnect: until then, a phone known from an earlier
+  // visit is connecting like any other.
+  const [wasOnline, setWasOnline] = useState(false);
+  if (online && !wasOnline) setWasOnline(true);
   const status = online
     ? backOnline
       ? controller.t('backOnline')
       : me
         ? formatCode(me.code)
         : ''
-    : controller.t(me ? 'reconnecting' : 'connecting');
+    : controller.t(wasOnline ? 'reconnecting' : 'connecting');
   const caller = peer ? undefined : incoming[0];
   const calling = outgoing !== undefined || caller !== undefined;
   const notice = controller.notice;
@@ -46,7 +53,8 @@ export function HomePage({ controller }: { controller: AppController }) {
   return (
     <Box
       sx={{
-        height: '100dvh',
+        // The visible part only: with the keyboard up, the page ends above it.
+        height: viewport.height > 0 ? `${viewport.height}px` : '100dvh',
         display: 'flex',
         flexDirection: 'column',
         pt: 'env(safe-area-inset-top)',
@@ -61,13 +69,13 @@ export function HomePage({ controller }: { controller: AppController }) {
           alignItems: 'center',
           gap: 1.5,
           px: 2,
-          py: 1.5,
+          py: compact ? 0.5 : 1.5,
           width: '100%',
           maxWidth: 592,
           mx: 'auto',
         }}
       >
-        <AppMark size={38} />
+        <AppMark size={compact ? 32 : 38} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             component="h1"

@@ -1,4 +1,5 @@
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/controller';
@@ -9,7 +10,9 @@ import { Palette, css } from './theme';
 
 /**
  * The header's interface-language button: the current interface language in its own name, which
- * a person who reads none of the others still recognises; it opens the choice of all 42.
+ * a person who reads none of the others still recognises, under a caption that says it is the
+ * app's language (not the one the user speaks, which has its own button); it opens the choice
+ * of all 42.
  */
 export function InterfaceButton({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
@@ -29,16 +32,23 @@ export function InterfaceButton({ controller }: { controller: AppController }) {
         color: css(palette.ink),
         flexShrink: 0,
         maxWidth: '45%',
-        minHeight: 36,
+        minHeight: 44,
+        borderRadius: '12px',
+        textAlign: 'start',
         '& .MuiButton-startIcon': { color: css(palette.muted) },
       }}
     >
-      <span
-        lang={current?.localeTag}
-        style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-      >
-        {name}
-      </span>
+      <Box component="span" sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: 1.15 }}>
+        <Box
+          component="span"
+          sx={{ ...oneLine, fontSize: 11, fontWeight: 500, color: css(palette.muted), textTransform: 'none' }}
+        >
+          {controller.t('interfaceLanguage')}
+        </Box>
+        <Box component="span" lang={current?.localeTag} sx={oneLine}>
+          {name}
+        </Box>
+      </Box>
     </Button>
   );
 }
@@ -66,6 +76,7 @@ function InterfaceSheet({
   return (
     <LanguageList
       title={controller.t('interfaceLanguage')}
+      controller={controller}
       current={current}
       onPick={onPick}
       // Each language in its own name first, so that it can be found whatever is shown now.
@@ -73,3 +84,5 @@ function InterfaceSheet({
     />
   );
 }
+
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;

@@ -1,17 +1,25 @@
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import RecordVoiceOverRounded from '@mui/icons-material/RecordVoiceOverRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useMemo, useState } from 'react';
 import type { AppController } from '../app/controller';
 import { languageOf, languages, type Language } from '../text/languages';
 import { SheetScroll, useSheets, type Sheets } from './sheet_host';
-import { Palette, css, tint } from './theme';
+import { Palette, _field, css, tint } from './theme';
 
-/** The language button: names the speaking language of `me` and opens the picker. */
-export function LanguageButton({ controller }: { controller: AppController }) {
+/**
+ * The language button: names the speaking language of `me` and opens the picker. Its voice icon
+ * tells it apart from the header's choice of the app's own language. `onOpen` runs as the picker
+ * opens.
+ */
+export function LanguageButton({ controller, onOpen }: { controller: AppController; onOpen?: () => void }) {
   const palette = Palette.of(useTheme());
   const sheets = useSheets();
   const label = languageOf(controller.link.me?.lang ?? '')?.title(controller.ui) ?? '';
@@ -19,10 +27,14 @@ export function LanguageButton({ controller }: { controller: AppController }) {
     <Button
       fullWidth
       aria-label={`${controller.t('iSpeak')}: ${label}`}
-      onClick={() => void pickLanguage(sheets, controller)}
+      onClick={() => {
+        onOpen?.();
+        void pickLanguage(sheets, controller);
+      }}
+      startIcon={<RecordVoiceOverRounded />}
       endIcon={<ExpandMoreRounded />}
       sx={{
-        justifyContent: 'space-between',
+        justifyContent: 'flex-start',
         minWidth: 0,
         minHeight: 44,
         px: 2,
@@ -32,6 +44,7 @@ export function LanguageButton({ controller }: { controller: AppController }) {
         color: css(palette.primary),
         '&:hover': { backgroundColor: css(palette.primarySoft) },
         '& .MuiButton-endIcon': { color: css(palette.primary), ml: 1 },
+        '& .MuiButton-startIcon': { color: css(palette.primary) },
       }}
     >
       <Box
@@ -42,6 +55,8 @@ export function LanguageButton({ controller }: { controller: AppController }) {
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
           minWidth: 0,
+          flex: 1,
+          textAlign: 'start',
         }}
       >
         {label}
@@ -79,6 +94,7 @@ function LanguageSheet({
   return (
     <LanguageList
       title={controller.t('iSpeak')}
+      controller={controller}
       current={current}
       onPick={onPick}
       // Named in the interface language, with the language's own name under it.
@@ -103,21 +119,30 @@ export interface LanguageRow {
 }
 
 /**
- * A sheet's title over the 42 languages in table order, the row of `current` marked in `primary`
- * with a check; tapping a row hands back its code.
+ * A sheet's title, a search field and the 42 languages in the alphabetical order of their names
+ * in the interface language (said under the field), the row of `current` marked in `primary`
+ * with a check; tapping a row hands back its code. The search finds a language by any of its
+ * names or its code, ignoring case and accents.
  */
 export function LanguageList({
   title,
+  controller,
   current,
   onPick,
   row,
 }: {
   title: string;
+  controller: AppController;
   current: string | undefined;
   onPick: (code: string) => void;
   row: (language: Language) => LanguageRow;
 }) {
   const palette = Palette.of(useTheme());
+  const [query, setQuery] = useState('');
+  const ui = controller.ui;
+  const ordered = useMemo(() => alphabetical(ui), [ui]);
+  const wanted = searchForm(query);
+  const shown = ordered.filter((language) => wanted === '' || matches(language, row(language), ui, wanted));
   return (
     <>
       <Typography
@@ -126,10 +151,31 @@ export function LanguageList({
       >
         {title}
       </Typography>
+      <Box sx={{ px: 3, pb: 1 }}>
+        <TextField
+          {..._field(palette)}
+          type="search"
+          value={query}
+          placeholder={controller.t('searchLanguages')}
+          onChange={(event) => setQuery(event.target.value)}
+          slotProps={{
+            input: { startAdornment: <SearchRounded sx={{ color: css(palette.muted), mr: 1 }} /> },
+            htmlInput: { 'aria-label': controller.t('searchLanguages'), autoComplete: 'off' },
+          }}
+        />
+        <Typography variant="body2" sx={{ color: css(palette.muted), pt: 1 }}>
+          {controller.t('languagesOrder')}
+        </Typography>
+      </Box>
       <SheetScroll>
+        {shown.length === 0 && (
+          <Typography role="status" sx={{ px: 3, py: 2, color: css(palette.muted) }}>
+            {controller.t('noLanguageFound')}
+          </Typography>
+        )}
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, pb: 'env(safe-area-inset-bottom)' }}>
-          {languages.map((language) => {
-            const shown = row(language);
+          {shown.map((language) => {
+            const texts = row(language);
             const selected = language.code === current;
             return (
               <li key={language.code}>
@@ -141,21 +187,21 @@ export function LanguageList({
                 >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography
-                      {...langOf(shown.titleLang)}
+                      {...langOf(texts.titleLang)}
                       sx={{
                         fontWeight: selected ? 700 : 500,
                         color: css(selected ? palette.primary : palette.ink),
                       }}
                     >
-                      {shown.title}
+                      {texts.title}
                     </Typography>
-                    {shown.subtitle !== shown.title && (
+                    {texts.subtitle !== texts.title && (
                       <Typography
                         variant="body2"
-                        {...langOf(shown.subtitleLang)}
+                        {...langOf(texts.subtitleLang)}
                         sx={{ color: css(palette.muted) }}
                       >
-                        {shown.subtitle}
+                        {texts.subtitle}
                       </Typography>
                     )}
                   </Box>
@@ -168,6 +214,23 @@ export function LanguageList({
       </SheetScroll>
     </>
   );
+}
+
+/** The 42 languages by their names in interface language `ui`, as a reader of it sorts them. */
+function alphabetical(ui: string): Language[] {
+  const collator = new Intl.Collator(languageOf(ui)?.localeTag ?? ui);
+  return [...languages].sort((a, b) => collator.compare(a.title(ui), b.title(ui)));
+}
+
+/** A text as the search compares it: lower case, without accents, trimmed. */
+function searchForm(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase().trim();
+}
+
+/** Whether any name of `language`, or its code, holds the search text `wanted`. */
+function matches(language: Language, shown: LanguageRow, ui: string, wanted: string): boolean {
+  const names = [shown.title, shown.subtitle, language.title(ui), language.englishName, language.nativeName];
+  return language.code.toLowerCase() === wanted || names.some((name) => searchForm(name).includes(wanted));
 }
 
 /** The attributes that mark a text as written in `language`: its voice, its direction. */

@@ -15,7 +15,7 @@ import { fieldName } from '../text/names';
 import { codeInText } from './call_address';
 import { LanguageButton } from './language_picker';
 import { MissedCalls } from './missed_calls';
-import { digitsOf, filterCode } from './screen_logic';
+import { digitsOf, filterCode, unbroken } from './screen_logic';
 import { ScaleDown } from './scale_down';
 import { useScreenServices } from './services';
 import { ShareLink } from './share_link';
@@ -227,7 +227,7 @@ export function LobbyView({ controller }: { controller: AppController }) {
               />
               {asking ? (
                 <Typography sx={{ fontWeight: 600, color: css(palette.ink) }}>
-                  {controller.t('linkAsk', { who: formatCode(callLink) })}
+                  {controller.t('linkAsk', { who: unbroken(formatCode(callLink)) })}
                 </Typography>
               ) : (
                 <Typography variant="body2" sx={muted}>

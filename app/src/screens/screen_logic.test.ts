@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../link/link_service';
 import { languageOf } from '../text/languages';
-import { bubbleText, filterCode } from './screen_logic';
+import { bubbleText, filterCode, lineStart } from './screen_logic';
 
 describe('filterCode', () => {
   it.each([
@@ -70,7 +70,46 @@ describe('bubbleText', () => {
       false,
     ],
     ['partner, I speak Arabic', line({}), ar, en, translated('ar-SA', 'rtl'), said('en-US', 'ltr'), true],
+    // Two people of one language: each line once.
+    [
+      'own, same language',
+      line({ mine: true, translation: 'said', target: 'en' }),
+      en,
+      en,
+      said('en-US', 'ltr'),
+      undefined,
+      false,
+    ],
+    [
+      'partner, same language',
+      line({ translation: 'said', target: 'en' }),
+      en,
+      en,
+      { text: 'said', lang: 'en-US', dir: 'ltr' },
+      undefined,
+      true,
+    ],
   ] as const)('%s', (_name, message, mine, theirs, upper, lower, speakable) => {
     expect(bubbleText(message, mine, theirs, nt)).toEqual({ upper, lower, speakable });
+  });
+});
+
+describe('lineStart', () => {
+  it.each([
+    ['short', '  Devant la gare.  ', 'Devant la gare.'],
+    [
+      'cut at the last word that fits',
+      'Devant la gare, à midi, et puis nous irons manger',
+      'Devant la gare, à midi, et puis nous…',
+    ],
+    [
+      'no spaces: cut at a character',
+      '我们明天中午在火车站前面见面'.repeat(4),
+      `${'我们明天中午在火车站前面见面'.repeat(3).slice(0, 40)}…`,
+    ],
+    // A flag is two code points; it is kept whole or left out.
+    ['whole characters', `${'a'.repeat(39)}🇫🇷🇫🇷`, `${'a'.repeat(39)}🇫🇷…`],
+  ])('%s', (_name, text, expected) => {
+    expect(lineStart(text)).toBe(expected);
   });
 });

@@ -25,6 +25,11 @@ export function interfaceLocale(ui: string): string {
   return languageOf(ui)?.localeTag ?? 'en';
 }
 
+/** `text` with its spaces made unbreakable: a formatted code stays on one line. */
+export function unbroken(text: string): string {
+  return text.replaceAll(' ', '\u00a0');
+}
+
 /** Text direction for a text expected in `language`; no language gives left to right. */
 export function directionOf(language: Language | undefined): 'ltr' | 'rtl' {
   return language?.rtl ? 'rtl' : 'ltr';
@@ -58,6 +63,7 @@ export interface BubbleText {
  * translation would be, `notTranslated`, a text of the interface in the interface's language.
  * Each text keeps its own language: the words as said the speaker's, the translation the
  * listener's.
+ * A translation that is the words as said (two people of one language) is shown once.
  */
 export function bubbleText(
   message: Message,
@@ -69,13 +75,32 @@ export function bubbleText(
   const translated = message.failed
     ? notTranslated
     : partIn(message.translation, message.mine ? languageOf(message.target) : mine);
+  const same = !message.failed && message.translation === message.text;
   if (message.mine) {
-    return { upper: said, lower: translated.text === '' ? undefined : translated, speakable: false };
+    return { upper: said, lower: translated.text === '' || same ? undefined : translated, speakable: false };
   }
   if (message.failed) return { upper: said, lower: notTranslated, speakable: false };
   return {
     upper: translated,
-    lower: said.text === '' ? undefined : said,
+    lower: said.text === '' || same ? undefined : said,
     speakable: mine !== undefined,
   };
+}
+
+/** How many characters of a line name its replay button. */
+const lineStartLength = 40;
+
+/**
+ * The start of a line, to tell its replay button from the others': the whole line when short,
+ * else its first words up to `lineStartLength` characters (whole characters, never half of one)
+ * and an ellipsis.
+ */
+export function lineStart(text: string): string {
+  const characters = [...new Intl.Segmenter().segment(text.trim())].map((part) => part.segment);
+  if (characters.length <= lineStartLength) return characters.join('');
+  const head = characters.slice(0, lineStartLength).join('');
+  // A cut at the last space keeps the last word whole, unless it would leave little of the line
+  // (or the text has no spaces, as in Chinese or Japanese).
+  const space = head.lastIndexOf(' ');
+  return `${(space >= lineStartLength / 2 ? head.slice(0, space) : head).trimEnd()}…`;
 }

@@ -1,6 +1,7 @@
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
+import TuneRounded from '@mui/icons-material/TuneRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,7 +9,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import ButtonBase from '@mui/material/ButtonBase';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import Popover from '@mui/material/Popover';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -17,24 +21,31 @@ import type { AppController } from '../app/controller';
 import { _newId } from '../app/new_id';
 import type { Message } from '../link/link_service';
 import { languageOf, type Language } from '../text/languages';
+import { tr } from '../text/strings';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
 import { PartnerLine, UntranslatedNotice } from './partner_status';
 import { useLive } from './live';
-import { bubbleText, interfaceLocale, partIn, type BubblePart } from './screen_logic';
+import { bubbleText, interfaceLocale, lineStart, partIn, type BubblePart } from './screen_logic';
 import { Palette, _field, css, onDanger, onPrimary, tint } from './theme';
 import { WithName } from './with_name';
 import { Transcript, partAttributes } from './transcript';
+import { isCompact, useViewport } from './viewport';
 
 const composerLimit = 2000;
 /** How long the microphone takes to change colour and halo. */
 const micAnimationMs = 180;
+/** The side of the dock's round and square buttons, in CSS pixels: a fingertip's target. */
+const controlSize = 48;
 
 /**
  * The conversation: who the user talks with, the transcript as bubbles with the live partial
- * lines, and the dock with the language, read-aloud, microphone and typed message. Every control
- * calls the controller, the link or the speaker; the view keeps only the composer's text (the
- * list keeps its own position, see `Transcript`).
+ * lines, and the dock with the language, read-aloud, microphone and typed message. The transcript
+ * takes what the header and dock leave, and they leave most of the screen: the dock is two rows,
+ * and one on a low screen (a small phone, a phone on its side, the keyboard up), where the
+ * language and read-aloud choices wait behind one button. Every control calls the controller,
+ * the link or the speaker; the view keeps only the composer's text (the list keeps its own
+ * position, see `Transcript`).
  */
 export function SessionView({ controller }: { controller: AppController }) {
   const theme = useTheme();
@@ -50,6 +61,7 @@ export function SessionView({ controller }: { controller: AppController }) {
   // Only whether the user's words show: the live bubbles listen for their texts themselves.
   const ownSpeaking = voice.partial !== '';
   const [composer, setComposer] = useState('');
+  const compact = isCompact(useViewport());
 
   const mine = languageOf(me?.lang ?? '');
   const theirs = languageOf(partner?.lang ?? '');
@@ -78,7 +90,8 @@ export function SessionView({ controller }: { controller: AppController }) {
     () => ({ text: notTranslatedText, lang: interfaceLocale(controller.ui), dir: theme.direction }),
     [notTranslatedText, controller.ui, theme.direction],
   );
-  const readAloudLabel = controller.t('readAloud');
+  const ui = controller.ui;
+  const readAgainLabel = useCallback((text: string) => tr(ui, 'readAgain', { line: lineStart(text) }), [ui]);
   const missedLines = controller.t('missedLines');
   const waitingText = controller.t('lineWaiting');
   const notSentText = controller.t('lineNotSent');
@@ -107,13 +120,42 @@ export function SessionView({ controller }: { controller: AppController }) {
           mine={mine}
           theirs={theirs}
           notTranslated={notTranslated}
-          readAloudLabel={readAloudLabel}
+          readAgainLabel={readAgainLabel}
           onSpeak={speak}
           outboxTexts={outboxTexts}
           onRetry={over ? undefined : retry}
         />
       ),
-    [palette, mine, theirs, notTranslated, readAloudLabel, missedLines, speak, outboxTexts, over, retry],
+    [palette, mine, theirs, notTranslated, readAgainLabel, missedLines, speak, outboxTexts, over, retry],
+  );
+
+  const emptyState = messages.length === 0 && (
+    <WhenQuiet controller={controller}>
+      <Box sx={{ my: 'auto', px: 2, py: compact ? 1 : 4, textAlign: 'center' }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
+          {controller.t('emptyTitle')}
+        </Typography>
+        <Typography sx={{ color: css(palette.muted) }}>
+          {controller.t(
+            mine && controller.speechUnavailableIn === mine.code ? 'emptyBodyTyping' : 'emptyBody',
+            {
+              mine: mine?.label(controller.ui) ?? '',
+              who,
+              theirs: theirs?.label(controller.ui) ?? '',
+            },
+          )}
+        </Typography>
+      </Box>
+    </WhenQuiet>
+  );
+
+  const readAloud = (
+    <ReadAloudSwitch
+      palette={palette}
+      label={controller.t('readAloudSwitch')}
+      value={controller.readAloud}
+      onChanged={(on) => controller.setReadAloud(on)}
+    />
   );
 
   return (
@@ -129,7 +171,7 @@ export function SessionView({ controller }: { controller: AppController }) {
             flexWrap: 'wrap',
             gap: 1.5,
             px: 2,
-            py: 1.25,
+            py: compact ? 0.5 : 1,
             backgroundColor: css(palette.surface),
             border: `1px solid ${css(palette.border)}`,
             borderRadius: '18px',
@@ -169,24 +211,8 @@ export function SessionView({ controller }: { controller: AppController }) {
         messages={messages}
         renderLine={renderLine}
         ownSpeaking={ownSpeaking}
-        before={
-          messages.length === 0 && (
-            <WhenQuiet controller={controller}>
-              <Box sx={{ my: 'auto', px: 2, py: 4, textAlign: 'center' }}>
-                <Typography sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink), mb: 1 }}>
-                  {controller.t('emptyTitle')}
-                </Typography>
-                <Typography sx={{ color: css(palette.muted) }}>
-                  {controller.t('emptyBody', {
-                    mine: mine?.label(controller.ui) ?? '',
-                    who,
-                    theirs: theirs?.label(controller.ui) ?? '',
-                  })}
-                </Typography>
-              </Box>
-            </WhenQuiet>
-          )
-        }
+        newLinesLabel={controller.t('newLines')}
+        before={emptyState}
         after={
           <>
             <PartnerActivity controller={controller} palette={palette} who={who} mine={mine} />
@@ -224,32 +250,30 @@ export function SessionView({ controller }: { controller: AppController }) {
           borderTop: `1px solid ${css(palette.border)}`,
           borderTopLeftRadius: '24px',
           borderTopRightRadius: '24px',
-          px: 2,
-          pt: 1.5,
-          pb: 'max(12px, env(safe-area-inset-bottom))',
+          px: compact ? 1.5 : 2,
+          pt: compact ? 1 : 1.5,
+          pb: compact ? 'max(8px, env(safe-area-inset-bottom))' : 'max(12px, env(safe-area-inset-bottom))',
           // Gone from an ended conversation: nothing can be said into it any more.
           display: over ? 'none' : 'flex',
           flexDirection: 'column',
-          gap: 0.75,
+          gap: 1,
         }}
       >
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'stretch' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <LanguageButton controller={controller} />
+        {!compact && (
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <LanguageButton controller={controller} />
+            </Box>
+            {readAloud}
           </Box>
-          <_Toggle
-            palette={palette}
-            caption={controller.t('readAloud')}
-            value={controller.readAloud}
-            onChanged={(on) => controller.setReadAloud(on)}
-          />
-        </Box>
-        <MicButton controller={controller} palette={palette} />
+        )}
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <MicButton controller={controller} palette={palette} />
           <TextField
             {..._field(palette)}
             value={composer}
-            placeholder={controller.t('typeHere')}
+            // While the microphone runs, the field's hint says what it does.
+            placeholder={controller.t(micStatus(controller.voice.state, 'typeHere'))}
             onChange={(event) => setComposer(event.target.value)}
             onKeyDown={onComposerKey}
             slotProps={{
@@ -267,9 +291,9 @@ export function SessionView({ controller }: { controller: AppController }) {
             onClick={send}
             sx={{
               flexShrink: 0,
-              width: 40,
-              height: 40,
-              borderRadius: '12px',
+              width: controlSize,
+              height: controlSize,
+              borderRadius: '14px',
               backgroundColor: css(palette.primary),
               color: css(onPrimary(palette)),
               '&:hover': { backgroundColor: css(palette.primary) },
@@ -283,9 +307,123 @@ export function SessionView({ controller }: { controller: AppController }) {
             {/* Forward points the way the text runs. */}
             <ArrowForwardRounded sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
+          {compact && (
+            <ChoicesButton controller={controller} palette={palette}>
+              {readAloud}
+            </ChoicesButton>
+          )}
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/**
+ * On a low screen, the button that holds the speaking language and the read-aloud switch: one
+ * tap shows both, over the dock.
+ */
+function ChoicesButton({
+  controller,
+  palette,
+  children,
+}: {
+  controller: AppController;
+  palette: Palette;
+  children: ReactNode;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const label = controller.t('conversationChoices');
+  return (
+    <>
+      <IconButton
+        aria-label={label}
+        aria-haspopup="dialog"
+        aria-expanded={anchor !== null}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{
+          flexShrink: 0,
+          width: controlSize,
+          height: controlSize,
+          borderRadius: '14px',
+          color: css(palette.primary),
+          backgroundColor: css(palette.primarySoft),
+          border: `1px solid ${css(palette.primary, tint.outline)}`,
+          '&:hover': { backgroundColor: css(palette.primarySoft) },
+        }}
+      >
+        <TuneRounded />
+      </IconButton>
+      <Popover
+        open={anchor !== null}
+        anchorEl={anchor}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-label': label,
+            sx: {
+              mb: 1,
+              p: 1.5,
+              width: 300,
+              maxWidth: 'calc(100vw - 24px)',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+              borderRadius: '18px',
+              backgroundColor: css(palette.surface),
+              border: `1px solid ${css(palette.border)}`,
+            },
+          },
+        }}
+      >
+        {/* The picker is a sheet of its own: this one makes way for it. */}
+        <LanguageButton controller={controller} onOpen={() => setAnchor(null)} />
+        {children}
+      </Popover>
+    </>
+  );
+}
+
+/** The read-aloud switch, with its label; shows a new value once its owner redraws it with one. */
+function ReadAloudSwitch({
+  palette,
+  label,
+  value,
+  onChanged,
+}: {
+  palette: Palette;
+  label: string;
+  value: boolean;
+  onChanged: (on: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      label={label}
+      labelPlacement="start"
+      control={
+        <Switch
+          checked={value}
+          onChange={(event) => onChanged(event.target.checked)}
+          slotProps={{ input: { role: 'switch' } }}
+        />
+      }
+      sx={{
+        flexShrink: 0,
+        m: 0,
+        minHeight: 44,
+        gap: 0.5,
+        justifyContent: 'space-between',
+        '& .MuiFormControlLabel-label': {
+          fontWeight: 600,
+          fontSize: 14,
+          lineHeight: 1.25,
+          color: css(palette.ink),
+          maxWidth: 132,
+        },
+      }}
+    />
   );
 }
 
@@ -359,44 +497,48 @@ function OwnPartial({
   );
 }
 
-/** The microphone button and its status line, from the voice input's state. */
+/** What the microphone is doing, as the key of its text; `idle` names the text when it does nothing. */
+function micStatus(state: VoiceState, idle: string): string {
+  if (state === VoiceState.listening) return 'listening';
+  return state === VoiceState.processing ? 'sending' : idle;
+}
+
+/**
+ * The microphone button, from the voice input's state; its name says what a tap does, and the
+ * composer's hint says so too while it runs.
+ */
 function MicButton({ controller, palette }: { controller: AppController; palette: Palette }) {
   const state = controller.voice.state;
   const listening = state === VoiceState.listening;
   const processing = state === VoiceState.processing;
-  const status = controller.t(listening ? 'listening' : processing ? 'sending' : 'tapToSpeak');
+  const status = controller.t(micStatus(state, 'tapToSpeak'));
   const fill = listening ? palette.danger : palette.primary;
   const ink = listening ? onDanger(palette) : onPrimary(palette);
   const transition = `background-color ${micAnimationMs}ms, box-shadow ${micAnimationMs}ms, opacity ${micAnimationMs}ms`;
   return (
-    // The gap leaves room for the halo, which grows outside the button.
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 1, pb: 0.25 }}>
-      <ButtonBase
-        aria-label={status}
-        aria-pressed={listening}
-        data-state={state}
-        disabled={processing}
-        onClick={() => controller.toggleMic()}
-        sx={{
-          width: 64,
-          height: 64,
-          borderRadius: '50%',
-          color: css(ink),
-          backgroundColor: css(fill),
-          opacity: processing ? 0.5 : 1,
-          boxShadow: listening
-            ? `0 0 0 8px ${css(palette.danger, 0.22)}`
-            : `0 0 0 0 ${css(palette.danger, 0)}`,
-          transition,
-          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-        }}
-      >
-        {listening ? <StopRounded sx={{ fontSize: 30 }} /> : <MicRounded sx={{ fontSize: 30 }} />}
-      </ButtonBase>
-      <Typography aria-hidden variant="body2" sx={{ color: css(palette.muted), textAlign: 'center' }}>
-        {status}
-      </Typography>
-    </Box>
+    <ButtonBase
+      aria-label={status}
+      aria-pressed={listening}
+      data-state={state}
+      disabled={processing}
+      onClick={() => controller.toggleMic()}
+      sx={{
+        flexShrink: 0,
+        width: controlSize,
+        height: controlSize,
+        // The halo grows outside the button: the margin keeps it clear of the row's edge.
+        mx: 0.5,
+        borderRadius: '50%',
+        color: css(ink),
+        backgroundColor: css(fill),
+        opacity: processing ? 0.5 : 1,
+        boxShadow: listening ? `0 0 0 4px ${css(palette.danger, 0.22)}` : `0 0 0 0 ${css(palette.danger, 0)}`,
+        transition,
+        '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+      }}
+    >
+      {listening ? <StopRounded sx={{ fontSize: 26 }} /> : <MicRounded sx={{ fontSize: 26 }} />}
+    </ButtonBase>
   );
 }
 
@@ -406,7 +548,8 @@ interface LineBubbleProps {
   mine: Language | undefined;
   theirs: Language | undefined;
   notTranslated: BubblePart;
-  readAloudLabel: string;
+  /** The replay button's name for a line of `text`. */
+  readAgainLabel: (text: string) => string;
   onSpeak: (message: Message) => void;
   /** What an own line that the relay has not taken yet says, and its retry button. */
   outboxTexts: { waiting: string; failed: string; retry: string; recording: string };
@@ -424,7 +567,7 @@ const LineBubble = memo(function LineBubble({
   mine,
   theirs,
   notTranslated,
-  readAloudLabel,
+  readAgainLabel,
   onSpeak,
   outboxTexts,
   onRetry,
@@ -504,10 +647,10 @@ const LineBubble = memo(function LineBubble({
         )}
         {text.speakable && (
           <IconButton
-            size="small"
-            aria-label={readAloudLabel}
+            aria-label={readAgainLabel(message.translation)}
             onClick={() => onSpeak(message)}
-            sx={{ color: css(palette.muted), p: 0.25, mb: '-2px' }}
+            // A fingertip's target, which overlaps the bubble's padding rather than growing it.
+            sx={{ color: css(palette.muted), width: 44, height: 44, m: '-10px', mt: '-12px' }}
           >
             <VolumeUpRounded sx={{ fontSize: 18 }} />
           </IconButton>
@@ -556,39 +699,5 @@ function _Bubble({
     >
       {children}
     </Box>
-  );
-}
-
-/** The on/off pill of the dock; shows a new value only once its owner redraws it with one. */
-function _Toggle({
-  palette,
-  caption,
-  value,
-  onChanged,
-}: {
-  palette: Palette;
-  caption: string;
-  value: boolean;
-  onChanged: (on: boolean) => void;
-}) {
-  return (
-    <ButtonBase
-      role="switch"
-      aria-checked={value}
-      onClick={() => onChanged(!value)}
-      sx={{
-        flexShrink: 0,
-        px: 2,
-        minHeight: 44,
-        borderRadius: '14px',
-        fontWeight: 600,
-        fontSize: 14,
-        backgroundColor: css(value ? palette.primarySoft : palette.surface),
-        border: `1px solid ${value ? css(palette.primary, tint.outline) : css(palette.border)}`,
-        color: css(value ? palette.primary : palette.muted),
-      }}
-    >
-      {caption}
-    </ButtonBase>
   );
 }

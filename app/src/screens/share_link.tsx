@@ -48,8 +48,8 @@ export function ShareLink({ controller, code }: { controller: AppController; cod
   };
 
   const outlined = {
-    flex: 1,
-    minWidth: 0,
+    flex: '1 0 auto',
+    whiteSpace: 'nowrap',
     minHeight: 44,
     borderColor: css(palette.border),
     color: css(palette.ink),
@@ -57,7 +57,9 @@ export function ShareLink({ controller, code }: { controller: AppController; cod
   } as const;
 
   return (
-    <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+    // Each button keeps its words on one line; where both do not fit side by side, the second
+    // moves under the first.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}>
       <Button
         variant="outlined"
         startIcon={copied ? <CheckRounded /> : <ShareRounded />}

@@ -1,5 +1,7 @@
+import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import Box from '@mui/material/Box';
-import { Fragment, memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import Chip from '@mui/material/Chip';
+import { Fragment, memo, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Message } from '../link/link_service';
 import type { BubblePart } from './screen_logic';
 
@@ -34,6 +36,8 @@ export interface TranscriptProps {
   renderLine: (message: Message) => ReactNode;
   /** Whether the user is saying something right now (their live bubble shows). */
   ownSpeaking: boolean;
+  /** The text of the chip that takes a user who has scrolled up to lines that came since. */
+  newLinesLabel: string;
   /** What comes before the lines (the empty state). */
   before?: ReactNode;
   /** What comes after the lines (the live bubbles). */
@@ -44,13 +48,24 @@ export interface TranscriptProps {
  * The conversation's scrolling list. While the user is at its end it follows everything that
  * grows there (a new line, a taller bubble, a live bubble), moved by a resize observer, which
  * runs once layout is done and so never forces a layout of its own. When the user has scrolled
- * up it stays where they put it, until they come back to the end or say something themselves.
+ * up it stays where they put it, until they come back to the end or say something themselves;
+ * lines that arrive meanwhile bring up a chip that takes them to the end.
  */
-export function Transcript({ messages, renderLine, ownSpeaking, before, after }: TranscriptProps) {
+export function Transcript({
+  messages,
+  renderLine,
+  ownSpeaking,
+  newLinesLabel,
+  before,
+  after,
+}: TranscriptProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   // At the end: the list follows what grows there.
   const pinned = useRef(true);
+  // Lines came while the user was reading further up.
+  const [unseen, setUnseen] = useState(false);
+  const lineCount = useRef(0);
 
   useLayoutEffect(() => {
     const list = scroller.current;
@@ -61,10 +76,17 @@ export function Transcript({ messages, renderLine, ownSpeaking, before, after }:
     // not make a scroll to the end look like one that stopped short of it.
     let height = list.scrollHeight;
     let client = list.clientHeight;
+    let counted = lineCount.current;
     const follow = () => {
       height = list.scrollHeight;
       client = list.clientHeight;
-      if (pinned.current) list.scrollTop = height;
+      if (pinned.current) {
+        list.scrollTop = height;
+        setUnseen(false);
+      } else if (lineCount.current > counted) {
+        setUnseen(true);
+      }
+      counted = lineCount.current;
     };
     // Only the user moves the list up: growth below never does, nor does following it. So a
     // move down keeps following as it was, and a move up stops following unless it ended at the
@@ -73,6 +95,7 @@ export function Transcript({ messages, renderLine, ownSpeaking, before, after }:
     const onScroll = () => {
       const top = list.scrollTop;
       if (top < lastTop || !pinned.current) pinned.current = height - client - top <= endSlack;
+      if (pinned.current) setUnseen(false);
       lastTop = top;
     };
     const observer = new ResizeObserver(follow);
@@ -91,7 +114,62 @@ export function Transcript({ messages, renderLine, ownSpeaking, before, after }:
   useLayoutEffect(() => {
     if (ownLine || ownSpeaking) pinned.current = true;
   }, [ownLine, ownSpeaking]);
+  // The number of lines, for the resize observer to tell new lines from other growth.
+  useLayoutEffect(() => {
+    lineCount.current = messages.length;
+  }, [messages.length]);
 
+  const toEnd = () => {
+    const list = scroller.current;
+    if (!list) return;
+    pinned.current = true;
+    setUnseen(false);
+    list.scrollTop = list.scrollHeight;
+  };
+
+  return (
+    // The chip floats over the list's lower edge, outside the list's own containment.
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <TranscriptList scroller={scroller} content={content} before={before} after={after}>
+        <Lines messages={messages} renderLine={renderLine} />
+      </TranscriptList>
+      {unseen && (
+        <Chip
+          data-testid="new-lines"
+          color="primary"
+          icon={<ArrowDownwardRounded />}
+          label={newLinesLabel}
+          onClick={toEnd}
+          sx={{
+            position: 'absolute',
+            bottom: 12,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            height: 40,
+            px: 1,
+            fontWeight: 700,
+            boxShadow: 3,
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The scrolling list itself, and the column of everything it holds. */
+function TranscriptList({
+  scroller,
+  content,
+  before,
+  after,
+  children,
+}: {
+  scroller: RefObject<HTMLDivElement | null>;
+  content: RefObject<HTMLDivElement | null>;
+  before: ReactNode;
+  after: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <Box
       ref={scroller}
@@ -124,7 +202,7 @@ export function Transcript({ messages, renderLine, ownSpeaking, before, after }:
         }}
       >
         {before}
-        <Lines messages={messages} renderLine={renderLine} />
+        {children}
         {after}
       </Box>
     </Box>

@@ -84,6 +84,14 @@ const en = {
   retrying: 'The server is busy. Trying again {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Read translations aloud',
+  readAgain: 'Read again: {line}',
+  newLines: 'New lines',
+  conversationChoices: 'Language and reading aloud',
+  emptyBodyTyping: 'Type a message in {mine}. {who} reads every line in {theirs}.',
+  searchLanguages: 'Search languages',
+  languagesOrder: 'In alphabetical order',
+  noLanguageFound: 'No language found',
 
   // Outbox, endings and notices
   lineWaiting: 'Waiting for the connection…',
@@ -194,6 +202,14 @@ const zh: Record<StringKey, string> = {
   retrying: '服务器繁忙，{when}重试。',
 
   // Layout and controls
+  readAloudSwitch: '朗读翻译',
+  readAgain: '再读一遍：{line}',
+  newLines: '有新消息',
+  conversationChoices: '语言和朗读',
+  emptyBodyTyping: '用{mine}打字发消息，{who}那边每句话看到的都是{theirs}。',
+  searchLanguages: '搜索语言',
+  languagesOrder: '按拼音顺序排列',
+  noLanguageFound: '没有找到这种语言',
 
   // Outbox, endings and notices
   lineWaiting: '正在等待网络连接…',

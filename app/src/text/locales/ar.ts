@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'الخادم مشغول. ستتم إعادة المحاولة {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'قراءة الترجمة بصوت عالٍ',
+  readAgain: 'اقرأ مرة أخرى: {line}',
+  newLines: 'رسائل جديدة',
+  conversationChoices: 'اللغة والقراءة بصوت عالٍ',
+  emptyBodyTyping: 'اكتب رسالة ({mine}). يقرأ {who} كل رسالة مترجمة ({theirs}).',
+  searchLanguages: 'ابحث عن لغة',
+  languagesOrder: 'بالترتيب الأبجدي',
+  noLanguageFound: 'لم يتم العثور على لغة',
 
   // Outbox, endings and notices
   lineWaiting: 'في انتظار الاتصال…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'সার্ভার ব্যস্ত। {when} আবার চেষ্টা করা হবে।',
 
   // Layout and controls
+  readAloudSwitch: 'অনুবাদ জোরে পড়ে শোনান',
+  readAgain: 'আবার পড়ুন: {line}',
+  newLines: 'নতুন বার্তা',
+  conversationChoices: 'ভাষা ও জোরে পড়া',
+  emptyBodyTyping: '{mine}-তে বার্তা লিখুন। {who} প্রতিটি বার্তা {theirs}-তে পড়বেন।',
+  searchLanguages: 'ভাষা খুঁজুন',
+  languagesOrder: 'বর্ণানুক্রমে সাজানো',
+  noLanguageFound: 'কোনো ভাষা পাওয়া যায়নি',
 
   // Outbox, endings and notices
   lineWaiting: 'সংযোগের অপেক্ষায়…',

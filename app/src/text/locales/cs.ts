@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Server je vytížený. Další pokus {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Číst překlady nahlas',
+  readAgain: 'Přečíst znovu: {line}',
+  newLines: 'Nové zprávy',
+  conversationChoices: 'Jazyk a čtení nahlas',
+  emptyBodyTyping: 'Napište zprávu ({mine}). {who} čte každou zprávu v překladu ({theirs}).',
+  searchLanguages: 'Hledat jazyk',
+  languagesOrder: 'V abecedním pořadí',
+  noLanguageFound: 'Žádný jazyk nenalezen',
 
   // Outbox, endings and notices
   lineWaiting: 'Čeká se na připojení…',

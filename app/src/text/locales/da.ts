@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'Serveren har travlt. Prøver igen {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Læs oversættelser højt',
+  readAgain: 'Læs op igen: {line}',
+  newLines: 'Nye beskeder',
+  conversationChoices: 'Sprog og oplæsning',
+  emptyBodyTyping: 'Skriv en besked på {mine}. {who} læser hver besked på {theirs}.',
+  searchLanguages: 'Søg efter sprog',
+  languagesOrder: 'I alfabetisk rækkefølge',
+  noLanguageFound: 'Intet sprog fundet',
 
   // Outbox, endings and notices
   lineWaiting: 'Venter på forbindelse…',

@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Der Server ist ausgelastet. Neuer Versuch {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Übersetzungen vorlesen',
+  readAgain: 'Noch einmal vorlesen: {line}',
+  newLines: 'Neue Nachrichten',
+  conversationChoices: 'Sprache und Vorlesen',
+  emptyBodyTyping: 'Schreib eine Nachricht auf {mine}. {who} liest jede Nachricht auf {theirs}.',
+  searchLanguages: 'Sprache suchen',
+  languagesOrder: 'In alphabetischer Reihenfolge',
+  noLanguageFound: 'Keine Sprache gefunden',
 
   // Outbox, endings and notices
   lineWaiting: 'Warte auf Verbindung…',

@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Ο διακομιστής είναι απασχολημένος. Νέα προσπάθεια {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Ανάγνωση των μεταφράσεων φωναχτά',
+  readAgain: 'Ξανά ανάγνωση: {line}',
+  newLines: 'Νέα μηνύματα',
+  conversationChoices: 'Γλώσσα και ανάγνωση φωναχτά',
+  emptyBodyTyping: 'Γράψε ένα μήνυμα ({mine}). {who} διαβάζει κάθε μήνυμα σε μετάφραση ({theirs}).',
+  searchLanguages: 'Αναζήτηση γλώσσας',
+  languagesOrder: 'Με αλφαβητική σειρά',
+  noLanguageFound: 'Δεν βρέθηκε γλώσσα',
 
   // Outbox, endings and notices
   lineWaiting: 'Αναμονή για σύνδεση…',

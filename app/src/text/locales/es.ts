@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'El servidor está ocupado. Se volverá a intentar {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Leer las traducciones en voz alta',
+  readAgain: 'Volver a leer: {line}',
+  newLines: 'Mensajes nuevos',
+  conversationChoices: 'Idioma y lectura en voz alta',
+  emptyBodyTyping: 'Escribe un mensaje en {mine}. {who} lee cada mensaje en {theirs}.',
+  searchLanguages: 'Buscar idioma',
+  languagesOrder: 'En orden alfabético',
+  noLanguageFound: 'No se ha encontrado ningún idioma',
 
   // Outbox, endings and notices
   lineWaiting: 'Esperando la conexión…',

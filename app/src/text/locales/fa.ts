@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'سرور شلوغ است. {when} دوباره تلاش می‌شود.',
 
   // Layout and controls
+  readAloudSwitch: 'خواندن ترجمه‌ها با صدای بلند',
+  readAgain: 'دوباره بخوان: {line}',
+  newLines: 'پیام‌های تازه',
+  conversationChoices: 'زبان و خواندن با صدای بلند',
+  emptyBodyTyping: 'پیامی به {mine} بنویسید. {who} هر پیام را به {theirs} می‌خواند.',
+  searchLanguages: 'جستجوی زبان',
+  languagesOrder: 'به ترتیب الفبا',
+  noLanguageFound: 'هیچ زبانی پیدا نشد',
 
   // Outbox, endings and notices
   lineWaiting: 'در انتظار اتصال…',

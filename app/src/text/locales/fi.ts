@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Palvelin on ruuhkainen. Yritetään uudelleen {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Lue käännökset ääneen',
+  readAgain: 'Lue uudelleen: {line}',
+  newLines: 'Uusia viestejä',
+  conversationChoices: 'Kieli ja ääneen lukeminen',
+  emptyBodyTyping: 'Kirjoita viesti ({mine}). {who} lukee jokaisen viestin käännettynä ({theirs}).',
+  searchLanguages: 'Hae kieltä',
+  languagesOrder: 'Aakkosjärjestyksessä',
+  noLanguageFound: 'Kieltä ei löytynyt',
 
   // Outbox, endings and notices
   lineWaiting: 'Odotetaan yhteyttä…',

@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Abala ang server. Susubukan ulit {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Basahin nang malakas ang mga salin',
+  readAgain: 'Basahin ulit: {line}',
+  newLines: 'Mga bagong mensahe',
+  conversationChoices: 'Wika at pagbasa nang malakas',
+  emptyBodyTyping: 'Mag-type ng mensahe sa {mine}. Nababasa ni {who} ang bawat mensahe sa {theirs}.',
+  searchLanguages: 'Maghanap ng wika',
+  languagesOrder: 'Ayon sa alpabeto',
+  noLanguageFound: 'Walang nahanap na wika',
 
   // Outbox, endings and notices
   lineWaiting: 'Hinihintay ang koneksyon…',

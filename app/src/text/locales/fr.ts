@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Le serveur est occupé. Nouvel essai {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Lire les traductions à voix haute',
+  readAgain: 'Relire : {line}',
+  newLines: 'Nouveaux messages',
+  conversationChoices: 'Langue et lecture à voix haute',
+  emptyBodyTyping: 'Écrivez un message en {mine}. {who} lit chaque message en {theirs}.',
+  searchLanguages: 'Rechercher une langue',
+  languagesOrder: 'Par ordre alphabétique',
+  noLanguageFound: 'Aucune langue trouvée',
 
   // Outbox, endings and notices
   lineWaiting: 'En attente de connexion…',

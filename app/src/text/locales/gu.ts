@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'સર્વર વ્યસ્ત છે. {when} ફરી પ્રયાસ કરવામાં આવશે.',
 
   // Layout and controls
+  readAloudSwitch: 'અનુવાદ મોટેથી વાંચો',
+  readAgain: 'ફરી વાંચો: {line}',
+  newLines: 'નવા સંદેશા',
+  conversationChoices: 'ભાષા અને મોટેથી વાંચન',
+  emptyBodyTyping: '{mine}માં સંદેશ લખો. {who} દરેક સંદેશ {theirs}માં વાંચશે.',
+  searchLanguages: 'ભાષા શોધો',
+  languagesOrder: 'વર્ણાનુક્રમે',
+  noLanguageFound: 'કોઈ ભાષા મળી નહીં',
 
   // Outbox, endings and notices
   lineWaiting: 'કનેક્શનની રાહ જોવાય છે…',

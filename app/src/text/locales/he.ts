@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'השרת עמוס. ננסה שוב {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'הקראת התרגומים בקול',
+  readAgain: 'הקראה חוזרת: {line}',
+  newLines: 'הודעות חדשות',
+  conversationChoices: 'שפה והקראה בקול',
+  emptyBodyTyping: 'הקלידו הודעה ({mine}). {who} קורא כל הודעה בתרגום ({theirs}).',
+  searchLanguages: 'חיפוש שפה',
+  languagesOrder: 'לפי סדר האלף־בית',
+  noLanguageFound: 'לא נמצאה שפה',
 
   // Outbox, endings and notices
   lineWaiting: 'ממתין לחיבור…',

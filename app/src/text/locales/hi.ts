@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'सर्वर व्यस्त है। {when} फिर से कोशिश की जाएगी।',
 
   // Layout and controls
+  readAloudSwitch: 'अनुवाद पढ़कर सुनाएँ',
+  readAgain: 'फिर से सुनाएँ: {line}',
+  newLines: 'नए संदेश',
+  conversationChoices: 'भाषा और पढ़कर सुनाना',
+  emptyBodyTyping: '{mine} में संदेश लिखें। {who} हर संदेश {theirs} में पढ़ेंगे।',
+  searchLanguages: 'भाषा खोजें',
+  languagesOrder: 'वर्णानुक्रम में',
+  noLanguageFound: 'कोई भाषा नहीं मिली',
 
   // Outbox, endings and notices
   lineWaiting: 'कनेक्शन का इंतज़ार है…',

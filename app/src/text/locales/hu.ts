@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'A szerver túlterhelt. Újabb próbálkozás {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Fordítások felolvasása',
+  readAgain: 'Újra felolvasás: {line}',
+  newLines: 'Új üzenetek',
+  conversationChoices: 'Nyelv és felolvasás',
+  emptyBodyTyping: 'Írj egy üzenetet ({mine}). {who} minden üzenetet fordításban olvas ({theirs}).',
+  searchLanguages: 'Nyelv keresése',
+  languagesOrder: 'Betűrendben',
+  noLanguageFound: 'Nincs ilyen nyelv',
 
   // Outbox, endings and notices
   lineWaiting: 'Várakozás a kapcsolatra…',

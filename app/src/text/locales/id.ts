@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Server sedang sibuk. Mencoba lagi {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Bacakan terjemahan',
+  readAgain: 'Bacakan lagi: {line}',
+  newLines: 'Pesan baru',
+  conversationChoices: 'Bahasa dan bacakan',
+  emptyBodyTyping: 'Ketik pesan dalam bahasa {mine}. {who} membaca setiap pesan dalam bahasa {theirs}.',
+  searchLanguages: 'Cari bahasa',
+  languagesOrder: 'Menurut abjad',
+  noLanguageFound: 'Bahasa tidak ditemukan',
 
   // Outbox, endings and notices
   lineWaiting: 'Menunggu koneksi…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'Il server è occupato. Nuovo tentativo {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Leggi le traduzioni ad alta voce',
+  readAgain: 'Rileggi: {line}',
+  newLines: 'Nuovi messaggi',
+  conversationChoices: 'Lingua e lettura ad alta voce',
+  emptyBodyTyping: 'Scrivi un messaggio in {mine}. {who} legge ogni messaggio in {theirs}.',
+  searchLanguages: 'Cerca una lingua',
+  languagesOrder: 'In ordine alfabetico',
+  noLanguageFound: 'Nessuna lingua trovata',
 
   // Outbox, endings and notices
   lineWaiting: 'In attesa della connessione…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'サーバーが混み合っています。{when}にもう一度試します。',
 
   // Layout and controls
+  readAloudSwitch: '翻訳を読み上げる',
+  readAgain: 'もう一度読み上げる：{line}',
+  newLines: '新しいメッセージ',
+  conversationChoices: '言語と読み上げ',
+  emptyBodyTyping: '{mine}でメッセージを入力してください。{who} にはすべてのメッセージが{theirs}で届きます。',
+  searchLanguages: '言語を検索',
+  languagesOrder: '名前順',
+  noLanguageFound: '該当する言語がありません',
 
   // Outbox, endings and notices
   lineWaiting: '接続を待っています…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: '서버가 혼잡해요. {when} 다시 시도해요.',
 
   // Layout and controls
+  readAloudSwitch: '번역 소리 내어 읽기',
+  readAgain: '다시 읽기: {line}',
+  newLines: '새 메시지',
+  conversationChoices: '언어 및 소리 내어 읽기',
+  emptyBodyTyping: '{mine}로 메시지를 입력하세요. {who} 님은 모든 메시지를 {theirs}로 읽게 됩니다.',
+  searchLanguages: '언어 검색',
+  languagesOrder: '가나다순',
+  noLanguageFound: '찾는 언어가 없습니다',
 
   // Outbox, endings and notices
   lineWaiting: '연결을 기다리는 중…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'सर्व्हर व्यस्त आहे. {when} पुन्हा प्रयत्न केला जाईल.',
 
   // Layout and controls
+  readAloudSwitch: 'भाषांतरे मोठ्याने वाचा',
+  readAgain: 'पुन्हा वाचा: {line}',
+  newLines: 'नवीन संदेश',
+  conversationChoices: 'भाषा आणि मोठ्याने वाचन',
+  emptyBodyTyping: '{mine} मध्ये संदेश टाइप करा. {who} यांना प्रत्येक संदेश {theirs} मध्ये वाचायला मिळेल.',
+  searchLanguages: 'भाषा शोधा',
+  languagesOrder: 'वर्णक्रमानुसार',
+  noLanguageFound: 'कोणतीही भाषा सापडली नाही',
 
   // Outbox, endings and notices
   lineWaiting: 'कनेक्शनची वाट पाहत आहे…',

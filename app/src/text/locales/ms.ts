@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Pelayan sibuk. Mencuba lagi {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Bacakan terjemahan dengan kuat',
+  readAgain: 'Baca semula: {line}',
+  newLines: 'Mesej baharu',
+  conversationChoices: 'Bahasa dan bacaan kuat',
+  emptyBodyTyping: 'Taip mesej dalam bahasa {mine}. {who} membaca setiap mesej dalam bahasa {theirs}.',
+  searchLanguages: 'Cari bahasa',
+  languagesOrder: 'Mengikut abjad',
+  noLanguageFound: 'Tiada bahasa ditemui',
 
   // Outbox, endings and notices
   lineWaiting: 'Menunggu sambungan…',

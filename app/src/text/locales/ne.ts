@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'सर्भर व्यस्त छ। {when} फेरि प्रयास गरिनेछ।',
 
   // Layout and controls
+  readAloudSwitch: 'अनुवाद ठूलो स्वरमा पढ्नुहोस्',
+  readAgain: 'फेरि पढ्नुहोस्: {line}',
+  newLines: 'नयाँ सन्देशहरू',
+  conversationChoices: 'भाषा र ठूलो स्वरमा पढाइ',
+  emptyBodyTyping: '{mine} मा सन्देश टाइप गर्नुहोस्। {who} ले हरेक सन्देश {theirs} मा पढ्नुहुन्छ।',
+  searchLanguages: 'भाषा खोज्नुहोस्',
+  languagesOrder: 'वर्णक्रममा',
+  noLanguageFound: 'कुनै भाषा भेटिएन',
 
   // Outbox, endings and notices
   lineWaiting: 'जडानको पर्खाइमा…',

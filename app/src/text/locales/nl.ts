@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'De server is bezet. Nieuwe poging {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Vertalingen voorlezen',
+  readAgain: 'Opnieuw voorlezen: {line}',
+  newLines: 'Nieuwe berichten',
+  conversationChoices: 'Taal en voorlezen',
+  emptyBodyTyping: 'Typ een bericht in het {mine}. {who} leest elk bericht in het {theirs}.',
+  searchLanguages: 'Taal zoeken',
+  languagesOrder: 'In alfabetische volgorde',
+  noLanguageFound: 'Geen taal gevonden',
 
   // Outbox, endings and notices
   lineWaiting: 'Wachten op verbinding…',

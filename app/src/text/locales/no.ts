@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'Serveren er opptatt. Prøver igjen {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Les opp oversettelser',
+  readAgain: 'Les opp igjen: {line}',
+  newLines: 'Nye meldinger',
+  conversationChoices: 'Språk og opplesning',
+  emptyBodyTyping: 'Skriv en melding på {mine}. {who} leser hver melding på {theirs}.',
+  searchLanguages: 'Søk etter språk',
+  languagesOrder: 'I alfabetisk rekkefølge',
+  noLanguageFound: 'Fant ikke noe språk',
 
   // Outbox, endings and notices
   lineWaiting: 'Venter på tilkobling…',

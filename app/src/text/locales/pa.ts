@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'ਸਰਵਰ ਰੁੱਝਿਆ ਹੋਇਆ ਹੈ। {when} ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕੀਤੀ ਜਾਵੇਗੀ।',
 
   // Layout and controls
+  readAloudSwitch: 'ਅਨੁਵਾਦ ਉੱਚੀ ਪੜ੍ਹ ਕੇ ਸੁਣਾਓ',
+  readAgain: 'ਫਿਰ ਪੜ੍ਹੋ: {line}',
+  newLines: 'ਨਵੇਂ ਸੁਨੇਹੇ',
+  conversationChoices: 'ਭਾਸ਼ਾ ਅਤੇ ਉੱਚੀ ਪੜ੍ਹਨਾ',
+  emptyBodyTyping: '{mine} ਵਿੱਚ ਸੁਨੇਹਾ ਲਿਖੋ। {who} ਹਰ ਸੁਨੇਹਾ {theirs} ਵਿੱਚ ਪੜ੍ਹਨਗੇ।',
+  searchLanguages: 'ਭਾਸ਼ਾ ਲੱਭੋ',
+  languagesOrder: 'ਵਰਣਮਾਲਾ ਦੇ ਕ੍ਰਮ ਵਿੱਚ',
+  noLanguageFound: 'ਕੋਈ ਭਾਸ਼ਾ ਨਹੀਂ ਮਿਲੀ',
 
   // Outbox, endings and notices
   lineWaiting: 'ਕਨੈਕਸ਼ਨ ਦੀ ਉਡੀਕ ਹੈ…',

@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Serwer jest zajęty. Kolejna próba {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Czytaj tłumaczenia na głos',
+  readAgain: 'Przeczytaj ponownie: {line}',
+  newLines: 'Nowe wiadomości',
+  conversationChoices: 'Język i czytanie na głos',
+  emptyBodyTyping: 'Napisz wiadomość ({mine}). {who} czyta każdą wiadomość w tłumaczeniu ({theirs}).',
+  searchLanguages: 'Szukaj języka',
+  languagesOrder: 'W kolejności alfabetycznej',
+  noLanguageFound: 'Nie znaleziono języka',
 
   // Outbox, endings and notices
   lineWaiting: 'Czekam na połączenie…',

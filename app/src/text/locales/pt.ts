@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'O servidor está ocupado. Nova tentativa {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Ler as traduções em voz alta',
+  readAgain: 'Ler de novo: {line}',
+  newLines: 'Novas mensagens',
+  conversationChoices: 'Idioma e leitura em voz alta',
+  emptyBodyTyping: 'Digite uma mensagem em {mine}. {who} lê cada mensagem em {theirs}.',
+  searchLanguages: 'Pesquisar idioma',
+  languagesOrder: 'Em ordem alfabética',
+  noLanguageFound: 'Nenhum idioma encontrado',
 
   // Outbox, endings and notices
   lineWaiting: 'Aguardando a conexão…',

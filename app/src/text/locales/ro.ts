@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'Serverul este ocupat. Se reîncearcă {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Citește traducerile cu voce tare',
+  readAgain: 'Citește din nou: {line}',
+  newLines: 'Mesaje noi',
+  conversationChoices: 'Limba și citirea cu voce tare',
+  emptyBodyTyping: 'Scrie un mesaj în {mine}. {who} citește fiecare mesaj în {theirs}.',
+  searchLanguages: 'Caută o limbă',
+  languagesOrder: 'În ordine alfabetică',
+  noLanguageFound: 'Nu s-a găsit nicio limbă',
 
   // Outbox, endings and notices
   lineWaiting: 'Se așteaptă conexiunea…',

@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Сервер перегружен. Повторная попытка {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Читать переводы вслух',
+  readAgain: 'Прочитать ещё раз: {line}',
+  newLines: 'Новые сообщения',
+  conversationChoices: 'Язык и чтение вслух',
+  emptyBodyTyping: 'Напишите сообщение ({mine}). {who} читает каждое сообщение в переводе ({theirs}).',
+  searchLanguages: 'Поиск языка',
+  languagesOrder: 'В алфавитном порядке',
+  noLanguageFound: 'Язык не найден',
 
   // Outbox, endings and notices
   lineWaiting: 'Ожидание соединения…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'සේවාදායකය කාර්යබහුලයි. {when} නැවත උත්සාහ කරනු ඇත.',
 
   // Layout and controls
+  readAloudSwitch: 'පරිවර්තන හඬ නගා කියවන්න',
+  readAgain: 'නැවත කියවන්න: {line}',
+  newLines: 'නව පණිවිඩ',
+  conversationChoices: 'භාෂාව සහ හඬ නගා කියවීම',
+  emptyBodyTyping: '{mine} භාෂාවෙන් පණිවිඩයක් ටයිප් කරන්න. {who} හට සෑම පණිවිඩයක්ම {theirs} භාෂාවෙන් කියවිය හැක.',
+  searchLanguages: 'භාෂාවක් සොයන්න',
+  languagesOrder: 'අකාරාදී පිළිවෙළට',
+  noLanguageFound: 'භාෂාවක් හමු නොවීය',
 
   // Outbox, endings and notices
   lineWaiting: 'සම්බන්ධතාවය එනතුරු රැඳී සිටී…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'Servern är upptagen. Försöker igen {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Läs upp översättningar',
+  readAgain: 'Läs upp igen: {line}',
+  newLines: 'Nya meddelanden',
+  conversationChoices: 'Språk och uppläsning',
+  emptyBodyTyping: 'Skriv ett meddelande på {mine}. {who} läser varje meddelande på {theirs}.',
+  searchLanguages: 'Sök språk',
+  languagesOrder: 'I bokstavsordning',
+  noLanguageFound: 'Inget språk hittades',
 
   // Outbox, endings and notices
   lineWaiting: 'Väntar på anslutning…',

@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Seva ina shughuli nyingi. Itajaribu tena {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Soma tafsiri kwa sauti',
+  readAgain: 'Soma tena: {line}',
+  newLines: 'Ujumbe mpya',
+  conversationChoices: 'Lugha na kusoma kwa sauti',
+  emptyBodyTyping: 'Andika ujumbe ({mine}). {who} husoma kila ujumbe kwa tafsiri ({theirs}).',
+  searchLanguages: 'Tafuta lugha',
+  languagesOrder: 'Kwa mpangilio wa alfabeti',
+  noLanguageFound: 'Hakuna lugha iliyopatikana',
 
   // Outbox, endings and notices
   lineWaiting: 'Inasubiri muunganisho…',

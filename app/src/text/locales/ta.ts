@@ -80,6 +80,15 @@ export const texts: Texts = {
   retrying: 'சர்வர் பிஸியாக உள்ளது. {when} மீண்டும் முயற்சிக்கப்படும்.',
 
   // Layout and controls
+  readAloudSwitch: 'மொழிபெயர்ப்புகளை உரக்கப் படி',
+  readAgain: 'மீண்டும் படி: {line}',
+  newLines: 'புதிய செய்திகள்',
+  conversationChoices: 'மொழியும் உரக்கப் படித்தலும்',
+  emptyBodyTyping:
+    '{mine} மொழியில் செய்தியைத் தட்டச்சு செய்யுங்கள். {who} ஒவ்வொரு செய்தியையும் {theirs} மொழியில் படிப்பார்.',
+  searchLanguages: 'மொழியைத் தேடு',
+  languagesOrder: 'அகர வரிசையில்',
+  noLanguageFound: 'மொழி எதுவும் கிடைக்கவில்லை',
 
   // Outbox, endings and notices
   lineWaiting: 'இணைப்புக்காகக் காத்திருக்கிறது…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'సర్వర్ బిజీగా ఉంది. {when} మళ్లీ ప్రయత్నిస్తాము.',
 
   // Layout and controls
+  readAloudSwitch: 'అనువాదాలను బిగ్గరగా చదవండి',
+  readAgain: 'మళ్లీ చదవండి: {line}',
+  newLines: 'కొత్త సందేశాలు',
+  conversationChoices: 'భాష మరియు బిగ్గరగా చదవడం',
+  emptyBodyTyping: '{mine}లో సందేశం టైప్ చేయండి. {who} ప్రతి సందేశాన్ని {theirs}లో చదువుతారు.',
+  searchLanguages: 'భాషను వెతకండి',
+  languagesOrder: 'అక్షర క్రమంలో',
+  noLanguageFound: 'ఏ భాషా కనబడలేదు',
 
   // Outbox, endings and notices
   lineWaiting: 'కనెక్షన్ కోసం వేచి ఉంది…',

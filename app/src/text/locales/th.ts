@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'เซิร์ฟเวอร์ไม่ว่าง จะลองอีกครั้ง{when}',
 
   // Layout and controls
+  readAloudSwitch: 'อ่านคำแปลออกเสียง',
+  readAgain: 'อ่านอีกครั้ง: {line}',
+  newLines: 'ข้อความใหม่',
+  conversationChoices: 'ภาษาและการอ่านออกเสียง',
+  emptyBodyTyping: 'พิมพ์ข้อความเป็นภาษา{mine} {who} จะได้อ่านทุกข้อความเป็นภาษา{theirs}',
+  searchLanguages: 'ค้นหาภาษา',
+  languagesOrder: 'เรียงตามตัวอักษร',
+  noLanguageFound: 'ไม่พบภาษาที่ค้นหา',
 
   // Outbox, endings and notices
   lineWaiting: 'กำลังรอการเชื่อมต่อ…',

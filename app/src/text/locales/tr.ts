@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Sunucu meşgul. {when} yeniden denenecek.',
 
   // Layout and controls
+  readAloudSwitch: 'Çevirileri sesli oku',
+  readAgain: 'Yeniden oku: {line}',
+  newLines: 'Yeni mesajlar',
+  conversationChoices: 'Dil ve sesli okuma',
+  emptyBodyTyping: 'Bir mesaj yaz ({mine}). {who} her mesajı çevrilmiş olarak okur ({theirs}).',
+  searchLanguages: 'Dil ara',
+  languagesOrder: 'Alfabetik sırayla',
+  noLanguageFound: 'Dil bulunamadı',
 
   // Outbox, endings and notices
   lineWaiting: 'Bağlantı bekleniyor…',

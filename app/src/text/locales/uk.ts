@@ -80,6 +80,14 @@ export const texts: Texts = {
   retrying: 'Сервер перевантажений. Повторна спроба {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Читати переклади вголос',
+  readAgain: 'Прочитати ще раз: {line}',
+  newLines: 'Нові повідомлення',
+  conversationChoices: 'Мова й читання вголос',
+  emptyBodyTyping: 'Напишіть повідомлення ({mine}). {who} читає кожне повідомлення в перекладі ({theirs}).',
+  searchLanguages: 'Пошук мови',
+  languagesOrder: 'За абеткою',
+  noLanguageFound: 'Мову не знайдено',
 
   // Outbox, endings and notices
   lineWaiting: 'Очікування з’єднання…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'سرور مصروف ہے۔ {when} دوبارہ کوشش کی جائے گی۔',
 
   // Layout and controls
+  readAloudSwitch: 'ترجمہ بلند آواز سے پڑھیں',
+  readAgain: 'دوبارہ پڑھیں: {line}',
+  newLines: 'نئے پیغامات',
+  conversationChoices: 'زبان اور بلند آواز سے پڑھنا',
+  emptyBodyTyping: '{mine} میں پیغام لکھیں۔ {who} ہر پیغام {theirs} میں پڑھیں گے۔',
+  searchLanguages: 'زبان تلاش کریں',
+  languagesOrder: 'حروفِ تہجی کی ترتیب سے',
+  noLanguageFound: 'کوئی زبان نہیں ملی',
 
   // Outbox, endings and notices
   lineWaiting: 'کنکشن کا انتظار ہے…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: 'Máy chủ đang bận. Sẽ thử lại {when}.',
 
   // Layout and controls
+  readAloudSwitch: 'Đọc to bản dịch',
+  readAgain: 'Đọc lại: {line}',
+  newLines: 'Tin nhắn mới',
+  conversationChoices: 'Ngôn ngữ và đọc to',
+  emptyBodyTyping: 'Nhập tin nhắn bằng {mine}. {who} sẽ đọc từng tin nhắn bằng {theirs}.',
+  searchLanguages: 'Tìm ngôn ngữ',
+  languagesOrder: 'Theo thứ tự bảng chữ cái',
+  noLanguageFound: 'Không tìm thấy ngôn ngữ nào',
 
   // Outbox, endings and notices
   lineWaiting: 'Đang chờ kết nối…',

@@ -79,6 +79,14 @@ export const texts: Texts = {
   retrying: '伺服器忙碌中，{when}重試。',
 
   // Layout and controls
+  readAloudSwitch: '朗讀翻譯',
+  readAgain: '再唸一次：{line}',
+  newLines: '有新訊息',
+  conversationChoices: '語言和朗讀',
+  emptyBodyTyping: '用{mine}打字傳訊息，{who}那邊每句話看到的都是{theirs}。',
+  searchLanguages: '搜尋語言',
+  languagesOrder: '依筆畫順序排列',
+  noLanguageFound: '找不到這個語言',
 
   // Outbox, endings and notices
   lineWaiting: '正在等待網路連線…',
