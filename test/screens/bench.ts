@@ -107,10 +107,10 @@ async function transcript(relay: TestRelay): Promise<Row[]> {
     const partner = await TestPhone.start('fr', 'Léa');
     await connect(page, partner);
     // Reading 1,000 lines aloud is not what is measured here.
-    const toggle = page.getByRole('switch', { name: 'Read aloud' });
+    const toggle = page.getByRole('switch', { name: 'Read translations aloud' });
     await toggle.click();
     await page.waitForFunction(
-      () => document.querySelector('[role="switch"]')?.getAttribute('aria-checked') === 'false',
+      () => document.querySelector<HTMLInputElement>('input[role="switch"]')?.checked === false,
     );
     const session = await phone.context.newCDPSession(page);
     // Thread time: what the page's own work costs, whatever else the machine is doing.

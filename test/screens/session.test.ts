@@ -41,6 +41,7 @@ describe('conversation', () => {
   const composer = (page: Page) => page.getByLabel('Or type a message');
   const send = (page: Page) => page.getByRole('button', { name: 'Send' });
   const lines = (page: Page, side: 'mine' | 'partner') => page.getByTestId(`line-${side}`);
+  const readAloud = (page: Page) => page.getByRole('switch', { name: 'Read translations aloud' });
   const texts = async (bubble: Locator) => (await bubble.locator('p').allInnerTexts()).map((t) => t.trim());
 
   it('shows the partner speaking, their partial translation, then their line', async () => {
@@ -62,9 +63,69 @@ describe('conversation', () => {
     const line = lines(page, 'partner');
     await line.waitFor();
     expect(await texts(line)).toEqual(['[en] Bonjour tout le monde', 'Bonjour tout le monde']);
-    expect(await line.getByRole('button', { name: 'Read aloud' }).isVisible()).toBe(true);
+    // Each replay names its line, with a fingertip's room to tap.
+    const replay = await line
+      .getByRole('button', { name: 'Read again: [en] Bonjour tout le monde' })
+      .boundingBox();
+    expect(replay && Math.min(replay.width, replay.height)).toBeGreaterThanOrEqual(44);
     await activity.waitFor({ state: 'detached' });
   });
+
+  it.each([
+    // width, height: a phone on its side, a small phone, a common phone
+    [640, 360, 'compact'],
+    [320, 568, 'compact'],
+    [360, 640, 'full'],
+  ] as const)(
+    'gives the transcript most of a %i × %i screen, with its controls %s',
+    async (width, height, dock) => {
+      const [{ page }, lea] = await talking('fr', 'Léa', { width, height });
+      await composer(page).fill('Where shall we meet?');
+      await send(page).click();
+      await lines(page, 'mine').waitFor();
+      await lea.link.say('s1', 'Devant la gare.', true);
+      await lea.link.say('s2', 'À midi ?', true);
+      await expect.poll(() => lines(page, 'partner').count()).toBe(2);
+      const list = transcript(page);
+      await expect.poll(() => atEnd(list)).toBe(true);
+
+      const box = async (locator: Locator) => {
+        const found = await locator.boundingBox();
+        if (!found) throw new Error('not on screen');
+        return found;
+      };
+      await saveScreenshot(page, `conversation-${width}x${height}`);
+      const shown = await box(list);
+      expect(shown.height / height).toBeGreaterThan(dock === 'compact' ? 0.45 : 0.55);
+      for (const bubble of [
+        lines(page, 'mine'),
+        lines(page, 'partner').nth(0),
+        lines(page, 'partner').nth(1),
+      ]) {
+        const { y, height: tall } = await box(bubble);
+        expect(y).toBeGreaterThanOrEqual(shown.y - 1);
+        expect(y + tall).toBeLessThanOrEqual(shown.y + shown.height + 1);
+      }
+      // The microphone sits beside the text field, on the same row.
+      const mic = await box(page.getByRole('button', { name: 'Tap and start talking' }));
+      const field = await box(composer(page));
+      expect(Math.abs(mic.y + mic.height / 2 - (field.y + field.height / 2))).toBeLessThan(4);
+
+      // On a low screen the language and read-aloud choices wait behind one button.
+      const choices = page.getByRole('button', { name: 'Language and reading aloud' });
+      if (dock === 'compact') {
+        expect(await readAloud(page).count()).toBe(0);
+        await choices.click();
+        const panel = page.getByRole('dialog', { name: 'Language and reading aloud' });
+        await panel.getByRole('button', { name: 'I speak and listen in: English' }).waitFor();
+        expect(await panel.getByRole('switch', { name: 'Read translations aloud' }).isChecked()).toBe(true);
+        await saveScreenshot(page, `conversation-${width}x${height}-choices`);
+      } else {
+        expect(await choices.count()).toBe(0);
+        expect(await readAloud(page).isChecked()).toBe(true);
+      }
+    },
+  );
 
   it('sends typed text trimmed and shows it when it comes back, translated', async () => {
     const [{ page, sent }, lea] = await talking();
@@ -128,7 +189,7 @@ describe('conversation', () => {
     expect(directions).toEqual(['ltr', 'rtl']);
     // The speaker comes after the right-to-left text, at its left.
     const textBox = await theirs.locator('p').nth(1).boundingBox();
-    const speakerBox = await theirs.getByRole('button', { name: 'Read aloud' }).boundingBox();
+    const speakerBox = await theirs.getByRole('button', { name: /^Read again/ }).boundingBox();
     expect(speakerBox && textBox && speakerBox.x + speakerBox.width <= textBox.x + 1).toBe(true);
 
     // Own lines: the words as said in my direction, the translation in the target's.
@@ -279,10 +340,10 @@ describe('conversation', () => {
           };
         }),
     });
-    const toggle = page.getByRole('switch', { name: 'Read aloud' });
-    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    const toggle = readAloud(page);
+    expect(await toggle.isChecked()).toBe(true);
     await toggle.click();
-    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => toggle.isChecked()).toBe(false);
 
     const ttsAsked: string[] = [];
     page.on('request', (request) => {
@@ -290,7 +351,7 @@ describe('conversation', () => {
         ttsAsked.push(request.postData() ?? request.url());
     });
     await lea.link.say('s1', 'Au revoir', true);
-    await lines(page, 'partner').getByRole('button', { name: 'Read aloud' }).click();
+    await lines(page, 'partner').getByRole('button', { name: 'Read again: [en] Au revoir' }).click();
     // Read with the phone's voice or, where it has none, the relay's.
     const heard = async () => {
       const spoken = await page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
@@ -406,10 +467,8 @@ describe('conversation', () => {
   it('stays where the user scrolled up, and comes back to the end for their own line', async () => {
     const [page, lea, list] = await longTalk();
     await list.evaluate((e) => (e.scrollTop = 0));
-    await page.getByRole('switch', { name: 'Read aloud' }).click();
-    await expect
-      .poll(() => page.getByRole('switch', { name: 'Read aloud' }).getAttribute('aria-checked'))
-      .toBe('false');
+    await readAloud(page).click();
+    await expect.poll(() => readAloud(page).isChecked()).toBe(false);
     // Neither a redraw nor the partner's words move what the user is reading.
     await lea.link.speaking(true);
     await lea.link.say('s13', 'Encore une', false);
@@ -417,11 +476,22 @@ describe('conversation', () => {
     await expect.poll(() => lines(page, 'partner').count()).toBe(13);
     await settled(page);
     expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+    // A chip says lines came, and takes the user to them.
+    const chip = page.getByRole('button', { name: 'New lines' });
+    await chip.click();
+    await expect.poll(() => atEnd(list)).toBe(true);
+    await chip.waitFor({ state: 'detached' });
+    await lea.link.say('s13b', 'Vu', true);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(14);
+    await expect.poll(() => atEnd(list)).toBe(true);
+    expect(await chip.count()).toBe(0);
 
     // Back at the end by hand, the list follows again.
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await settled(page);
     await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
     await lea.link.say('s14', 'Et une autre', true);
-    await expect.poll(() => lines(page, 'partner').count()).toBe(14);
+    await expect.poll(() => lines(page, 'partner').count()).toBe(15);
     await expect.poll(() => atEnd(list)).toBe(true);
 
     // Scrolled up again: the user's own line brings the list to the end.
@@ -437,7 +507,7 @@ describe('conversation', () => {
     let release!: () => void;
     const back = new Promise<void>((resolve) => (release = resolve));
     const [{ page, context }, lea] = await talking();
-    await page.getByRole('switch', { name: 'Read aloud' }).click();
+    await readAloud(page).click();
     await lea.link.say('s0', 'Avant', true);
     await lines(page, 'partner').waitFor();
     // The stream breaks and cannot come back until the partner has said more than is kept.

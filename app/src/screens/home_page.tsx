@@ -69,14 +69,17 @@ export function HomePage({ controller }: { controller: AppController }) {
           alignItems: 'center',
           gap: 1.5,
           px: 2,
-          py: compact ? 0.5 : 1.5,
+          py: compact ? 0.25 : 1.5,
           width: '100%',
           maxWidth: 592,
           mx: 'auto',
         }}
       >
         <AppMark size={compact ? 32 : 38} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* On a low screen the name and the status share one line. */}
+        <Box
+          sx={{ flex: 1, minWidth: 0, ...(compact && { display: 'flex', alignItems: 'center', gap: 1.5 }) }}
+        >
           <Typography
             component="h1"
             noWrap

@@ -1,7 +1,6 @@
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import RecordVoiceOverRounded from '@mui/icons-material/RecordVoiceOverRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -15,9 +14,8 @@ import { SheetScroll, useSheets, type Sheets } from './sheet_host';
 import { Palette, _field, css, tint } from './theme';
 
 /**
- * The language button: names the speaking language of `me` and opens the picker. Its voice icon
- * tells it apart from the header's choice of the app's own language. `onOpen` runs as the picker
- * opens.
+ * The language button: names the speaking language of `me` and opens the picker; `onOpen` runs
+ * as the picker opens.
  */
 export function LanguageButton({ controller, onOpen }: { controller: AppController; onOpen?: () => void }) {
   const palette = Palette.of(useTheme());
@@ -31,10 +29,9 @@ export function LanguageButton({ controller, onOpen }: { controller: AppControll
         onOpen?.();
         void pickLanguage(sheets, controller);
       }}
-      startIcon={<RecordVoiceOverRounded />}
       endIcon={<ExpandMoreRounded />}
       sx={{
-        justifyContent: 'flex-start',
+        justifyContent: 'space-between',
         minWidth: 0,
         minHeight: 44,
         px: 2,
@@ -44,7 +41,6 @@ export function LanguageButton({ controller, onOpen }: { controller: AppControll
         color: css(palette.primary),
         '&:hover': { backgroundColor: css(palette.primarySoft) },
         '& .MuiButton-endIcon': { color: css(palette.primary), ml: 1 },
-        '& .MuiButton-startIcon': { color: css(palette.primary) },
       }}
     >
       <Box
@@ -55,8 +51,6 @@ export function LanguageButton({ controller, onOpen }: { controller: AppControll
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
           minWidth: 0,
-          flex: 1,
-          textAlign: 'start',
         }}
       >
         {label}

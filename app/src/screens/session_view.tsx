@@ -30,7 +30,7 @@ import { bubbleText, interfaceLocale, lineStart, partIn, type BubblePart } from 
 import { Palette, _field, css, onDanger, onPrimary, tint } from './theme';
 import { WithName } from './with_name';
 import { Transcript, partAttributes } from './transcript';
-import { isCompact, useViewport } from './viewport';
+import { compactMedia, isCompact, useViewport } from './viewport';
 
 const composerLimit = 2000;
 /** How long the microphone takes to change colour and halo. */
@@ -171,13 +171,20 @@ export function SessionView({ controller }: { controller: AppController }) {
             flexWrap: 'wrap',
             gap: 1.5,
             px: 2,
-            py: compact ? 0.5 : 1,
+            py: compact ? 0.25 : 1,
             backgroundColor: css(palette.surface),
             border: `1px solid ${css(palette.border)}`,
             borderRadius: '18px',
           }}
         >
-          <Box sx={{ flex: '1 1 9rem', minWidth: 0 }}>
+          {/* On a low screen both lines share one. */}
+          <Box
+            sx={{
+              flex: '1 1 9rem',
+              minWidth: 0,
+              ...(compact && { display: 'flex', alignItems: 'baseline', gap: 1.5, '& > *': { minWidth: 0 } }),
+            }}
+          >
             <Typography sx={{ fontWeight: 700, color: css(palette.ink) }}>
               <WithName template={controller.t(over ? 'talkedWith' : 'connectedTo')} name={who} />
             </Typography>
@@ -251,7 +258,7 @@ export function SessionView({ controller }: { controller: AppController }) {
           borderTopLeftRadius: '24px',
           borderTopRightRadius: '24px',
           px: compact ? 1.5 : 2,
-          pt: compact ? 1 : 1.5,
+          pt: compact ? 0.75 : 1.5,
           pb: compact ? 'max(8px, env(safe-area-inset-bottom))' : 'max(12px, env(safe-area-inset-bottom))',
           // Gone from an ended conversation: nothing can be said into it any more.
           display: over ? 'none' : 'flex',
@@ -260,8 +267,11 @@ export function SessionView({ controller }: { controller: AppController }) {
         }}
       >
         {!compact && (
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+          // Half each: the language's name and the switch's label both keep room to be read.
+          <Box
+            sx={{ display: 'flex', gap: 1.5, alignItems: 'center', '& > *': { flex: '1 1 0', minWidth: 0 } }}
+          >
+            <Box>
               <LanguageButton controller={controller} />
             </Box>
             {readAloud}
@@ -410,7 +420,6 @@ function ReadAloudSwitch({
         />
       }
       sx={{
-        flexShrink: 0,
         m: 0,
         minHeight: 44,
         gap: 0.5,
@@ -420,7 +429,6 @@ function ReadAloudSwitch({
           fontSize: 14,
           lineHeight: 1.25,
           color: css(palette.ink),
-          maxWidth: 132,
         },
       }}
     />
@@ -650,7 +658,7 @@ const LineBubble = memo(function LineBubble({
             aria-label={readAgainLabel(message.translation)}
             onClick={() => onSpeak(message)}
             // A fingertip's target, which overlaps the bubble's padding rather than growing it.
-            sx={{ color: css(palette.muted), width: 44, height: 44, m: '-10px', mt: '-12px' }}
+            sx={{ color: css(palette.muted), width: 44, height: 44, my: '-12px', marginInlineEnd: '-10px' }}
           >
             <VolumeUpRounded sx={{ fontSize: 18 }} />
           </IconButton>
@@ -694,6 +702,7 @@ function _Bubble({
         borderRadius: mine ? `${big} ${big} ${small} ${big}` : `${big} ${big} ${big} ${small}`,
         px: 1.75,
         py: 1.25,
+        [compactMedia]: { py: 0.625 },
         overflowWrap: 'anywhere',
       }}
     >

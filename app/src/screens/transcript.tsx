@@ -4,6 +4,7 @@ import Chip from '@mui/material/Chip';
 import { Fragment, memo, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Message } from '../link/link_service';
 import type { BubblePart } from './screen_logic';
+import { compactMedia } from './viewport';
 
 /** How far from its end the list still counts as being at the end, in CSS pixels. */
 const endSlack = 24;
@@ -188,6 +189,7 @@ function TranscriptList({
           boxSizing: 'border-box',
           px: 2,
           py: 1.5,
+          [compactMedia]: { py: 0.75 },
           display: 'flex',
           flexDirection: 'column',
           gap: 1,

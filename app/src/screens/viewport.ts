@@ -40,6 +40,12 @@ export function useViewport(): ViewportSize {
  */
 const compactBelow = 600;
 
+/**
+ * The same line for what only changes its looks (tighter bubbles), which a style sheet can follow
+ * without a redraw: by the page's height, which leaves the keyboard out on some phones.
+ */
+export const compactMedia = `@media (max-height: ${compactBelow - 0.02}px)`;
+
 /** Whether the screen is too low for the full dock. */
 export function isCompact(size: ViewportSize): boolean {
   return size.height < compactBelow;
