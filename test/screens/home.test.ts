@@ -144,6 +144,26 @@ describe('home page', () => {
     expect(sent('register').map((body) => typeof body.token)).toEqual(['undefined', 'string']);
   });
 
+  it('says "Connecting…", not "Reconnecting…", while a known phone first connects', async () => {
+    const { page, context } = await rig.open();
+    await ownCode(page);
+    // The phone is known from its earlier visit; its stream waits until the test lets it open.
+    let release!: () => void;
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/api/link/events*', async (route) => {
+      await opened;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByRole('main').getByRole('button', { name: 'Start' }).waitFor();
+    expect(await status(page)).toBe('Connecting…');
+    release();
+    await expect.poll(() => dotOnline(page)).toBe('true');
+    // Once it has been online, a lost stream is a reconnection.
+    await dropStreams(page);
+    await expect.poll(() => status(page)).toBe('Reconnecting…');
+  });
+
   it('shows one waiting call at a time, the first first, and cannot be dismissed', async () => {
     const { page } = await rig.open();
     const mine = await ownCode(page);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ownCode, screenRig, type Phone, type PhoneOptions, type ScreenRig } from './phone';
+import { chooseInterface, ownCode, screenRig, type Phone, type PhoneOptions, type ScreenRig } from './phone';
 import { saveScreenshot } from '../support/screenshots';
 
 describe('lobby', () => {
@@ -174,6 +174,39 @@ describe('lobby', () => {
       expect(await start(page).isVisible()).toBe(true);
     });
 
+    it('says how the list is ordered, and finds a language by any of its names', async () => {
+      const { page } = await lobby();
+      await page.getByRole('button', { name: 'I speak and listen in: English' }).click();
+      await sheet(page).getByText('In alphabetical order').waitFor();
+      const titles = async () =>
+        sheet(page)
+          .locator('[data-code]')
+          .evaluateAll((rows) => rows.map((row) => row.querySelector('p')?.textContent ?? ''));
+      const all = await titles();
+      expect(all).toHaveLength(42);
+      expect(all).toEqual([...all].sort((a, b) => a.localeCompare(b, 'en')));
+
+      const search = sheet(page).getByLabel('Search languages');
+      const codes = () =>
+        sheet(page)
+          .locator('[data-code]')
+          .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-code')));
+      for (const [query, expected] of [
+        // By its own name, without the accent; by its English name in any case; by its code.
+        ['espanol', ['es']],
+        ['GERM', ['de']],
+        ['fil', ['fil']],
+        ['日本', ['ja']],
+      ] as const) {
+        await search.fill(query);
+        await expect.poll(codes).toEqual(expected);
+      }
+      await search.fill('klingon');
+      await sheet(page).getByText('No language found').waitFor();
+      await search.fill('');
+      await expect.poll(() => codes().then((found) => found.length)).toBe(42);
+    });
+
     it('titles the rows in the interface language', async () => {
       const { page, sent } = await lobby({ locale: 'zh-CN' });
       await page.getByRole('button', { name: '我说和听的语言: 中文（简体）' }).click();
@@ -184,6 +217,40 @@ describe('lobby', () => {
       await page.getByRole('button', { name: '我说和听的语言: 德语' }).waitFor();
       await expect.poll(() => sent('profile')).toEqual([{ lang: 'de' }]);
     });
+  });
+
+  it.each(['ta', 'el', 'uk', 'hu', 'sw'])(
+    'keeps each sharing button on one line, on the screen, in %s at 360 px',
+    async (code) => {
+      const { page } = await lobby();
+      await chooseInterface(page, code);
+      await page.waitForFunction((lang) => document.documentElement.lang.startsWith(lang), code);
+      for (const button of await page.getByRole('main').getByRole('button').all()) {
+        if ((await button.locator('svg').count()) === 0) continue;
+        const fits = await button.evaluate((e) => {
+          const box = e.getBoundingClientRect();
+          const label = e.lastElementChild ?? e;
+          return {
+            oneLine: label.getClientRects().length <= 1 && box.height < 56,
+            inside: box.left >= 0 && box.right <= innerWidth,
+            whole: e.scrollWidth <= e.clientWidth,
+          };
+        });
+        expect(fits, (await button.textContent()) ?? '').toEqual({
+          oneLine: true,
+          inside: true,
+          whole: true,
+        });
+      }
+    },
+  );
+
+  it('keeps the code of a call link whole in the line that asks to start', async () => {
+    const partner = await rig.partner('fr', 'Léa');
+    const { page } = await lobby({ url: `${rig.relay.url}/?call=${partner.code}`, width: 320 });
+    const ask = page.getByText(/^Tap Start to talk with/);
+    await ask.waitFor();
+    expect(await ask.textContent()).toContain(`${partner.code.slice(0, 3)}\u00a0${partner.code.slice(3)}`);
   });
 
   it('follows the system between light and dark, animated, without losing what was typed', async () => {

@@ -148,13 +148,17 @@ export function LanguageList({
       <Box sx={{ px: 3, pb: 1 }}>
         <TextField
           {..._field(palette)}
-          type="search"
+
           value={query}
           placeholder={controller.t('searchLanguages')}
           onChange={(event) => setQuery(event.target.value)}
           slotProps={{
             input: { startAdornment: <SearchRounded sx={{ color: css(palette.muted), mr: 1 }} /> },
-            htmlInput: { 'aria-label': controller.t('searchLanguages'), autoComplete: 'off' },
+            htmlInput: {
+              'aria-label': controller.t('searchLanguages'),
+              autoComplete: 'off',
+              enterKeyHint: 'search',
+            },
           }}
         />
         <Typography variant="body2" sx={{ color: css(palette.muted), pt: 1 }}>
