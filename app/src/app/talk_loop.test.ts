@@ -333,6 +333,8 @@ describe('the talk-and-listen loop', () => {
       if (recordings === 0) await idle(app);
       else await until(() => recorder.recording !== undefined);
       expect([app.notice, recorder.started.length]).toEqual([notice, recordings]);
+      // The screens stop asking this phone's user to speak in a language it cannot hear.
+      expect(app.speechUnavailableIn).toBe(recordings === 0 ? app.link.me?.lang : undefined);
     },
   );
 });

@@ -45,6 +45,7 @@ export function InterfaceButton({ controller }: { controller: AppController }) {
         >
           {controller.t('interfaceLanguage')}
         </Box>
+        {/* Read out as two words, not one, where the lines do not break them apart. */}{' '}
         <Box component="span" lang={current?.localeTag} sx={oneLine}>
           {name}
         </Box>
