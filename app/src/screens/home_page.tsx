@@ -10,7 +10,7 @@ import { InterfaceButton } from './interface_picker';
 import { LobbyView } from './lobby_view';
 import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
 import { useTimedFlag } from './timed_flag';
-import { isCompact, useViewport } from './viewport';
+import { isCompact, isSideBySide, useViewport } from './viewport';
 
 // The conversation screen loads when a call is on its way, not with the lobby.
 const loadSessionView = () => import('./session_view');
@@ -25,6 +25,7 @@ export function HomePage({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
   const viewport = useViewport();
   const compact = isCompact(viewport);
+  const sideBySide = isSideBySide(viewport);
   const { me, peer, ended, outgoing, incoming, online } = controller.link;
   const backOnline = useBackOnline(online);
   // Only a page that has been online can reconnect: until then, a phone known from an earlier
@@ -76,9 +77,13 @@ export function HomePage({ controller }: { controller: AppController }) {
         }}
       >
         <AppMark size={compact ? 32 : 38} />
-        {/* On a low screen the name and the status share one line. */}
+        {/* On a low, wide screen the name and the status share one line. */}
         <Box
-          sx={{ flex: 1, minWidth: 0, ...(compact && { display: 'flex', alignItems: 'center', gap: 1.5 }) }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            ...(sideBySide && { display: 'flex', alignItems: 'center', gap: 1.5 }),
+          }}
         >
           <Typography
             component="h1"

@@ -30,7 +30,7 @@ import { bubbleText, interfaceLocale, lineStart, partIn, type BubblePart } from 
 import { Palette, _field, css, onDanger, onPrimary, tint } from './theme';
 import { WithName } from './with_name';
 import { Transcript, partAttributes } from './transcript';
-import { compactMedia, isCompact, useViewport } from './viewport';
+import { compactMedia, isCompact, isSideBySide, useViewport } from './viewport';
 
 const composerLimit = 2000;
 /** How long the microphone takes to change colour and halo. */
@@ -61,7 +61,9 @@ export function SessionView({ controller }: { controller: AppController }) {
   // Only whether the user's words show: the live bubbles listen for their texts themselves.
   const ownSpeaking = voice.partial !== '';
   const [composer, setComposer] = useState('');
-  const compact = isCompact(useViewport());
+  const viewport = useViewport();
+  const compact = isCompact(viewport);
+  const sideBySide = isSideBySide(viewport);
 
   const mine = languageOf(me?.lang ?? '');
   const theirs = languageOf(partner?.lang ?? '');
@@ -177,12 +179,17 @@ export function SessionView({ controller }: { controller: AppController }) {
             borderRadius: '18px',
           }}
         >
-          {/* On a low screen both lines share one. */}
+          {/* On a low, wide screen both lines share one. */}
           <Box
             sx={{
               flex: '1 1 9rem',
               minWidth: 0,
-              ...(compact && { display: 'flex', alignItems: 'baseline', gap: 1.5, '& > *': { minWidth: 0 } }),
+              ...(sideBySide && {
+                display: 'flex',
+                alignItems: 'baseline',
+                gap: 1.5,
+                '& > *': { minWidth: 0 },
+              }),
             }}
           >
             <Typography sx={{ fontWeight: 700, color: css(palette.ink) }}>

@@ -50,3 +50,11 @@ export const compactMedia = `@media (max-height: ${compactBelow - 0.02}px)`;
 export function isCompact(size: ViewportSize): boolean {
   return size.height < compactBelow;
 }
+
+/** Below this visible width a header's two lines stay two: side by side, both would be cut. */
+const sideBySideFrom = 480;
+
+/** Whether a low screen is wide enough for a header's two lines to share one (a phone on its side). */
+export function isSideBySide(size: ViewportSize): boolean {
+  return isCompact(size) && size.width >= sideBySideFrom;
+}
