@@ -127,6 +127,22 @@ describe('conversation', () => {
     },
   );
 
+  it('keeps the last line and the text field in view when the screen gets low, as with the keyboard up', async () => {
+    const [{ page }, lea] = await talking();
+    await lea.link.say('s1', 'Devant la gare.', true);
+    await lines(page, 'partner').waitFor();
+    await composer(page).focus();
+    await page.setViewportSize({ width: 360, height: 330 });
+    // The controls fold into one row, and nothing is left below the screen's edge.
+    await page.getByRole('button', { name: 'Language and reading aloud' }).waitFor();
+    for (const shown of [lines(page, 'partner'), composer(page)]) {
+      const box = await shown.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 330).toBe(true);
+    }
+    await page.setViewportSize({ width: 360, height: 640 });
+    await readAloud(page).waitFor();
+  });
+
   it('sends typed text trimmed and shows it when it comes back, translated', async () => {
     const [{ page, sent }, lea] = await talking();
     expect(await send(page).isDisabled()).toBe(true);
