@@ -437,7 +437,7 @@ describe('conversation', () => {
     await page.getByRole('button', { name: 'Tap and start talking' }).click();
     const listening = page.getByRole('button', { name: 'Listening. Just talk, tap to stop.' });
     await listening.waitFor();
-    await lines(page, 'partner').getByRole('button', { name: 'Read aloud' }).click();
+    await lines(page, 'partner').getByRole('button', { name: 'Read again: [en] Bonjour' }).click();
     await expect.poll(spoken).toHaveLength(2);
     expect((await spoken())[1]).toEqual({ text: '[en] Bonjour', listening: false });
     // Given back once the line has been read.
