@@ -274,9 +274,15 @@ export function SessionView({ controller }: { controller: AppController }) {
         }}
       >
         {!compact && (
-          // Half each: the language's name and the switch's label both keep room to be read.
+          // Shared about evenly: the language's name and the switch's label both keep room to be read.
           <Box
-            sx={{ display: 'flex', gap: 1.5, alignItems: 'center', '& > *': { flex: '1 1 0', minWidth: 0 } }}
+            sx={{
+              display: 'flex',
+              gap: 1.5,
+              alignItems: 'center',
+              '& > *': { flex: '1 1 0', minWidth: 0 },
+              '& > label': { flexGrow: 1.25 },
+            }}
           >
             <Box>
               <LanguageButton controller={controller} />
@@ -433,7 +439,7 @@ function ReadAloudSwitch({
         justifyContent: 'space-between',
         '& .MuiFormControlLabel-label': {
           fontWeight: 600,
-          fontSize: 14,
+          fontSize: 13,
           lineHeight: 1.25,
           color: css(palette.ink),
         },
