@@ -15,12 +15,11 @@ import { clientKey } from './admission';
 import { parseJson } from './json_body';
 import {
   lineSchema,
-  phoneOf,
-  sayLine,
   speakingSchema,
   type LineBody,
   type SpeakingBody,
-} from './link_routes';
+} from '../../app/src/protocol/requests';
+import { phoneOf, sayLine } from './link_routes';
 import { andThen, type Caller, type Maybe, type RelayCore } from './relay_core';
 import { RelayError, retryAfterSeconds } from './relay_error';
 import { logFailure } from './request_log';

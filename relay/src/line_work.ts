@@ -6,8 +6,10 @@
 import type { Engines } from './engines/engine';
 import { deadline, untilAborted, type Scheduler } from './scheduler';
 
-/** The longest line the relay relays, in characters (a recognised segment is cut to it). */
-export const maxLineLength = 2000;
+import type { Directions } from '../../app/src/protocol/events';
+import { maxLineLength } from '../../app/src/protocol/requests';
+
+export { maxLineLength };
 
 /**
  * Sentence ids remembered per speaker to drop partial lines that come after their sentence. A
@@ -70,10 +72,7 @@ export function translates(engines: Engines, source: string, target: string): bo
 }
 
 /** The two directions of a conversation as one phone is told them: its own lines, the partner's. */
-export interface Directions {
-  mine: boolean;
-  theirs: boolean;
-}
+export type { Directions };
 
 export function directionsOf(engines: Engines, own: string, partner: string): Directions {
   return { mine: translates(engines, own, partner), theirs: translates(engines, partner, own) };

@@ -1,7 +1,24 @@
 import type { ServerResponse } from 'node:http';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { maxLineLength } from './line_work';
+import {
+  connectSchema,
+  diagSchema,
+  maxIdLength,
+  profileSchema,
+  registerSchema,
+  respondSchema,
+  lineSchema,
+  speakingSchema,
+  type ConnectBody,
+  type DiagBody,
+  type LineBody,
+  type ProfileBody,
+  type RegisterBody,
+  type Registered,
+  type RespondBody,
+  type SpeakingBody,
+} from '../../app/src/protocol/requests';
 import { logText } from './log_text';
 import { andThen, type Caller, type EventSink, type Maybe, type RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
@@ -9,19 +26,15 @@ import type { RelaySettings } from './settings';
 
 /** Frames a stream may have queued before it counts as stuck and is closed (the phone resumes). */
 const maxQueuedBytes = 1 << 20;
-const maxIdLength = 128;
 const maxEventLength = 32;
 const maxDetailLength = 500;
 
 /** The key a request's client address is counted under. */
 export type ClientOf = (request: FastifyRequest) => string;
 
-const str = { type: 'string' } as const;
-const bool = { type: 'boolean' } as const;
-const sentenceId = { type: 'string', minLength: 1, maxLength: maxIdLength } as const;
-
-function body(properties: Record<string, object>, required: string[] = []) {
-  return { schema: { body: { type: 'object', properties, required } } };
+/** A route's options that check its JSON body against `schema`. */
+function body(schema: object) {
+  return { schema: { body: schema } };
 }
 
 function textOf(header: string | string[] | undefined): string {
@@ -56,19 +69,6 @@ export function phoneOf<P extends Caller>(core: RelayCore<P>, authorization: str
   });
 }
 
-/** The body of POST /api/link/say: a line, partial or final, of a sentence. */
-export interface LineBody {
-  id: string;
-  text: string;
-  final: boolean;
-}
-
-export const lineSchema = {
-  type: 'object',
-  properties: { id: sentenceId, text: { type: 'string', maxLength: maxLineLength }, final: bool },
-  required: ['id', 'text', 'final'],
-} as const;
-
 /**
  * A line of the phone's conversation; a final one counts against its limits, and only then is
  * the client's address looked up.
@@ -81,13 +81,6 @@ export function sayLine<P extends Caller>(
 ): Maybe<void> {
   return core.say(phone, line.id, line.text, line.final, client);
 }
-
-/** The body of POST /api/link/speaking: whether the phone's user is speaking. */
-export interface SpeakingBody {
-  on: boolean;
-}
-
-export const speakingSchema = { type: 'object', properties: { on: bool }, required: ['on'] } as const;
 
 /**
  * A stream's writes go straight to the socket. A replay waits for the socket to drain; a phone
@@ -135,34 +128,28 @@ export function linkRoutes<P extends Caller>(
   const asPhone = (request: FastifyRequest, reply: FastifyReply, next: (phone: P) => Maybe<void>) =>
     noContent(reply, andThen(phoneOfRequest(request), next));
 
-  app.post<{ Body: { token?: string; name?: string; lang?: string } }>(
+  app.post<{ Body: RegisterBody }>(
     '/api/link/register',
-    body({ token: str, name: str, lang: str }),
-    async (request) => {
+    body(registerSchema),
+    async (request): Promise<Registered> => {
       const { token, name, lang } = request.body;
       const registered = await core.register(token, name, lang, clientOf(request));
       return { token: registered.token, ...registered.person, recognizes: core.recognizes };
     },
   );
 
-  app.post<{ Body: { code: string } }>(
-    '/api/link/connect',
-    body({ code: str }, ['code']),
-    async (request, reply) =>
-      asPhone(request, reply, (phone) =>
-        andThen(admission.connect(clientOf(request)), () => core.connect(phone, request.body.code)),
-      ),
+  app.post<{ Body: ConnectBody }>('/api/link/connect', body(connectSchema), async (request, reply) =>
+    asPhone(request, reply, (phone) =>
+      andThen(admission.connect(clientOf(request)), () => core.connect(phone, request.body.code)),
+    ),
   );
 
   app.post('/api/link/cancel', async (request, reply) =>
     asPhone(request, reply, (phone) => core.cancel(phone)),
   );
 
-  app.post<{ Body: { code: string; accept: boolean } }>(
-    '/api/link/respond',
-    body({ code: str, accept: bool }, ['code', 'accept']),
-    async (request, reply) =>
-      asPhone(request, reply, (phone) => core.respond(phone, request.body.code, request.body.accept)),
+  app.post<{ Body: RespondBody }>('/api/link/respond', body(respondSchema), async (request, reply) =>
+    asPhone(request, reply, (phone) => core.respond(phone, request.body.code, request.body.accept)),
   );
 
   app.post('/api/link/end', async (request, reply) => asPhone(request, reply, (phone) => core.end(phone)));
@@ -171,40 +158,32 @@ export function linkRoutes<P extends Caller>(
   // what that path leaves to the general one: a query, a chunked body, another type, a shutdown.
   // Not async: with the store in memory no promise is made per request. What they throw reaches
   // the error handler all the same.
-  app.post<{ Body: LineBody }>('/api/link/say', { schema: { body: lineSchema } }, (request, reply) =>
+  app.post<{ Body: LineBody }>('/api/link/say', body(lineSchema), (request, reply) =>
     asPhone(request, reply, (phone) => sayLine(core, phone, request.body, () => clientOf(request))),
   );
 
-  app.post<{ Body: SpeakingBody }>(
-    '/api/link/speaking',
-    { schema: { body: speakingSchema } },
-    (request, reply) => asPhone(request, reply, (phone) => core.speaking(phone, request.body.on)),
+  app.post<{ Body: SpeakingBody }>('/api/link/speaking', body(speakingSchema), (request, reply) =>
+    asPhone(request, reply, (phone) => core.speaking(phone, request.body.on)),
   );
 
-  app.post<{ Body: { name?: string; lang?: string } }>(
-    '/api/link/profile',
-    body({ name: str, lang: str }),
-    async (request, reply) =>
-      asPhone(request, reply, (phone) => core.profile(phone, request.body.name, request.body.lang)),
+  app.post<{ Body: ProfileBody }>('/api/link/profile', body(profileSchema), async (request, reply) =>
+    asPhone(request, reply, (phone) => core.profile(phone, request.body.name, request.body.lang)),
   );
 
-  app.post<{ Body: { event: string; detail?: string } }>(
-    '/api/link/diag',
-    body({ event: str, detail: str }, ['event']),
-    async (request, reply) =>
-      asPhone(request, reply, (phone) =>
-        andThen(admission.diag(phone, clientOf(request)), () => {
-          // What the phone reports about itself, cut short; the details name states, never speech.
-          request.log.info(
-            {
-              code: phone.code,
-              event: logText(request.body.event, maxEventLength),
-              detail: logText(request.body.detail ?? '', maxDetailLength),
-            },
-            'diag',
-          );
-        }),
-      ),
+  app.post<{ Body: DiagBody }>('/api/link/diag', body(diagSchema), async (request, reply) =>
+    asPhone(request, reply, (phone) =>
+      andThen(admission.diag(phone, clientOf(request)), () => {
+        // What the phone reports about itself, cut short; the details name states, never speech.
+        request.log.info(
+          {
+            code: phone.code,
+            event: logText(request.body.event, maxEventLength),
+            detail: logText(request.body.detail ?? '', maxDetailLength),
+          },
+          'diag',
+        );
+      }),
+    ),
   );
 
   // Only the audio route reads multipart forms: the plugin's hooks (a promise each way and a
