@@ -5,6 +5,7 @@
  */
 import { isIPv6 } from 'node:net';
 import { RateLimiter } from './rate_limiter';
+import type { ErrorCode } from '../../app/src/protocol/errors';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
 import type { RelaySettings } from './settings';
@@ -330,7 +331,7 @@ export class Admission {
   }
 }
 
-function take<K>(limiter: RateLimiter<K>, key: K, code = 'rate'): void {
+function take<K>(limiter: RateLimiter<K>, key: K, code: ErrorCode = 'rate'): void {
   const wait = limiter.take(key);
   if (wait > 0) throw new RelayError(429, code, wait);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Backlog, type BacklogLimits } from './backlog';
 import type { Kept } from './replay';
+import type { EventType } from '../../app/src/protocol/events';
 
 /** The backlog's rules kept the plain way: an array of events, the oldest dropped first. */
 class Model {
@@ -73,7 +74,8 @@ describe('backlog', () => {
       }
       // Now and then an event far over the bound, which stays alone until the next one.
       const text = roll > 0.99 ? '€'.repeat(2000) : texts[Math.floor(next() * texts.length)]!;
-      const event = { id, at: now, type: roll < 0.5 ? 'message' : 'partial', data: JSON.stringify({ text }) };
+      const type: EventType = roll < 0.5 ? 'message' : 'partial';
+      const event = { id, at: now, type, data: JSON.stringify({ text }) };
       expect(backlog.push(event.id, event.at, event.type, event.data)).toBe(model.push(event));
       expect(backlog.keptFrom(0)).toEqual(model.kept);
       expect(backlog.bytes).toBe(model.kept.reduce((sum, k) => sum + Buffer.byteLength(k.data), 0));

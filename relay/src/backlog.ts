@@ -1,3 +1,4 @@
+import type { EventType } from '../../app/src/protocol/events';
 import type { Kept } from './replay';
 
 /** Limits of the backlog that lets a dropped stream resume without losing an event. */
@@ -17,10 +18,10 @@ const TYPE = 4;
 const fields = 5;
 
 /** Event types by number: the relay's own few, never anything a phone sends. */
-const typeNumbers = new Map<string, number>();
-const typeNames: string[] = [];
+const typeNumbers = new Map<EventType, number>();
+const typeNames: EventType[] = [];
 
-function typeNumber(type: string): number {
+function typeNumber(type: EventType): number {
   let number = typeNumbers.get(type);
   if (number === undefined) {
     number = typeNames.push(type) - 1;
@@ -78,7 +79,7 @@ export class Backlog {
    * Keeps an event, dropping the oldest ones past the limits (the new one counted in, and never
    * dropped itself); answers the id of the last one dropped, or 0 when none was.
    */
-  push(id: number, at: number, type: string, data: string): number {
+  push(id: number, at: number, type: EventType, data: string): number {
     const length = Buffer.byteLength(data);
     const lost = this._drop(at, 1, length);
     const numbers = this._roomForEvent();

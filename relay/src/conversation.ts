@@ -1,3 +1,4 @@
+import type { EventType, MessageEvent, RelayEvent } from '../../app/src/protocol/events';
 import type { LineCounts } from './line_counts';
 import {
   nameOf,
@@ -19,8 +20,8 @@ export interface ConversationServices extends LineServices {
 export interface Party {
   readonly lang: string;
   person(): PersonJson;
-  send(event: { type: string } & Record<string, unknown>, now: number): number;
-  sendJson(type: string, data: string, now: number, sentence?: unknown): number;
+  send(event: RelayEvent, now: number): number;
+  sendJson(type: EventType, data: string, now: number, sentence?: unknown): number;
 }
 
 /** One speaker's side of a conversation. */
@@ -188,7 +189,7 @@ export class Conversation<P extends Party = Party> {
       translation: line.translation,
       source,
       target,
-    });
+    } satisfies Omit<MessageEvent, 'from' | 'failed'>);
     const rest = `,"failed":${line.failed}}`;
     const now = this._services.scheduler.now();
     side.speaker.sendJson('message', `${head.slice(0, -1)},"from":"me"${rest}`, now);
@@ -218,7 +219,7 @@ export class Conversation<P extends Party = Party> {
       .catch((error: unknown) => this._services.report('partial failed', { error: nameOf(error) }));
   }
 
-  private _send(phone: P, event: { type: string } & Record<string, unknown>): void {
+  private _send(phone: P, event: RelayEvent): void {
     phone.send(event, this._services.scheduler.now());
   }
 }

@@ -1,5 +1,6 @@
 import { Backlog, type BacklogLimits } from './backlog';
 import type { Conversation } from './conversation';
+import type { EventType, RelayEvent } from '../../app/src/protocol/events';
 import type { IdentityRow } from './identity_store';
 import type { EventSink, PersonJson } from './relay_core';
 import { frameOf, planReplay, replayFrame, staleEvents, type ReplayPlan } from './replay';
@@ -21,7 +22,7 @@ export interface Call {
  */
 const stateTypes = ['partial', 'speaking', 'peer_update', 'peer_away', 'directions'] as const;
 type StateType = (typeof stateTypes)[number];
-const isStateType = (type: string): type is StateType => (stateTypes as readonly string[]).includes(type);
+const isStateType = (type: EventType): type is StateType => (stateTypes as readonly string[]).includes(type);
 
 /** Ids set aside per write of the counter: a relay that stops without saving skips at most this many. */
 export const idBlock = 1000;
@@ -122,10 +123,10 @@ export class HeldIdentity {
   }
 
   /** Sends one event to every live stream and keeps it for streams that resume; answers its id. */
-  send(event: { type: string } & Record<string, unknown>, now: number): number {
+  send(event: RelayEvent, now: number): number {
     const type = event.type;
     const sentence =
-      type === 'partial' || (type === 'message' && event.from === 'peer') ? event.id : undefined;
+      event.type === 'partial' || (event.type === 'message' && event.from === 'peer') ? event.id : undefined;
     return this.sendJson(type, JSON.stringify(event), now, sentence);
   }
 
@@ -133,7 +134,7 @@ export class HeldIdentity {
    * Sends one event given as its JSON, of `type`. `sentence` is the sentence of a partial, or
    * of a partner's line (which ends that sentence's partial); undefined for other events.
    */
-  sendJson(type: string, data: string, now: number, sentence?: unknown): number {
+  sendJson(type: EventType, data: string, now: number, sentence?: unknown): number {
     const id = this._nextId();
     const frame = frameOf(id, data);
     // The partner's line that a kept partial was the start of makes it worthless too.
@@ -223,7 +224,7 @@ export class HeldIdentity {
     if (type === 'partial') this._partialSentence = undefined;
   }
 
-  private _keep(id: number, now: number, type: string, data: string): void {
+  private _keep(id: number, now: number, type: EventType, data: string): void {
     const lost = this._keeps ? this._backlog.push(id, now, type, data) : id;
     if (lost > 0) this.lostThrough = lost;
   }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { HelloEvent, PeerAwayEvent, RelayEvent } from '../../app/src/protocol/events';
 import { languages } from '../../app/src/text/languages';
 import type { Admission } from './admission';
 import { Conversation, type ConversationServices } from './conversation';
@@ -15,7 +16,7 @@ import type { Scheduler, TimerHandle } from './scheduler';
 import { dayMs, minuteMs } from './time_units';
 
 /** Whether a phone's partner is away: its stream dropped and its grace period runs. */
-export function peerAway(on: boolean) {
+export function peerAway(on: boolean): PeerAwayEvent {
   return { type: 'peer_away', on };
 }
 
@@ -235,7 +236,7 @@ export class MemoryCore implements RelayCore<HeldIdentity> {
     }
   }
 
-  private _hello(phone: HeldIdentity, gap: boolean, seq: number) {
+  private _hello(phone: HeldIdentity, gap: boolean, seq: number): HelloEvent {
     const conversation = phone.conversation;
     const partner = conversation?.partnerOf(phone);
     return {
@@ -416,7 +417,7 @@ export class MemoryCore implements RelayCore<HeldIdentity> {
   // ---- Housekeeping ----------------------------------------------------------------------
 
   /** Sends `phone` one event; answers its id. */
-  private _send(phone: HeldIdentity, event: { type: string } & Record<string, unknown>): number {
+  private _send(phone: HeldIdentity, event: RelayEvent): number {
     return phone.send(event, this._scheduler.now());
   }
 

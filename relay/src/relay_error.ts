@@ -1,8 +1,10 @@
+import type { ErrorCode } from '../../app/src/protocol/errors';
+
 /** A refused request: the HTTP status and the short code the phone shows a message for. */
 export class RelayError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     /** When the request may be tried again, sent as Retry-After. */
     readonly retryAfterMs?: number,
   ) {

@@ -3,11 +3,13 @@
  * the rules that turn a phone's kept events into the frames of a replay.
  */
 
+import type { EventType } from '../../app/src/protocol/events';
+
 /** One kept event of a phone's backlog. */
 export interface Kept {
   id: number;
   at: number;
-  type: string;
+  type: EventType;
   /** The event as JSON; frames are made from it when they are needed. */
   data: string;
 }

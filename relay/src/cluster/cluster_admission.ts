@@ -6,6 +6,7 @@
  */
 import { RenderQueue, type AdmissionSettings, type RenderPlace } from '../admission';
 import type { AdmissionGate, Caller } from '../relay_core';
+import type { ErrorCode } from '../../../app/src/protocol/errors';
 import { RelayError } from '../relay_error';
 import type { Scheduler } from '../scheduler';
 import { dayMs, hourMs, minuteMs } from '../time_units';
@@ -85,6 +86,7 @@ export class ClusterAdmission implements AdmissionGate {
 
   private async _take(buckets: Bucket[]): Promise<void> {
     const refused = await this._link.run('rate', this._scheduler.now(), ...buckets.flat());
-    if (Array.isArray(refused)) throw new RelayError(429, String(refused[0]), Number(refused[1]));
+    if (Array.isArray(refused))
+      throw new RelayError(429, String(refused[0]) as ErrorCode, Number(refused[1]));
   }
 }

@@ -10,6 +10,7 @@
  * replay, the hello and the live events that follow neither miss nor repeat an event.
  */
 import { randomBytes } from 'node:crypto';
+import type { EventType, MessageEvent, PartialEvent, UnheardEvent } from '../../../app/src/protocol/events';
 import { languages } from '../../../app/src/text/languages';
 import type { AdmissionSettings } from '../admission';
 import type { Engines } from '../engines/engine';
@@ -111,14 +112,20 @@ function lineEvents(
   target: string,
 ): (string | number)[] {
   if (made === undefined)
-    return ['unheard', sentence, 0, JSON.stringify({ type: 'unheard', id: sentence }), ''];
+    return [
+      'unheard',
+      sentence,
+      0,
+      JSON.stringify({ type: 'unheard', id: sentence } satisfies UnheardEvent),
+      '',
+    ];
   const message = { id: sentence, text: made.text, translation: made.translation, source, target };
   return [
     'message',
     sentence,
     made.failed ? 1 : 0,
-    JSON.stringify({ type: 'message', ...message, from: 'me', failed: made.failed }),
-    JSON.stringify({ type: 'message', ...message, from: 'peer', failed: made.failed }),
+    JSON.stringify({ type: 'message', ...message, from: 'me', failed: made.failed } satisfies MessageEvent),
+    JSON.stringify({ type: 'message', ...message, from: 'peer', failed: made.failed } satisfies MessageEvent),
   ];
 }
 
@@ -587,7 +594,11 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
           this.lineCounts.partialsDropped++;
           return;
         }
-        const event = JSON.stringify({ type: 'partial', id: sentence, translation: result.translation });
+        const event = JSON.stringify({
+          type: 'partial',
+          id: sentence,
+          translation: result.translation,
+        } satisfies PartialEvent);
         const sent = await this._run('partialReady', speaker, side.conv, sentence, event);
         if (sent === 1) this.lineCounts.partialsRelayed++;
         else this.lineCounts.partialsDropped++;
@@ -675,7 +686,8 @@ export class ClusterCore implements RelayCore<ClusterPhone> {
       kept.push({
         id: Number(reply[i]),
         at: Number(reply[i + 1]),
-        type: String(reply[i + 2]),
+        // The scripts keep the relay's own events only.
+        type: String(reply[i + 2]) as EventType,
         data: String(reply[i + 3]),
       });
     }

@@ -5,6 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { Redis, type RedisOptions } from 'ioredis';
+import type { ErrorCode } from '../../../app/src/protocol/errors';
 import { RelayError } from '../relay_error';
 import { library, type ScriptLibrary, type ScriptName, type ScriptSettings } from './scripts';
 
@@ -25,7 +26,8 @@ export function relayErrorOf(error: unknown): RelayError {
   const refusal = /^RELAY (\d{3}) ([a-z_]+)(?: (\d+))?/.exec(message);
   if (refusal) {
     const retry = refusal[3] === undefined ? undefined : Number(refusal[3]);
-    return new RelayError(Number(refusal[1]), refusal[2]!, retry);
+    // The scripts refuse with the relay's own codes only.
+    return new RelayError(Number(refusal[1]), refusal[2] as ErrorCode, retry);
   }
   return new RelayError(503, 'unavailable', unavailableRetryMs);
 }
