@@ -4,9 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
+import { afterEach, expect } from 'vitest';
 import { setRelayBase } from '../../app/src/link/config';
 import { LinkService, type Person } from '../../app/src/link/link_service';
 import { MemoryPreferences } from '../../app/src/platform/preferences';
+import { eventFault } from '../../app/src/protocol/test_event_check';
 import { TestRedis } from '../../test/support/redis_server';
 import { buildRelay, type Relay, type RelayParts } from '../src/relay';
 import type { Scheduler } from '../src/scheduler';
@@ -147,11 +149,32 @@ export class TestRelay<S extends Scheduler = ManualScheduler> {
   }
 }
 
+/**
+ * Every event a test phone or reader gets that is not one of the protocol's: each test then
+ * fails on whatever the relay sent outside the protocol, on either store, whatever it tested.
+ */
+const faults = new Set<string>();
+
+function checkEvent(event: unknown): void {
+  const fault = eventFault(event);
+  if (fault !== undefined) faults.add(fault);
+}
+
+// Benchmarks start relays and phones from here too, outside any test.
+if (process.env.VITEST) {
+  afterEach(() => {
+    const seen = [...faults];
+    faults.clear();
+    expect(seen, 'events outside the protocol').toEqual([]);
+  });
+}
+
 /** The app's own `LinkService`, keeping a list of the events it applied. */
 class RecordingLink extends LinkService {
   readonly events: Readonly<Record<string, unknown>>[] = [];
 
   protected override _onEvent(event: Readonly<Record<string, unknown>>): void {
+    checkEvent(event);
     this.events.push(event);
     super._onEvent(event);
   }
@@ -276,10 +299,9 @@ export class EventReader {
       .map((block) => {
         const id = /^id: (\d+)$/m.exec(block)?.[1];
         const data = /^data: (.*)$/m.exec(block)?.[1] ?? '{}';
-        return {
-          id: id === undefined ? undefined : Number(id),
-          event: JSON.parse(data) as Record<string, unknown>,
-        };
+        const event = JSON.parse(data) as Record<string, unknown>;
+        checkEvent(event);
+        return { id: id === undefined ? undefined : Number(id), event };
       });
   }
 
