@@ -20,7 +20,7 @@ describe('conversation flow', () => {
   /** A phone speaking German, in a conversation with Ana (code 222222), who speaks French. */
   async function connected() {
     const parts = await registered();
-    rig.relay.send({ type: 'connected', peer: { code: '222222', name: 'Ana', lang: 'fr' } });
+    rig.relay.connect({ code: '222222', name: 'Ana', lang: 'fr' });
     await until(() => parts.app.link.peer !== undefined);
     return parts;
   }
@@ -229,7 +229,7 @@ describe('conversation flow', () => {
     async (fail) => {
       const { app, wakeLock } = await registered();
       wakeLock.fail = fail;
-      rig.relay.send({ type: 'connected', peer: { code: '222222', name: 'Ana', lang: 'fr' } });
+      rig.relay.connect({ code: '222222', name: 'Ana', lang: 'fr' });
       rig.relay.send({ type: 'speaking', on: true });
       await until(() => app.link.peerSpeaking);
       expect([wakeLock.requests, app.screenAwake]).toEqual([[true], true]);

@@ -12,7 +12,9 @@ describe('microphone control', () => {
   async function connected() {
     const parts = fakeApp(new MemoryPreferences(), rig.phones);
     await parts.app.init();
-    parts.app.link.peer = new Person('222222', 'Ana', 'fr');
+    await rig.relay.listening();
+    rig.relay.connect({ code: '222222', name: 'Ana', lang: 'fr' });
+    await until(() => parts.app.link.peer !== undefined);
     return parts;
   }
 
@@ -120,7 +122,7 @@ describe('microphone control', () => {
     await until(() => app.notice !== undefined);
     expect(app.notice).toBe('They are in another conversation right now.');
 
-    rig.relay.fail.set('audio', { status: 500, error: 'stt_failed' });
+    rig.relay.fail.set('audio', { status: 500, error: 'internal' });
     await expect(run.onSegment?.(new Blob(['x']))).rejects.toBeInstanceOf(LinkException);
 
     voice.finish();

@@ -33,7 +33,7 @@ describe('the talk-and-listen loop', () => {
   /** A phone speaking German in a conversation with Ana (222222). */
   async function connected(options: Parameters<typeof realApp>[2] = {}) {
     const parts = await registered(options);
-    rig.relay.send({ type: 'connected', peer: { code: '222222', name: 'Ana', lang: 'fr' } });
+    rig.relay.connect({ code: '222222', name: 'Ana', lang: 'fr' });
     await until(() => parts.app.link.peer !== undefined);
     return parts;
   }
@@ -188,13 +188,18 @@ describe('the talk-and-listen loop', () => {
   });
 
   it.each([
-    ['after it ended', { type: 'connected', peer: { code: '333333', name: 'Bo', lang: 'en' } }],
-    ['while this phone was away', { type: 'hello', peer: { code: '333333', name: 'Bo', lang: 'en' } }],
+    ['after it ended', 'connected'],
+    ['while this phone was away', 'hello'],
   ] as const)('does not read a line of a conversation into the next one, begun %s', async (_case, next) => {
     const { app, engine } = await connected();
     await partnerSays(app, 'Alte Zeile.');
-    if (next.type === 'connected') rig.relay.send({ type: 'ended', reason: 'peer_left' });
-    rig.relay.send(next);
+    const bo = { code: '333333', name: 'Bo', lang: 'en' };
+    if (next === 'connected') {
+      rig.relay.send({ type: 'ended', reason: 'peer_left' });
+      rig.relay.connect(bo);
+    } else {
+      rig.relay.send(rig.relay.hello({ peer: bo }));
+    }
     await until(() => app.link.peer?.code === '333333');
     await advance(300 + 1_000);
     expect(engine.spoken).toEqual([]);

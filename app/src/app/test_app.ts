@@ -6,6 +6,10 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { setRelayBase } from '../link/config';
+import type { ErrorBody, ErrorCode } from '../protocol/errors';
+import type { HelloEvent, MessageEvent, PersonJson, RelayEvent } from '../protocol/events';
+import type { Registered } from '../protocol/requests';
+import { eventFault } from '../protocol/test_event_check';
 import { TestServer, answer, until } from '../link/test_server';
 import { MemoryAudioFiles } from '../platform/audio_files';
 import type { Clock } from '../platform/clock';
@@ -20,7 +24,7 @@ import {
   FakeVisibility,
 } from '../platform/test_fakes';
 import { FakePlayer, FakeVoiceEngine } from '../speaker/test_fakes';
-import type { Language } from '../text/languages';
+import { languages, type Language } from '../text/languages';
 import { ChangeNotifier } from '../util/notifier';
 import { VoiceState, type SegmentHandler, type VoiceError } from '../voice/voice';
 import { AppController, type AppPlatform, type SpeechOutput, type VoiceControl } from './controller';
@@ -239,46 +243,106 @@ export function realApp(
 }
 
 /**
- * The relay as the controller tests need it: registration answers with this phone's code and
- * speaking language, the event stream stays open for `send`, and every other request gets 200
- * unless `fail` names its path.
+ * The relay as the controller tests need it, sending what the relay sends: registration answers
+ * with this phone's code and speaking language, the event stream opens with a hello of the state
+ * the events sent so far made and stays open for `send`, every event has an id, and the other
+ * requests get the relay's answers (204, or 202 for a recorded segment) unless `fail` names
+ * their path.
  */
 export class RelayStandIn {
   private readonly _streams: ServerResponse[] = [];
   /** Paths ("say", "audio"…) answered with this status and error code. */
-  readonly fail = new Map<string, { status: number; error: string }>();
+  readonly fail = new Map<string, { status: number; error: ErrorCode }>();
   /** More fields of the registration answer. */
-  registration: Readonly<Record<string, unknown>> = {};
+  registration: Partial<Registered> = {};
   /** While set, requests to these paths wait for it before they are answered. */
   readonly hold = new Map<string, Promise<void>>();
+  private _lastId = 0;
+  /** What the hello of a stream opened now says, kept up by the events sent. */
+  private _state: Pick<HelloEvent, 'peer' | 'directions' | 'incoming'> = {
+    peer: null,
+    directions: null,
+    incoming: [],
+  };
 
   constructor(
     readonly server: TestServer,
-    lang = 'de',
+    private readonly _lang = 'de',
   ) {
     server.handler = (req, res) => {
       const path = (req.url ?? '').replace(/^\/api\/link\//, '').replace(/\?.*/, '');
-      if (path === 'register') {
-        return answer(res, 200, { token: 't', code: '111111', name: '', lang, ...this.registration });
-      }
+      if (path === 'register') return answer(res, 200, this._registered());
       if (path === 'events') {
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
         this._streams.push(res);
+        this._write(res, this.hello());
         return;
       }
       void (this.hold.get(path) ?? Promise.resolve()).then(() => {
         const failure = this.fail.get(path);
-        if (failure) return answer(res, failure.status, { error: failure.error });
-        answer(res, 200);
+        if (failure) return answer(res, failure.status, { error: failure.error } satisfies ErrorBody);
+        if (path === 'audio') return answer(res, 202, {});
+        res.writeHead(204).end();
       });
     };
   }
 
-  /** Sends one event on the open stream. */
-  send(event: Readonly<Record<string, unknown>>): void {
+  private _registered(): Registered {
+    // A relay with a recognizer for every language unless a test says otherwise.
+    const recognizes = languages.map((l) => l.code);
+    return { token: 't', code: '111111', name: '', lang: this._lang, recognizes, ...this.registration };
+  }
+
+  /** The hello a stream opened now would get; `fields` say otherwise where given. */
+  hello(fields: Partial<HelloEvent> = {}): HelloEvent {
+    const { code, name, lang } = this._registered();
+    return {
+      type: 'hello',
+      me: { code, name, lang },
+      ...this._state,
+      peer_away: false,
+      outgoing: null,
+      seq: this._lastId + 1,
+      gap: false,
+      boot: 'stand-in',
+      ...fields,
+    };
+  }
+
+  /** Sends one event on the open stream, as the relay would: refused unless it is one of its. */
+  send(event: RelayEvent): void {
     const stream = this._streams.at(-1);
     if (!stream) throw new Error('no event stream is open');
-    stream.write(`data: ${JSON.stringify(event)}\n\n`);
+    this._write(stream, event);
+    const state = this._state;
+    switch (event.type) {
+      case 'hello':
+        this._state = { peer: event.peer, directions: event.directions, incoming: event.incoming };
+        break;
+      case 'connected':
+        this._state = { peer: event.peer, directions: event.directions, incoming: [] };
+        break;
+      case 'ended':
+        this._state = { ...state, peer: null, directions: null };
+        break;
+      case 'request':
+        this._state = { ...state, incoming: [...state.incoming, event.from] };
+        break;
+      case 'request_cancelled':
+        this._state = { ...state, incoming: state.incoming.filter((p) => p.code !== event.code) };
+        break;
+    }
+  }
+
+  private _write(stream: ServerResponse, event: RelayEvent): void {
+    const fault = eventFault(event);
+    if (fault !== undefined) throw new Error(`the relay never sends this: ${fault}`);
+    stream.write(`id: ${++this._lastId}\ndata: ${JSON.stringify(event)}\n\n`);
+  }
+
+  /** A conversation with `peer` begins, both directions translated. */
+  connect(peer: PersonJson): void {
+    this.send({ type: 'connected', peer, directions: { mine: true, theirs: true } });
   }
 
   private _lines = 0;
@@ -287,7 +351,7 @@ export class RelayStandIn {
   async partnerSays(
     app: AppController,
     translation: string,
-    extra: Readonly<Record<string, unknown>> = {},
+    extra: Partial<MessageEvent> = {},
   ): Promise<void> {
     const before = app.link.messages.length;
     this.send({
@@ -296,7 +360,9 @@ export class RelayStandIn {
       id: `m${++this._lines}`,
       text: '…',
       translation,
+      source: 'fr',
       target: 'de',
+      failed: false,
       ...extra,
     });
     await until(() => app.link.messages.length > before);
