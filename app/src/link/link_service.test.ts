@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
+import type { Registered } from '../protocol/requests';
 import { setRelayBase } from './config';
 import { LinkException, LinkService, Person, formatCode } from './link_service';
-import { TestServer, answer, realPause, until } from './test_server';
+import { TestServer, answer, noContent, realPause, until } from './test_server';
 
 let server: TestServer;
 let prefs: MemoryPreferences;
@@ -13,9 +14,12 @@ class QuietLink extends LinkService {
   protected override async _listen(): Promise<void> {}
 }
 
+/** The relay's answer to the registration of `startedLink`. */
+const registered: Registered = { token: 'tok', code: '111222', name: '', lang: 'en', recognizes: ['en'] };
+
 /** A link whose store is open and token known, as after registration. */
 async function startedLink(): Promise<LinkService> {
-  server.handler = (_req, res) => answer(res, 200, { token: 'tok', code: '111222', name: '', lang: 'en' });
+  server.handler = (_req, res) => answer(res, 200, registered);
   await link.start('en');
   server.requests.length = 0;
   return link;
@@ -104,7 +108,7 @@ describe('requests', () => {
     ['12345', '12345'],
   ])('connect(%j) sends the code %j and waits for the answer as outgoing', async (typed, sent) => {
     await startedLink();
-    server.handler = (_req, res) => answer(res, 200);
+    server.handler = (_req, res) => noContent(res);
     await link.connect(typed);
     expect(JSON.parse(server.to('/api/link/connect')[0]?.body ?? '')).toEqual({ code: sent });
     expect(link.outgoing).toEqual(new Person(sent, '', ''));
@@ -114,7 +118,7 @@ describe('requests', () => {
     await startedLink();
     server.handler = (_req, res) => {
       link.peer = new Person('654321', 'Li', 'zh');
-      answer(res, 200);
+      noContent(res);
     };
     const seen = vi.fn();
     link.addListener(seen);
@@ -188,7 +192,7 @@ describe('requests', () => {
 
   it('uploads a segment as multipart with the id and the audio file', async () => {
     await startedLink();
-    server.handler = (_req, res) => answer(res, 202);
+    server.handler = (_req, res) => answer(res, 202, {});
     await link.sendAudio('s1', new Blob([new Uint8Array([1, 2, 3])]));
     const [upload] = server.to('/api/link/audio');
     expect(upload?.headers.authorization).toBe('Bearer tok');
@@ -203,7 +207,13 @@ describe('requests', () => {
 });
 
 describe('registration', () => {
-  const identity = { token: 'new-token', code: '123456', name: 'Ana', lang: 'es' };
+  const identity: Registered = {
+    token: 'new-token',
+    code: '123456',
+    name: 'Ana',
+    lang: 'es',
+    recognizes: [],
+  };
 
   it('sends no "token" key without a stored token, then stores the one it gets', async () => {
     await prefs.setString('name', 'Ana');

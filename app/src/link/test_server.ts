@@ -82,6 +82,11 @@ export function answer(res: ServerResponse, status: number, body: unknown = {}):
   res.end(text);
 }
 
+/** Answers as the relay answers a request it carried out: 204, without a body. */
+export function noContent(res: ServerResponse): void {
+  res.writeHead(204).end();
+}
+
 /**
  * Waits in real time (through `setImmediate`, which fake timers leave alone) until `check`
  * holds, so tests can fake `setTimeout` and still wait for bytes to cross a socket.
