@@ -26,6 +26,7 @@ import { MemoryCore } from './memory_core';
 import { RelayMetrics } from './metrics';
 import type { Caller, RelayCore } from './relay_core';
 import { metricsRoute } from './metrics_route';
+import type { ErrorCode } from '../../app/src/protocol/errors';
 import { RelayError, retryAfterSeconds } from './relay_error';
 import { logFailure, RequestLog, requestIds } from './request_log';
 import { systemScheduler, type Scheduler } from './scheduler';
@@ -257,7 +258,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
 }
 
 /** The code of a refusal that Fastify or Node makes, by its status. */
-function clientErrorCode(status: number): string {
+function clientErrorCode(status: number): ErrorCode {
   if (status === 408) return 'timeout';
   if (status === 413 || status === 431) return 'too_large';
   if (status === 415) return 'unsupported_media_type';

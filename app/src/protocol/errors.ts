@@ -27,6 +27,7 @@ export const errorCodes = [
   // Any request.
   'bad_request',
   'too_large',
+  'timeout',
   'unsupported_media_type',
   'unknown_route',
   'unavailable',
