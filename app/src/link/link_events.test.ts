@@ -337,6 +337,14 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
     {},
     [['onEnded', undefined], ['onNote', 'ended_you', undefined], notify],
   ],
+  [
+    // No text key is made of a wire value: an unknown reason, even one Object holds, just ends it.
+    'ended for a reason this app does not know',
+    {},
+    { type: 'ended', reason: 'constructor' },
+    {},
+    [['onEnded', undefined], ['onNote', 'ended_you', undefined], notify],
+  ],
   ['an unknown type', { peer: bo }, { type: 'Connected' }, {}, [notify]],
   ['no type at all', { peer: bo }, { peer: { code: '1' } }, {}, [notify]],
 ];

@@ -1,4 +1,6 @@
 import type { OpenPreferences, Preferences } from '../platform/preferences';
+import type { EndReason, EventType } from '../protocol/events';
+import type { StringKey } from '../text/strings';
 import { ChangeNotifier } from '../util/notifier';
 import { delay, timeoutSignal } from '../util/time_limit';
 import { api } from './config';
@@ -429,7 +431,9 @@ export class LinkService extends ChangeNotifier {
    * marks where lines were missed; a hello that takes the partner away tells why.
    */
   protected _onEvent(event: Readonly<Record<string, unknown>>): void {
-    switch (event.type) {
+    // The fields are read as the JSON came, whatever the type promises: a relay may be older.
+    const type = event.type as EventType;
+    switch (type) {
       case 'hello': {
         if (isObject(event.me)) this.me = Person.fromJson(event.me);
         const restarted =
@@ -486,7 +490,7 @@ export class LinkService extends ChangeNotifier {
         const code = textOf(event.code);
         const callee = this.outgoing?.code === code ? this.outgoing : new Person(code, '', '');
         this.outgoing = undefined;
-        this.onNote?.(event.type, callee);
+        this.onNote?.(type, callee);
         break;
       }
       case 'call_cancelled':
@@ -572,9 +576,12 @@ export class LinkService extends ChangeNotifier {
         this.peerSpeaking = false;
         this.peerAway = false;
         this.onEnded?.();
-        this.onNote?.(away ? 'ended_offline' : `ended_${textOf(event.reason)}`, former);
+        this.onNote?.(away ? 'ended_offline' : endingNote(event.reason), former);
         break;
       }
+      default:
+        // A type of a newer relay changes nothing; every type of this one has its case above.
+        unhandled(type);
     }
     this.notifyListeners();
   }
@@ -903,6 +910,23 @@ export class LinkService extends ChangeNotifier {
     if (status >= 400) throw LinkException.fallback;
   }
 }
+
+/** The note of each ending, by its reason. */
+const endingNotes: Readonly<Record<EndReason, StringKey>> = {
+  you: 'ended_you',
+  peer_left: 'ended_peer_left',
+  peer_offline: 'ended_peer_offline',
+};
+
+/** The note of an ending; one whose reason this app does not know just says that it ended. */
+function endingNote(reason: unknown): StringKey {
+  return typeof reason === 'string' && Object.hasOwn(endingNotes, reason)
+    ? endingNotes[reason as EndReason]
+    : 'ended_you';
+}
+
+/** Compiles only when every event type has its case. */
+function unhandled(_type: never): void {}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
