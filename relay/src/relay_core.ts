@@ -7,6 +7,7 @@
 import type { RenderPlace } from './admission';
 import type { LineCounts } from './line_counts';
 import type { RelaySettings } from './settings';
+import type { PersonJson } from '../../app/src/protocol/events';
 
 /** A value now, or once the store has answered. */
 export type Maybe<T> = T | Promise<T>;
@@ -34,11 +35,7 @@ export type CoreSettings = Pick<
 >;
 
 /** A party as events carry it. */
-export interface PersonJson {
-  code: string;
-  name: string;
-  lang: string;
-}
+export type { PersonJson };
 
 /** Where one open event stream writes its frames. */
 export interface EventSink {
