@@ -67,6 +67,10 @@ describe("the partner's connection, what is translated, missed calls", () => {
     const notice = page.getByTestId('untranslated-notice');
     await notice.waitFor();
     expect(await notice.textContent()).toBe(row.says);
+    // Nor does the empty screen promise that lines nobody translates reach the partner in theirs.
+    if (row.locale === 'en-US') {
+      await page.getByText('Aiko sees each of your lines as you say or type it, in English.').waitFor();
+    }
     await saveScreenshot(page, `untranslated-${row.locale}-${row.partner}`);
     // Said once: a line from the partner does not repeat it.
     await aiko.link.say('s1', 'Hello', true);

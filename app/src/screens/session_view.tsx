@@ -139,7 +139,13 @@ export function SessionView({ controller }: { controller: AppController }) {
         </Typography>
         <Typography sx={{ color: css(palette.muted) }}>
           {controller.t(
-            mine && controller.speechUnavailableIn === mine.code ? 'emptyBodyTyping' : 'emptyBody',
+            // Where the relay cannot translate this phone's lines, promising that the partner
+            // hears them in their own language would be untrue.
+            controller.link.directions?.mine === false
+              ? 'emptyBodyUntranslated'
+              : mine && controller.speechUnavailableIn === mine.code
+                ? 'emptyBodyTyping'
+                : 'emptyBody',
             {
               mine: mine?.label(controller.ui) ?? '',
               who,

@@ -105,6 +105,7 @@ const en = {
   lineRecording: 'Voice recording',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} sees each of your lines as you say or type it, in {mine}.',
   peerAway: "{who}'s connection dropped — waiting…",
   peerBack: '{who} is back.',
   untranslatedBoth:
@@ -223,6 +224,7 @@ const zh: Record<StringKey, string> = {
   lineRecording: '语音录音',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who}那边看到的是你说或打的{mine}原文。',
   peerAway: '{who} 的连接断了，正在等待…',
   peerBack: '{who} 回来了。',
   untranslatedBoth: '这里无法在{mine}和{theirs}之间翻译：你们双方都只会看到原文。',

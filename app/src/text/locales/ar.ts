@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'تسجيل صوتي',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: 'يرى {who} كل جملة منك كما تقولها أو تكتبها ({mine}).',
   peerAway: 'انقطع اتصال {who} — في الانتظار…',
   peerBack: 'عاد {who}.',
   untranslatedBoth: 'لا توجد ترجمة بين {mine} و{theirs} هنا: سيرى كلاكما الجمل الأصلية فقط.',

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'ভয়েস রেকর্ডিং',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} আপনার প্রতিটি কথা {mine}-তেই দেখবেন, যেমন আপনি বলেন বা লেখেন।',
   peerAway: '{who}-এর সংযোগ বিচ্ছিন্ন হয়েছে — অপেক্ষা করা হচ্ছে…',
   peerBack: '{who} ফিরে এসেছেন।',
   untranslatedBoth: 'এখানে {mine} ও {theirs}-এর মধ্যে অনুবাদ হয় না: আপনারা দুজনেই শুধু মূল বাক্য দেখবেন।',

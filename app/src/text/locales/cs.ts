@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Hlasový záznam',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} vidí každou vaši větu tak, jak ji řeknete nebo napíšete ({mine}).',
   peerAway: 'Spojení s {who} spadlo — čekáme…',
   peerBack: '{who} je zpět.',
   untranslatedBoth: 'Mezi jazyky {mine} a {theirs} tu překlad není: oba uvidíte jen původní věty.',

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'Stemmeoptagelse',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} ser hver af dine linjer, som du siger eller skriver dem, på {mine}.',
   peerAway: '{who}s forbindelse blev afbrudt — venter…',
   peerBack: '{who} er tilbage.',
   untranslatedBoth:

@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Sprachaufnahme',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} sieht jeden deiner Sätze so, wie du ihn sagst oder schreibst, auf {mine}.',
   peerAway: 'Die Verbindung von {who} ist abgebrochen — warte…',
   peerBack: '{who} ist wieder da.',
   untranslatedBoth:

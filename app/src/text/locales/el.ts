@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Ηχογράφηση φωνής',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} βλέπει κάθε φράση σου όπως τη λες ή τη γράφεις ({mine}).',
   peerAway: 'Η σύνδεση του/της {who} διακόπηκε — αναμονή…',
   peerBack: 'Ο/Η {who} επέστρεψε.',
   untranslatedBoth:

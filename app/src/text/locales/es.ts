@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'Grabación de voz',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} ve cada frase tuya tal como la dices o la escribes, en {mine}.',
   peerAway: 'Se cortó la conexión de {who}; esperando…',
   peerBack: '{who} ha vuelto.',
   untranslatedBoth:

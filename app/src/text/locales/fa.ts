@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'ضبط صدا',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} هر جملهٔ شما را همان‌طور که می‌گویید یا می‌نویسید، به {mine} می‌بیند.',
   peerAway: 'اتصال {who} قطع شد — در انتظار…',
   peerBack: '{who} برگشت.',
   untranslatedBoth: 'اینجا ترجمه‌ای بین {mine} و {theirs} نیست: هر دوی شما فقط جمله‌های اصلی را می‌بینید.',

@@ -101,6 +101,8 @@ export const texts: Texts = {
   lineRecording: 'Ääninauhoite',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated:
+    '{who} näkee jokaisen lauseesi sellaisenaan, kuten sanot tai kirjoitat sen ({mine}).',
   peerAway: 'Yhteys käyttäjään {who} katkesi — odotetaan…',
   peerBack: '{who} on taas paikalla.',
   untranslatedBoth:

@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Naitalang boses',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: 'Makikita ni {who} ang bawat linya mo sa {mine}, gaya ng pagsabi o pag-type mo.',
   peerAway: 'Naputol ang koneksyon ni {who} — naghihintay…',
   peerBack: 'Nakabalik na si {who}.',
   untranslatedBoth:

@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Enregistrement vocal',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} voit chacune de vos phrases telle que vous la dites ou l’écrivez, en {mine}.',
   peerAway: 'La connexion de {who} a été coupée — en attente…',
   peerBack: '{who} est de retour.',
   untranslatedBoth:

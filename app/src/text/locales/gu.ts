@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'અવાજનું રેકોર્ડિંગ',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} તમારી દરેક વાત {mine}માં જ જોશે, જેમ તમે બોલો કે લખો.',
   peerAway: '{who}નું કનેક્શન તૂટી ગયું — રાહ જોવાય છે…',
   peerBack: '{who} પાછા આવ્યા.',
   untranslatedBoth: 'અહીં {mine} અને {theirs} વચ્ચે અનુવાદ નથી: તમે બંને ફક્ત મૂળ વાક્યો જ જોશો.',

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'הקלטה קולית',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} רואה כל משפט שלך כפי שאמרת או הקלדת ({mine}).',
   peerAway: 'החיבור של {who} נותק — ממתינים…',
   peerBack: '{who} חזר/ה.',
   untranslatedBoth: 'אין כאן תרגום בין {mine} ל{theirs}: שניכם תראו רק את המשפטים המקוריים.',

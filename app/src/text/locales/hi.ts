@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'आवाज़ की रिकॉर्डिंग',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} आपकी हर बात {mine} में ही देखेंगे, जैसे आप बोलें या लिखें।',
   peerAway: '{who} का कनेक्शन टूट गया — इंतज़ार हो रहा है…',
   peerBack: '{who} वापस आ गए।',
   untranslatedBoth: 'यहाँ {mine} और {theirs} के बीच अनुवाद नहीं होता: आप दोनों को सिर्फ़ मूल वाक्य दिखेंगे।',

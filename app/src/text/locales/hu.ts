@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Hangfelvétel',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} minden mondatodat úgy látja, ahogy mondod vagy írod ({mine}).',
   peerAway: '{who} kapcsolata megszakadt — várakozás…',
   peerBack: '{who} újra itt van.',
   untranslatedBoth:

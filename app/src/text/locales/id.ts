@@ -101,6 +101,8 @@ export const texts: Texts = {
   lineRecording: 'Rekaman suara',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated:
+    '{who} melihat setiap kalimat Anda dalam bahasa {mine}, persis seperti yang Anda ucapkan atau ketik.',
   peerAway: 'Koneksi {who} terputus — menunggu…',
   peerBack: '{who} sudah kembali.',
   untranslatedBoth:

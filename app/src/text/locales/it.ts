@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'Registrazione vocale',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} vede ogni tua frase così come la dici o la scrivi, in {mine}.',
   peerAway: 'La connessione di {who} si è interrotta — in attesa…',
   peerBack: '{who} è tornato.',
   untranslatedBoth: 'Qui non c’è traduzione tra {mine} e {theirs}: vedrete entrambi solo le frasi originali.',

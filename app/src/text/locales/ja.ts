@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: '音声の録音',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} には、あなたが話したり入力したりした{mine}の文がそのまま表示されます。',
   peerAway: '{who} の接続が切れました — 待機中…',
   peerBack: '{who} が戻りました。',
   untranslatedBoth: 'ここでは{mine}と{theirs}の間の翻訳ができません。お互いに原文だけが表示されます。',

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: '음성 녹음',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} 님에게는 말하거나 입력한 문장이 {mine} 그대로 보입니다.',
   peerAway: '{who}님의 연결이 끊겼습니다 — 기다리는 중…',
   peerBack: '{who}님이 돌아왔습니다.',
   untranslatedBoth:

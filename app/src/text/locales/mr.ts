@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'आवाजाचे रेकॉर्डिंग',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} यांना तुमचे प्रत्येक वाक्य {mine} मध्येच, तुम्ही बोलता किंवा लिहिता तसेच दिसेल.',
   peerAway: '{who} यांचे कनेक्शन तुटले — प्रतीक्षा सुरू आहे…',
   peerBack: '{who} परत आले.',
   untranslatedBoth: 'इथे {mine} आणि {theirs} यांच्यात भाषांतर होत नाही: तुम्हा दोघांना फक्त मूळ वाक्ये दिसतील.',

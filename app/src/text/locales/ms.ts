@@ -101,6 +101,8 @@ export const texts: Texts = {
   lineRecording: 'Rakaman suara',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated:
+    '{who} melihat setiap ayat anda dalam bahasa {mine}, sama seperti yang anda sebut atau taip.',
   peerAway: 'Sambungan {who} terputus — menunggu…',
   peerBack: '{who} sudah kembali.',
   untranslatedBoth:

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'आवाज रेकर्डिङ',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} ले तपाईंको हरेक वाक्य {mine} मै, तपाईंले बोलेको वा लेखेको जस्तै देख्नुहुन्छ।',
   peerAway: '{who} को जडान टुट्यो — पर्खिँदै…',
   peerBack: '{who} फर्किनुभयो।',
   untranslatedBoth: 'यहाँ {mine} र {theirs} बीच अनुवाद हुँदैन: तपाईं दुवैले मूल वाक्य मात्र देख्नुहुनेछ।',

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'Spraakopname',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} ziet elke zin van je zoals je hem zegt of typt, in het {mine}.',
   peerAway: 'De verbinding van {who} is verbroken — wachten…',
   peerBack: '{who} is terug.',
   untranslatedBoth:

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'Taleopptak',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} ser hver linje slik du sier eller skriver den, på {mine}.',
   peerAway: 'Forbindelsen til {who} ble brutt — venter…',
   peerBack: '{who} er tilbake.',
   untranslatedBoth:

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'ਆਵਾਜ਼ ਦੀ ਰਿਕਾਰਡਿੰਗ',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} ਤੁਹਾਡੀ ਹਰ ਗੱਲ {mine} ਵਿੱਚ ਹੀ ਵੇਖਣਗੇ, ਜਿਵੇਂ ਤੁਸੀਂ ਬੋਲਦੇ ਜਾਂ ਲਿਖਦੇ ਹੋ।',
   peerAway: '{who} ਦਾ ਕਨੈਕਸ਼ਨ ਟੁੱਟ ਗਿਆ — ਉਡੀਕ ਹੋ ਰਹੀ ਹੈ…',
   peerBack: '{who} ਵਾਪਸ ਆ ਗਏ।',
   untranslatedBoth: 'ਇੱਥੇ {mine} ਅਤੇ {theirs} ਵਿਚਕਾਰ ਅਨੁਵਾਦ ਨਹੀਂ ਹੁੰਦਾ: ਤੁਹਾਨੂੰ ਦੋਵਾਂ ਨੂੰ ਸਿਰਫ਼ ਮੂਲ ਵਾਕ ਦਿਸਣਗੇ।',

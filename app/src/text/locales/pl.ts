@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Nagranie głosowe',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} widzi każde Twoje zdanie tak, jak je mówisz lub piszesz ({mine}).',
   peerAway: 'Połączenie z {who} zostało przerwane — czekamy…',
   peerBack: '{who} jest z powrotem.',
   untranslatedBoth:

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'Gravação de voz',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} vê cada frase sua do jeito que você diz ou digita, em {mine}.',
   peerAway: 'A ligação de {who} caiu — a aguardar…',
   peerBack: '{who} voltou.',
   untranslatedBoth: 'Aqui não há tradução entre {mine} e {theirs}: ambos verão apenas as frases originais.',

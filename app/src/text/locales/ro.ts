@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'Înregistrare vocală',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} vede fiecare frază a ta așa cum o spui sau o scrii, în {mine}.',
   peerAway: 'Conexiunea cu {who} s-a întrerupt — se așteaptă…',
   peerBack: '{who} s-a întors.',
   untranslatedBoth:

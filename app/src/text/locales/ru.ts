@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Голосовая запись',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} видит каждую вашу фразу так, как вы её говорите или пишете ({mine}).',
   peerAway: 'Соединение с {who} прервалось — ждём…',
   peerBack: '{who} снова на связи.',
   untranslatedBoth:

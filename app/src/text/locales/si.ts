@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'හඬ පටිගත කිරීම',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} හට ඔබේ සෑම වාක්‍යයක්ම ඔබ කියන හෝ ලියන ලෙසම {mine} භාෂාවෙන් පෙනේ.',
   peerAway: '{who}ගේ සම්බන්ධතාවය බිඳී ගියා — රැඳී සිටිමින්…',
   peerBack: '{who} නැවත පැමිණියා.',
   untranslatedBoth: 'මෙහි {mine} සහ {theirs} අතර පරිවර්තනයක් නැත: ඔබ දෙදෙනාටම පෙනෙන්නේ මුල් වාක්‍ය පමණි.',

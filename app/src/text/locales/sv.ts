@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'Röstinspelning',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} ser varje rad som du säger eller skriver den, på {mine}.',
   peerAway: 'Anslutningen till {who} bröts — väntar…',
   peerBack: '{who} är tillbaka.',
   untranslatedBoth:

@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Rekodi ya sauti',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} huona kila sentensi yako kama unavyoisema au kuiandika ({mine}).',
   peerAway: 'Muunganisho wa {who} umekatika — inasubiri…',
   peerBack: '{who} amerudi.',
   untranslatedBoth:

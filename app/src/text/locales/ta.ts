@@ -102,6 +102,8 @@ export const texts: Texts = {
   lineRecording: 'குரல் பதிவு',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated:
+    '{who} உங்கள் ஒவ்வொரு வரியையும் நீங்கள் சொல்வது அல்லது தட்டச்சு செய்வது போலவே {mine} மொழியில் பார்ப்பார்.',
   peerAway: '{who} இணைப்பு துண்டிக்கப்பட்டது — காத்திருக்கிறது…',
   peerBack: '{who} திரும்ப வந்துவிட்டார்.',
   untranslatedBoth:

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'వాయిస్ రికార్డింగ్',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} మీ ప్రతి వాక్యాన్ని మీరు చెప్పినట్లే లేదా టైప్ చేసినట్లే {mine}లో చూస్తారు.',
   peerAway: '{who} కనెక్షన్ తెగిపోయింది — వేచి ఉంది…',
   peerBack: '{who} తిరిగి వచ్చారు.',
   untranslatedBoth: 'ఇక్కడ {mine} మరియు {theirs} మధ్య అనువాదం లేదు: మీరిద్దరూ అసలు వాక్యాలను మాత్రమే చూస్తారు.',

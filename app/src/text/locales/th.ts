@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'เสียงที่บันทึกไว้',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} จะเห็นทุกประโยคของคุณเป็นภาษา{mine} ตามที่คุณพูดหรือพิมพ์',
   peerAway: 'การเชื่อมต่อของ {who} หลุด — กำลังรอ…',
   peerBack: '{who} กลับมาแล้ว',
   untranslatedBoth: 'ที่นี่ไม่มีการแปลระหว่าง{mine}กับ{theirs}: ทั้งสองฝ่ายจะเห็นเฉพาะประโยคต้นฉบับ',

@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Ses kaydı',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} her cümleni söylediğin ya da yazdığın gibi görür ({mine}).',
   peerAway: '{who} bağlantısı koptu — bekleniyor…',
   peerBack: '{who} geri döndü.',
   untranslatedBoth:

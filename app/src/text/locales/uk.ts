@@ -101,6 +101,7 @@ export const texts: Texts = {
   lineRecording: 'Голосовий запис',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} бачить кожну вашу фразу так, як ви її кажете чи пишете ({mine}).',
   peerAway: 'З’єднання з {who} обірвалося — чекаємо…',
   peerBack: '{who} знову на зв’язку.',
   untranslatedBoth:

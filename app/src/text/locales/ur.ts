@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'صوتی ریکارڈنگ',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} آپ کی ہر بات {mine} ہی میں دیکھیں گے، جیسے آپ بولیں یا لکھیں۔',
   peerAway: '{who} کا کنکشن ٹوٹ گیا — انتظار ہو رہا ہے…',
   peerBack: '{who} واپس آ گئے۔',
   untranslatedBoth:

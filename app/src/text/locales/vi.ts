@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: 'Bản ghi âm giọng nói',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who} sẽ thấy từng câu của bạn bằng {mine}, đúng như bạn nói hoặc gõ.',
   peerAway: 'Kết nối của {who} bị ngắt — đang chờ…',
   peerBack: '{who} đã quay lại.',
   untranslatedBoth: 'Ở đây không có bản dịch giữa {mine} và {theirs}: cả hai bạn chỉ thấy câu gốc.',

@@ -100,6 +100,7 @@ export const texts: Texts = {
   lineRecording: '語音錄音',
 
   // The partner's connection, translation and missed calls
+  emptyBodyUntranslated: '{who}那邊看到的是你說或打的{mine}原文。',
   peerAway: '{who} 的連線中斷了，正在等待…',
   peerBack: '{who} 回來了。',
   untranslatedBoth: '這裡無法在{mine}和{theirs}之間翻譯：你們雙方都只會看到原文。',
