@@ -171,17 +171,16 @@ describe('the recognizer', () => {
         const heard = new Promise<void>((resolve) => (segment = resolve));
         const language = window.voicePage.languageOf('en');
         if (!language) throw new Error('no English');
-        await voice.start(
+        await voice.start({
           language,
-          (code) => log.push(`error:${code}`),
-          (text) => log.push(`sentence:${text}`),
-          undefined,
-          () => log.push('done'),
-          async (file) => {
+          onSentence: (text) => log.push(`sentence:${text}`),
+          onSegment: async (file) => {
             log.push(`segment:${file.size > 1000}:${file.type}`);
             segment();
           },
-        );
+          onError: (code) => log.push(`error:${code}`),
+          onDone: () => log.push('done'),
+        });
         const timeout = new Promise((resolve) => setTimeout(resolve, 20_000));
         await Promise.race([heard, timeout]);
         const listening = voice.state;
@@ -246,17 +245,15 @@ describe('the recognizer', () => {
         voice.diag = (event, detail) => log.push(`${event}:${detail}`);
         let ended: () => void = () => {};
         const done = new Promise<void>((resolve) => (ended = resolve));
-        await voice.start(
-          window.voicePage.languageOf('en')!,
-          (code) => log.push(`error:${code}`),
-          undefined,
-          undefined,
-          () => {
+        await voice.start({
+          language: window.voicePage.languageOf('en')!,
+          onSegment: async () => {},
+          onError: (code) => log.push(`error:${code}`),
+          onDone: () => {
             log.push('done');
             ended();
           },
-          async () => {},
-        );
+        });
         // Either the run ends, or it records: both are states, reached within a few passes.
         const recording = async () => {
           while (!recorder.holdsMicrophone || voice.state !== 'listening') {

@@ -402,27 +402,27 @@ export class AppController extends ChangeNotifier {
     };
     this._endSpeaking = endSpeaking;
     void this.link.speaking(true);
-    void this.voice.start(
+    void this.voice.start({
       language,
-      (code) => {
-        if (code === 'speech_unavailable') this.speechUnavailableIn = language.code;
-        if (ongoing()) this._showError(LinkException.of(code));
-      },
-      (text) => {
-        if (!ongoing()) return;
-        this.link.say(nextId(), text, true).catch((error: unknown) => {
-          if (ongoing()) this._showError(error);
-        });
-      },
-      (text) => {
+      onPartial: (text) => {
         const now = clock.nowMs();
         if (now - lastPartialAt <= partialSpacingMs || !ongoing()) return;
         lastPartialAt = now;
         this.link.say(utteranceId, text, false).catch(() => {});
       },
-      endSpeaking,
-      (file) => (ongoing() ? this.link.sendAudio(nextId(), file) : undefined),
-    );
+      onSentence: (text) => {
+        if (!ongoing()) return;
+        this.link.say(nextId(), text, true).catch((error: unknown) => {
+          if (ongoing()) this._showError(error);
+        });
+      },
+      onSegment: (file) => (ongoing() ? this.link.sendAudio(nextId(), file) : undefined),
+      onError: (code) => {
+        if (code === 'speech_unavailable') this.speechUnavailableIn = language.code;
+        if (ongoing()) this._showError(LinkException.of(code));
+      },
+      onDone: endSpeaking,
+    });
   }
 
   /** A new partner line: queued to be read aloud when reading is on and it has a translation. */

@@ -26,28 +26,19 @@ import {
 import { FakePlayer, FakeVoiceEngine } from '../speaker/test_fakes';
 import { languages, type Language } from '../text/languages';
 import { ChangeNotifier } from '../util/notifier';
-import { VoiceState, type SegmentHandler, type VoiceError } from '../voice/voice';
+import { VoiceState, type VoiceRun } from '../voice/voice';
 import { AppController, type AppPlatform, type SpeechOutput, type VoiceControl } from './controller';
 
 /** Reads `Date.now()`, which fake timers move. */
 export const dateClock: Clock = { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 };
-
-/** The callbacks of the run under way. */
-export interface RunCallbacks {
-  language: Language;
-  onError?: (code: VoiceError) => void;
-  onSentence?: (text: string) => void;
-  onPartial?: (text: string) => void;
-  onDone?: () => void;
-  onSegment?: SegmentHandler;
-}
 
 /** A voice input that a test drives: it starts runs, calls their callbacks and stops them. */
 export class FakeVoiceInput extends ChangeNotifier implements VoiceControl {
   state: VoiceState = VoiceState.idle;
   partial = '';
   diag: ((event: string, detail: string) => void) | undefined = undefined;
-  run: RunCallbacks | undefined = undefined;
+  /** The run under way. */
+  run: VoiceRun | undefined = undefined;
   starts = 0;
   stops = 0;
   /** How long a stop takes to bring a listening run to idle; Infinity keeps it listening. */
@@ -59,18 +50,11 @@ export class FakeVoiceInput extends ChangeNotifier implements VoiceControl {
     return this.state === VoiceState.listening && !this._stopped;
   }
 
-  async start(
-    language: Language,
-    onError?: (code: VoiceError) => void,
-    onSentence?: (text: string) => void,
-    onPartial?: (text: string) => void,
-    onDone?: () => void,
-    onSegment?: SegmentHandler,
-  ): Promise<void> {
+  async start(run: VoiceRun): Promise<void> {
     if (this.state !== VoiceState.idle) return;
     this.starts++;
     this._stopped = false;
-    this.run = { language, onError, onSentence, onPartial, onDone, onSegment };
+    this.run = run;
     this.set(VoiceState.listening);
   }
 

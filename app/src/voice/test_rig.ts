@@ -59,17 +59,17 @@ export class Rig {
 
   /** Starts a run with callbacks that write to the log, and lets it get going. */
   async start(code = 'en'): Promise<void> {
-    void this.voice.start(
-      language(code),
-      (error) => this.log.push(`error:${error}`),
-      (text) => this.log.push(`sentence:${text}`),
-      (text) => this.log.push(`partial:${text}`),
-      () => this.log.push('done'),
-      (file) => {
+    void this.voice.start({
+      language: language(code),
+      onPartial: (text) => this.log.push(`partial:${text}`),
+      onSentence: (text) => this.log.push(`sentence:${text}`),
+      onSegment: (file) => {
         this.log.push('segment');
         return this.segmentHandler(file);
       },
-    );
+      onError: (error) => this.log.push(`error:${error}`),
+      onDone: () => this.log.push('done'),
+    });
     await settle();
   }
 

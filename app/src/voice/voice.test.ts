@@ -15,13 +15,13 @@ describe('runs', () => {
     const rig = new Rig();
     await rig.start();
     const other: string[] = [];
-    await rig.voice.start(
-      language('de'),
-      () => other.push('error'),
-      (text) => other.push(text),
-      () => other.push('partial'),
-      () => other.push('done'),
-    );
+    await rig.voice.start({
+      language: language('de'),
+      onPartial: () => other.push('partial'),
+      onSentence: (text) => other.push(text),
+      onError: () => other.push('error'),
+      onDone: () => other.push('done'),
+    });
     rig.recognizer.emitResult('hello there', true);
     expect(rig.take()).toEqual(['sentence:hello there']);
     expect(other).toEqual([]);

@@ -39,6 +39,21 @@ export type VoiceError = 'mic_blocked' | 'no_mic' | 'speech_failed' | 'speech_un
 /** Takes one recorded segment and returns its upload, which the run waits on in the background. */
 export type SegmentHandler = (file: Blob) => Promise<unknown> | void;
 
+/** One run: its language, and where each thing it produces goes. */
+export interface VoiceRun {
+  readonly language: Language;
+  /** The words so far of the sentence being recognised on the phone. */
+  readonly onPartial?: (text: string) => void;
+  /** A whole sentence recognised on the phone. */
+  readonly onSentence?: (text: string) => void;
+  /** A recorded segment, for the relay to recognise. */
+  readonly onSegment?: SegmentHandler;
+  /** Why the run could not listen, or why a segment did not reach the relay. */
+  readonly onError?: (code: VoiceError) => void;
+  /** Called exactly once, when the run is over. */
+  readonly onDone?: () => void;
+}
+
 /** The platform services the voice input stands on; `AppPlatform` provides all of them. */
 export interface VoiceServices {
   readonly recognizer: SpeechRecognizer;
@@ -185,17 +200,10 @@ export class VoiceInput extends ChangeNotifier {
   }
 
   /**
-   * Starts a run in `language`; completes once the run is under way, not when it ends. Does
-   * nothing unless idle. `onDone` is called exactly once, when the run is over.
+   * Starts a run; completes once the run is under way, not when it ends. Does nothing unless
+   * idle: the run under way keeps its own handlers.
    */
-  async start(
-    language: Language,
-    onError?: (code: VoiceError) => void,
-    onSentence?: (text: string) => void,
-    onPartial?: (text: string) => void,
-    onDone?: () => void,
-    onSegment?: SegmentHandler,
-  ): Promise<void> {
+  async start({ language, onPartial, onSentence, onSegment, onError, onDone }: VoiceRun): Promise<void> {
     if (this._state !== VoiceState.idle) return;
     const run = ++this._runSerial;
     this._active = true;
