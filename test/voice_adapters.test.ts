@@ -133,7 +133,7 @@ describe('the recognizer', () => {
     try {
       const result = await page.evaluate(async () => {
         const { WebSpeechRecognizer } = window.voicePage;
-        const handlers = { onError: () => {}, onStatus: () => {}, debugLogging: false };
+        const handlers = { onError: () => {}, onStatus: () => {} };
         const missing = await new WebSpeechRecognizer({}).initialize(handlers);
         const recognizer = new WebSpeechRecognizer();
         const ready = await recognizer.initialize(handlers);
@@ -142,9 +142,9 @@ describe('the recognizer', () => {
       });
       expect(result.missing).toBe(false);
       expect(result.ready).toBe(true);
-      const ids = result.locales.map((locale) => locale.id);
-      expect(ids).toEqual(expect.arrayContaining(['en-US', 'zh-CN', 'zh-TW', 'nb-NO']));
-      const names = result.locales.map((locale) => locale.name);
+      expect(result.locales).toEqual(expect.arrayContaining(['en-US', 'zh-CN', 'zh-TW', 'nb-NO']));
+      const displayNames = new Intl.DisplayNames(['en'], { type: 'language' });
+      const names = result.locales.map((tag) => displayNames.of(tag) ?? tag);
       expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en')));
     } finally {
       await browser.close();

@@ -3,8 +3,6 @@
  * be played. A browser has no temporary directory, so a file is a Blob kept under its name.
  */
 export interface AudioFiles {
-  /** The directory that names start with; may be empty. */
-  tempDir(): Promise<string>;
   write(path: string, data: Blob): Promise<void>;
   /** The file's content, or nothing when there is no such file. */
   read(path: string): Promise<Blob | undefined>;
@@ -16,15 +14,9 @@ export interface AudioFiles {
 export class MemoryAudioFiles implements AudioFiles {
   private readonly _files = new Map<string, Blob>();
 
-  constructor(private readonly _dir = '') {}
-
   /** The paths stored now, oldest first. */
   get paths(): string[] {
     return [...this._files.keys()];
-  }
-
-  async tempDir(): Promise<string> {
-    return this._dir;
   }
 
   async write(path: string, data: Blob): Promise<void> {

@@ -11,19 +11,10 @@ export interface RecognitionResult {
   readonly final: boolean;
 }
 
-/** A failure of the recognizer; the app decides on `message` alone. */
+/** A failure of the recognizer; the pass it ends gives no final result. */
 export interface RecognitionError {
   /** An error text such as "error_no_match", "error_network" or "error_permission". */
   readonly message: string;
-  /** The recognizer gave up on the pass; with cancel-on-error it has cancelled it. */
-  readonly permanent: boolean;
-}
-
-/** A language the recognizer offers. */
-export interface RecognizerLocale {
-  /** Parts separated by "-" or "_", such as "en-US". */
-  readonly id: string;
-  readonly name: string;
 }
 
 /** The settings of one listen pass. */
@@ -31,17 +22,11 @@ export interface ListenOptions {
   /** A locale id as the recognizer gave it, with "-" replaced by "_". */
   readonly localeId: string;
   readonly partialResults: boolean;
-  readonly listenMode: 'dictation' | 'confirmation' | 'search';
   /** Longest pass. */
   readonly listenForMs: number;
   /** A pause this long after speech ends the pass. */
   readonly pauseForMs: number;
-  readonly cancelOnError: boolean;
   readonly onDeviceOnly: boolean;
-  /** 0 leaves the recognizer's own rate. */
-  readonly sampleRate: number;
-  readonly autoPunctuation: boolean;
-  readonly haptics: boolean;
 }
 
 export interface RecognizerHandlers {
@@ -51,14 +36,13 @@ export interface RecognizerHandlers {
    * any); other texts may come and mean nothing to the app.
    */
   onStatus(status: string): void;
-  readonly debugLogging: boolean;
 }
 
 export interface SpeechRecognizer {
   /** True when speech recognition can be used here. Called once per app run. */
   initialize(handlers: RecognizerHandlers): Promise<boolean>;
-  /** The locales on offer, ordered by display name. */
-  locales(): Promise<readonly RecognizerLocale[]>;
+  /** The ids of the locales on offer, parts separated by "-" or "_" ("en-US"), ordered by display name. */
+  locales(): Promise<readonly string[]>;
   /** Opens a listen pass; throws when the request is refused. */
   listen(onResult: (result: RecognitionResult) => void, options: ListenOptions): Promise<void>;
   /** Ends the open pass; its final result (if any) and the status "done" follow. */

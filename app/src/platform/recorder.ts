@@ -1,8 +1,7 @@
 /** The microphone recorder of the server path: one file per segment, and the input level. */
 
+/** How a segment is recorded: AAC-LC in an MP4 file where the platform can, else what it has. */
 export interface RecordConfig {
-  /** AAC-LC in an MP4 file where the platform can; a browser may only have Opus. */
-  readonly encoder: 'aacLc';
   readonly bitRate: number;
   readonly sampleRate: number;
   readonly numChannels: number;
@@ -15,8 +14,6 @@ export interface RecordConfig {
 export interface Amplitude {
   /** The level now, in dB relative to full scale (0 is the loudest, silence far below −100). */
   readonly current: number;
-  /** The highest level reported so far in this recording. */
-  readonly max: number;
 }
 
 /** A running subscription; `cancel` resolves once no further report will be delivered. */

@@ -5,13 +5,7 @@
  */
 import type { AudioFiles } from './audio_files';
 import type { PageTitle, PageVisibility, SystemNotifications, TabLock } from './page';
-import type {
-  ListenOptions,
-  RecognitionResult,
-  RecognizerHandlers,
-  RecognizerLocale,
-  SpeechRecognizer,
-} from './recognizer';
+import type { ListenOptions, RecognitionResult, RecognizerHandlers, SpeechRecognizer } from './recognizer';
 import type { Amplitude, AudioRecorder, RecordConfig, Subscription } from './recorder';
 
 export class FakeRecognizer implements SpeechRecognizer {
@@ -48,8 +42,8 @@ export class FakeRecognizer implements SpeechRecognizer {
     return this.ready;
   }
 
-  async locales(): Promise<readonly RecognizerLocale[]> {
-    return this.localeIds.map((id) => ({ id, name: id }));
+  async locales(): Promise<readonly string[]> {
+    return this.localeIds;
   }
 
   async listen(onResult: (result: RecognitionResult) => void, options: ListenOptions): Promise<void> {
@@ -83,10 +77,10 @@ export class FakeRecognizer implements SpeechRecognizer {
     this._handlersOrThrow().onStatus(status);
   }
 
-  /** With cancel-on-error the recognizer has closed the pass by the time it reports. */
-  emitError(message: string, permanent = true): void {
+  /** Like a real recognizer, it has closed the pass by the time it reports the error. */
+  emitError(message: string): void {
     this.isListening = false;
-    this._handlersOrThrow().onError({ message, permanent });
+    this._handlersOrThrow().onError({ message });
   }
 
   /** Nothing of the recognizer is left open. */
@@ -108,6 +102,11 @@ export class FakeRecorder implements AudioRecorder {
   /** What the permission question answers; replace it to hold the question open or throw. */
   permission: () => Promise<boolean> = async () => true;
   startError: Error | undefined = undefined;
+  /**
+   * When set, a start completes only once this settles, as a browser's does while it opens the
+   * microphone.
+   */
+  startGate: Promise<void> | undefined = undefined;
   stopError: Error | undefined = undefined;
   /** The input level reported on every interval, in dBFS. */
   level = -60;
@@ -126,6 +125,7 @@ export class FakeRecorder implements AudioRecorder {
   async start(config: RecordConfig, path: string): Promise<void> {
     if (this.startError) throw this.startError;
     if (this.recording !== undefined) throw new Error('already recording');
+    if (this.startGate) await this.startGate;
     this.recording = path;
     this.started.push(path);
     this.configs.push(config);
@@ -134,7 +134,7 @@ export class FakeRecorder implements AudioRecorder {
   onAmplitude(intervalMs: number, listener: (amplitude: Amplitude) => void): Subscription {
     this._listeners.add(listener);
     const timer = setInterval(() => {
-      if (this.recording !== undefined) listener({ current: this.level, max: this.level });
+      if (this.recording !== undefined) listener({ current: this.level });
     }, intervalMs);
     return {
       cancel: async () => {
@@ -155,7 +155,7 @@ export class FakeRecorder implements AudioRecorder {
   }
 
   emitLevel(db: number): void {
-    for (const listener of [...this._listeners]) listener({ current: db, max: db });
+    for (const listener of [...this._listeners]) listener({ current: db });
   }
 
   /** Subscriptions not cancelled yet. */

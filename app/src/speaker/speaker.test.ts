@@ -172,10 +172,10 @@ describe('Speaker', () => {
 
   it.each([
     // availability answer, installed voices, phone voice used
-    [{ value: 1 }, [], true],
+    [{ value: true }, [], true],
     [{ value: true }, [{ locale: 'zh_CN' }, { locale: 'zh-TW-x-standard' }], true],
-    [{ value: 1 }, [{ locale: 'zh_CN' }], false],
-    [{ value: 0 }, [{ locale: 'zh-TW' }], false],
+    [{ value: true }, [{ locale: 'zh_CN' }], false],
+    [{ value: false }, [{ locale: 'zh-TW' }], false],
     [{ value: false }, [], false],
     [{ error: new Error('no engine') }, [], false],
   ] as const)(
@@ -214,7 +214,7 @@ describe('Speaker', () => {
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers.authorization).toBeUndefined();
     const path = player.plays[0]?.path ?? '';
-    expect(path).toMatch(/^\/tdl_tts_\d{16}\.mp3$/);
+    expect(path).toMatch(/^tdl_tts_\d{16}\.mp3$/);
     expect(player.plays[0]?.volume).toBe(1);
     expect(Buffer.from(await ((await files.read(path)) as Blob).arrayBuffer())).toEqual(audio);
 

@@ -148,7 +148,7 @@ export class Speaker {
         }
         const elapsed = this._clock.nowMs() - started;
         const expected = expectedSpeechMs(text);
-        if ((result === 1 || result === true) && elapsed >= expected) return;
+        if (result === 1 && elapsed >= expected) return;
         this._report(`device voice silent for ${code}: r=${String(result)} ${elapsed}ms of ${expected}ms`);
       } catch {
         this._report(`device voice error for ${code}`);
@@ -168,7 +168,7 @@ export class Speaker {
         return;
       }
       if (this.generation !== generation) return;
-      path = `${await this._files.tempDir()}/tdl_tts_${this._clock.nowMicros()}.mp3`;
+      path = `tdl_tts_${this._clock.nowMicros()}.mp3`;
       await this._files.write(path, audio);
 
       let completed: () => void = () => {};
@@ -243,7 +243,7 @@ export class Speaker {
     let result: boolean;
     try {
       const available = await withTimeLimit(this.tts.isLanguageAvailable(language.localeTag), queryLimitMs);
-      if (available === true || available === 1) {
+      if (available) {
         const voices = await withTimeLimit(this.tts.voices(), queryLimitMs);
         // An engine that lists no voices but says it can speak the language is believed.
         result =

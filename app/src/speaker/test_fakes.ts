@@ -15,11 +15,11 @@ function answer<T>(how: Answer<T>): Promise<T> {
  * queries, and how long each utterance takes (on fake timers) and with what result.
  */
 export class FakeVoiceEngine implements VoiceEngine {
-  availability: Answer<boolean | number> = { value: 1 };
+  availability: Answer<boolean> = { value: true };
   voiceList: Answer<readonly EngineVoice[]> = { value: [] };
   /** Milliseconds an utterance takes; Infinity for one that only `stop` ends. */
   speakMs = 1_000;
-  speakResult: boolean | number = 1;
+  speakResult: SpeakResult = 1;
   /** What a stopped utterance completes with: cut off, or (as some engines say) a plain failure. */
   stopResult: SpeakResult = interrupted;
   speakError: Error | undefined = undefined;
@@ -40,7 +40,7 @@ export class FakeVoiceEngine implements VoiceEngine {
     this.calls.push(`setSpeechRate ${rate}`);
   }
 
-  isLanguageAvailable(localeTag: string): Promise<boolean | number> {
+  isLanguageAvailable(localeTag: string): Promise<boolean> {
     this.calls.push(`isLanguageAvailable ${localeTag}`);
     return answer(this.availability);
   }

@@ -36,14 +36,9 @@ describe('matchLocale', () => {
       {
         localeId: 'zh_TW',
         partialResults: true,
-        listenMode: 'dictation',
         listenForMs: 60_000,
         pauseForMs: 2000,
-        cancelOnError: true,
         onDeviceOnly: false,
-        sampleRate: 0,
-        autoPunctuation: false,
-        haptics: false,
       },
     ]);
   });
@@ -262,7 +257,7 @@ describe('errors that do not fall back', () => {
   it('a passing error opens a new pass 900 ms later, once, though done also follows', async () => {
     const rig = new Rig();
     await rig.start();
-    rig.recognizer.emitError('error_speech_timeout', false);
+    rig.recognizer.emitError('error_speech_timeout');
     rig.recognizer.emitStatus('done');
     // Not the 120 ms of a pass that ended well: a failing pass must not restart at once.
     await advance(899);

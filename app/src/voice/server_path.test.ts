@@ -23,11 +23,10 @@ const loud = -20;
 const quiet = -50;
 
 describe('segments', () => {
-  it('records into "/tdl_" + microseconds + ".m4a" with the segment settings', async () => {
+  it('records into "tdl_" + microseconds + ".m4a" with the segment settings', async () => {
     const rig = await recording();
-    expect(rig.recorder.started).toEqual([`/tdl_${start * 1000}.m4a`]);
+    expect(rig.recorder.started).toEqual([`tdl_${start * 1000}.m4a`]);
     expect(rig.recorder.configs[0]).toEqual({
-      encoder: 'aacLc',
       bitRate: 32_000,
       sampleRate: 16_000,
       numChannels: 1,
@@ -197,9 +196,7 @@ describe('stopping a recording run', () => {
   it('a stop while the first segment is starting closes it once it has begun', async () => {
     const rig = new Rig(new FakeRecognizer([]));
     let release = () => {};
-    const tempDir = rig.files.tempDir.bind(rig.files);
-    rig.files.tempDir = () =>
-      new Promise<string>((resolve) => (release = () => void tempDir().then(resolve)));
+    rig.recorder.startGate = new Promise((resolve) => (release = resolve));
     await rig.start();
     await rig.stop();
     await rig.start(); // refused: the run is not over until its recording is closed
@@ -215,11 +212,9 @@ describe('stopping a recording run', () => {
   it('a stop while the next segment is starting closes it once it has begun', async () => {
     const rig = await recording();
     let release = () => {};
-    const tempDir = rig.files.tempDir.bind(rig.files);
     rig.recorder.level = loud;
     await advance(900);
-    rig.files.tempDir = () =>
-      new Promise<string>((resolve) => (release = () => void tempDir().then(resolve)));
+    rig.recorder.startGate = new Promise((resolve) => (release = resolve));
     rig.recorder.level = quiet;
     await advance(1200);
     await rig.stop();

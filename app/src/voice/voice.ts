@@ -96,7 +96,6 @@ const fallBackErrors: ReadonlySet<string> = new Set([
 ]);
 
 const recordConfig: RecordConfig = Object.freeze({
-  encoder: 'aacLc',
   bitRate: 32_000,
   sampleRate: 16_000,
   numChannels: 1,
@@ -337,11 +336,10 @@ export class VoiceInput extends ChangeNotifier {
       const ready = await this._recognizer.initialize({
         onError: (error) => this._onSttError(error),
         onStatus: (status) => this._onStatus(status),
-        debugLogging: false,
       });
       if (ready) {
         const locales = await this._recognizer.locales();
-        this._deviceLocales = locales.map((locale) => locale.id.replaceAll('-', '_'));
+        this._deviceLocales = locales.map((id) => id.replaceAll('-', '_'));
       }
       return ready;
     } catch {
@@ -366,14 +364,9 @@ export class VoiceInput extends ChangeNotifier {
     const options: ListenOptions = {
       localeId: this._deviceLocale ?? '',
       partialResults: true,
-      listenMode: 'dictation',
       listenForMs: 60_000,
       pauseForMs: 2000,
-      cancelOnError: true,
       onDeviceOnly: false,
-      sampleRate: 0,
-      autoPunctuation: false,
-      haptics: false,
     };
     // Any report of the pass while the request is still open (a result, "done", an error)
     // answers for the recognizer: then there is nothing to watch.
@@ -556,8 +549,7 @@ export class VoiceInput extends ChangeNotifier {
   }
 
   private async _beginSegment(): Promise<void> {
-    const dir = await this._audioFiles.tempDir();
-    const path = `${dir}/tdl_${this._clock.nowMicros()}.m4a`;
+    const path = `tdl_${this._clock.nowMicros()}.m4a`;
     await this._recorder.start(recordConfig, path);
     this._segmentStart = this._clock.nowMs();
     this._lastLoud = undefined;

@@ -10,10 +10,6 @@ export class BlobUrlFiles implements AudioFiles {
 
   constructor(private readonly _files: AudioFiles) {}
 
-  tempDir(): Promise<string> {
-    return this._files.tempDir();
-  }
-
   write(path: string, data: Blob): Promise<void> {
     this._revoke(path);
     return this._files.write(path, data);

@@ -47,7 +47,6 @@ interface Recording {
   readonly recorder: MediaRecorder;
   readonly path: string;
   readonly chunks: Blob[];
-  max: number;
 }
 
 /**
@@ -89,7 +88,7 @@ export class BrowserRecorder implements AudioRecorder {
       ...(type ? { mimeType: type } : {}),
       audioBitsPerSecond: config.bitRate,
     });
-    const recording: Recording = { recorder, path, chunks: [], max: silenceDb };
+    const recording: Recording = { recorder, path, chunks: [] };
     recorder.addEventListener('dataavailable', (event) => {
       if (event.data.size > 0) recording.chunks.push(event.data);
     });
@@ -111,9 +110,7 @@ export class BrowserRecorder implements AudioRecorder {
       const recording = this._recording;
       if (!recording) return;
       void this._level(intervalMs).then((current) => {
-        if (this._recording !== recording) return;
-        recording.max = Math.max(recording.max, current);
-        listener({ current, max: recording.max });
+        if (this._recording === recording) listener({ current });
       });
     }, intervalMs);
     return {

@@ -44,7 +44,7 @@ export class SpeechSynthesisEngine implements VoiceEngine {
   }
 
   async voices(): Promise<readonly EngineVoice[]> {
-    return (await this._voiceList()).map((voice) => ({ locale: voice.lang, name: voice.name }));
+    return (await this._voiceList()).map((voice) => ({ locale: voice.lang }));
   }
 
   async setLanguage(localeTag: string): Promise<void> {

@@ -51,14 +51,9 @@ class FakeRecognition extends EventTarget {
 const options: ListenOptions = {
   localeId: 'en_US',
   partialResults: true,
-  listenMode: 'dictation',
   listenForMs: 60_000,
   pauseForMs: 2000,
-  cancelOnError: true,
   onDeviceOnly: false,
-  sampleRate: 0,
-  autoPunctuation: false,
-  haptics: false,
 };
 
 async function opened() {
@@ -71,7 +66,6 @@ async function opened() {
   await recognizer.initialize({
     onError: (error) => log.push(`error:${error.message}`),
     onStatus: (status) => log.push(`status:${status}`),
-    debugLogging: false,
   });
   const onResult = (result: RecognitionResult) =>
     log.push(`${result.final ? 'final' : 'partial'}:${result.words}`);
@@ -159,17 +153,13 @@ describe('a pass on the Web Speech API', () => {
 
   it('offers its given tags where the browser has no list, ordered by name', async () => {
     const { recognizer } = await opened();
-    expect(await recognizer.locales()).toEqual([
-      { id: 'en-US', name: 'American English' },
-      { id: 'de-DE', name: 'German (Germany)' },
-    ]);
+    // "American English" before "German (Germany)"
+    expect(await recognizer.locales()).toEqual(['en-US', 'de-DE']);
   });
 
   it('cannot initialise where the API is missing', async () => {
     const recognizer = new WebSpeechRecognizer({});
-    expect(await recognizer.initialize({ onError: () => {}, onStatus: () => {}, debugLogging: false })).toBe(
-      false,
-    );
+    expect(await recognizer.initialize({ onError: () => {}, onStatus: () => {} })).toBe(false);
   });
 });
 

@@ -4,7 +4,6 @@ import type {
   RecognitionError,
   RecognitionResult,
   RecognizerHandlers,
-  RecognizerLocale,
   SpeechRecognizer,
 } from '../recognizer';
 
@@ -40,22 +39,22 @@ export interface SpeechScope {
 export function errorTextOf(code: string): RecognitionError {
   switch (code) {
     case 'not-allowed':
-      return { message: 'error_permission', permanent: true };
+      return { message: 'error_permission' };
     case 'network':
-      return { message: 'error_network', permanent: true };
+      return { message: 'error_network' };
     case 'language-not-supported':
-      return { message: 'error_language_not_supported', permanent: true };
+      return { message: 'error_language_not_supported' };
     case 'service-not-allowed':
       // The browser refuses its speech service, but the microphone may well work: record.
-      return { message: 'error_server', permanent: true };
+      return { message: 'error_server' };
     case 'no-speech':
-      return { message: 'error_speech_timeout', permanent: false };
+      return { message: 'error_speech_timeout' };
     case 'audio-capture':
-      return { message: 'error_audio_error', permanent: true };
+      return { message: 'error_audio_error' };
     case 'aborted':
-      return { message: 'error_client', permanent: false };
+      return { message: 'error_client' };
     default:
-      return { message: `error_client_${code.replaceAll('-', '_')}`, permanent: false };
+      return { message: `error_client_${code.replaceAll('-', '_')}` };
   }
 }
 
@@ -127,7 +126,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return true;
   }
 
-  async locales(): Promise<readonly RecognizerLocale[]> {
+  async locales(): Promise<readonly string[]> {
     const names = new Intl.DisplayNames(['en'], { type: 'language' });
     const nameOf = (tag: string) => {
       try {
@@ -140,8 +139,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     const kept = await Promise.all(tags.map((tag) => this._canDo(tag)));
     return tags
       .filter((_, index) => kept[index])
-      .map((tag) => ({ id: tag, name: nameOf(tag) }))
-      .sort((a, b) => a.name.localeCompare(b.name, 'en'));
+      .map((tag) => ({ tag, name: nameOf(tag) }))
+      .sort((a, b) => a.name.localeCompare(b.name, 'en'))
+      .map(({ tag }) => tag);
   }
 
   /** Only a plain "unavailable" drops a language; a browser that cannot say keeps it. */
@@ -250,7 +250,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     });
     // Speech heard but nothing recognised in it: the browser's own event, not an error.
     recognition.addEventListener('nomatch', () => {
-      if (current()) this._handlers?.onError({ message: 'error_no_match', permanent: false });
+      if (current()) this._handlers?.onError({ message: 'error_no_match' });
     });
     recognition.addEventListener('end', () => {
       clearTimeout(pass.pauseTimer);
