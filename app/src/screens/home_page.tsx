@@ -8,6 +8,7 @@ import { formatCode } from '../link/link_service';
 import { IncomingRequest } from './incoming_request';
 import { InterfaceButton } from './interface_picker';
 import { LobbyView } from './lobby_view';
+import { pick, useSelected } from './selected';
 import { AppMark, Palette, css, offlineDot, onlineDot, tint } from './theme';
 import { useTimedFlag } from './timed_flag';
 import { isCompact, isSideBySide, useViewport } from './viewport';
@@ -18,15 +19,22 @@ const SessionView = lazy(() => loadSessionView().then((module) => ({ default: mo
 
 /**
  * The one top-level screen: a header with the connection state and the interface-language switch,
- * the notice banner, and a body chosen from the link state. It holds no state: every change of the
- * link redraws it, and so moves the user to the right screen without navigating.
+ * the notice banner, and a body chosen from the link state. It holds no state: each change of what
+ * it selects redraws it, and so moves the user to the right screen without navigating.
  */
 export function HomePage({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
   const viewport = useViewport();
   const compact = isCompact(viewport);
   const sideBySide = isSideBySide(viewport);
-  const { me, peer, ended, outgoing, incoming, online } = controller.link;
+  const { me, peer, ended, outgoing, incoming, online, unreachable, notice, noticeKind, textsReady } =
+    useSelected(controller, (c) => ({
+      ...pick(c.link, 'me', 'peer', 'ended', 'outgoing', 'incoming', 'online', 'unreachable'),
+      ui: c.ui,
+      notice: c.notice,
+      noticeKind: c.noticeKind,
+      textsReady: c.textsReady,
+    }));
   const backOnline = useBackOnline(online);
   // Only a page that has been online can reconnect: until then, a phone known from an earlier
   // visit is connecting like any other.
@@ -41,15 +49,14 @@ export function HomePage({ controller }: { controller: AppController }) {
     : controller.t(wasOnline ? 'reconnecting' : 'connecting');
   const caller = peer ? undefined : incoming[0];
   const calling = outgoing !== undefined || caller !== undefined;
-  const notice = controller.notice;
   // A failure is tinted as an error; an ordinary event (an ending, a declined call) is not.
-  const error = controller.noticeKind === 'error';
+  const error = noticeKind === 'error';
   const tone = error ? palette.danger : palette.primary;
   useEffect(() => {
     if (calling) void loadSessionView();
   }, [calling]);
   // The page's own colour only, until the words can be in the language they stay in.
-  if (!controller.textsReady) return null;
+  if (!textsReady) return null;
 
   return (
     <Box
@@ -124,7 +131,7 @@ export function HomePage({ controller }: { controller: AppController }) {
           <Box
             role={error ? 'alert' : 'status'}
             data-testid="notice"
-            data-kind={controller.noticeKind}
+            data-kind={noticeKind}
             sx={{
               display: 'flex',
               alignItems: 'center',
@@ -152,7 +159,7 @@ export function HomePage({ controller }: { controller: AppController }) {
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {/* Offline, the phone says so at once, rather than seem to be connecting for ever. */}
             <Typography role="status" sx={{ color: css(palette.muted), textAlign: 'center', px: 3 }}>
-              {controller.t(controller.link.unreachable ? 'offlineStart' : 'connecting')}
+              {controller.t(unreachable ? 'offlineStart' : 'connecting')}
             </Typography>
           </Box>
         ) : peer || ended ? (
@@ -173,7 +180,8 @@ export function HomePage({ controller }: { controller: AppController }) {
 /** While a refusal of the relay is waited out: what is happening and when the app asks again. */
 function WaitingLine({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
-  const until = controller.link.waiting?.until;
+  // The text is the controller's, from the wait's end and the interface language.
+  const { until } = useSelected(controller, (c) => ({ until: c.link.waiting?.until, ui: c.ui }));
   // Redrawn every second while waiting, so the time left counts down.
   const [, setTick] = useState(0);
   useEffect(() => {

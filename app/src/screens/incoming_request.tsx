@@ -8,6 +8,7 @@ import type { AppController } from '../app/controller';
 import { formatCode, type Person } from '../link/link_service';
 import { languageOf } from '../text/languages';
 import { Palette, css } from './theme';
+import { useSelected } from './selected';
 
 /** The black scrim behind the request card. */
 const scrim = 'rgba(0, 0, 0, 0.6)';
@@ -17,6 +18,7 @@ const scrim = 'rgba(0, 0, 0, 0.6)';
  * touch and neither it nor Escape dismisses the panel.
  */
 export function IncomingRequest({ controller, from }: { controller: AppController; from: Person }) {
+  const ui = useSelected(controller, (c) => c.ui);
   const palette = Palette.of(useTheme());
   const answer = (accept: boolean) => void controller.run(() => controller.link.respond(from.code, accept));
   const titleId = 'incoming-request-title';
@@ -71,7 +73,7 @@ export function IncomingRequest({ controller, from }: { controller: AppControlle
         )}
         {caller && (
           <Typography data-testid="caller-language" sx={{ color: css(palette.partner) }}>
-            {controller.t('theySpeak', { lang: caller.label(controller.ui) })}
+            {controller.t('theySpeak', { lang: caller.label(ui) })}
           </Typography>
         )}
         <Box sx={{ display: 'flex', gap: 1.5, width: '100%', mt: 1 }}>

@@ -7,6 +7,7 @@ import { languageOf } from '../text/languages';
 import { LanguageList } from './language_picker';
 import { useSheets, type Sheets } from './sheet_host';
 import { Palette, css } from './theme';
+import { useSelected } from './selected';
 
 /**
  * The header's interface-language button: the current interface language in its own name, which
@@ -17,7 +18,8 @@ import { Palette, css } from './theme';
 export function InterfaceButton({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
   const sheets = useSheets();
-  const current = languageOf(controller.ui) ?? languageOf('en');
+  const ui = useSelected(controller, (c) => c.ui);
+  const current = languageOf(ui) ?? languageOf('en');
   const name = current?.nativeName ?? 'English';
   return (
     <Button
@@ -73,7 +75,7 @@ function InterfaceSheet({
   current: string;
   onPick: (code: string) => void;
 }) {
-  const ui = controller.ui;
+  const ui = useSelected(controller, (c) => c.ui);
   return (
     <LanguageList
       title={controller.t('interfaceLanguage')}

@@ -12,6 +12,7 @@ import type { AppController } from '../app/controller';
 import { languageOf, languages, type Language } from '../text/languages';
 import { SheetScroll, useSheets, type Sheets } from './sheet_host';
 import { Palette, _field, css, tint } from './theme';
+import { useSelected } from './selected';
 
 /**
  * The language button: names the speaking language of `me` and opens the picker; `onOpen` runs
@@ -20,7 +21,8 @@ import { Palette, _field, css, tint } from './theme';
 export function LanguageButton({ controller, onOpen }: { controller: AppController; onOpen?: () => void }) {
   const palette = Palette.of(useTheme());
   const sheets = useSheets();
-  const label = languageOf(controller.link.me?.lang ?? '')?.title(controller.ui) ?? '';
+  const { lang, ui } = useSelected(controller, (c) => ({ lang: c.link.me?.lang, ui: c.ui }));
+  const label = languageOf(lang ?? '')?.title(ui) ?? '';
   return (
     <Button
       fullWidth
@@ -84,7 +86,7 @@ function LanguageSheet({
   current: string | undefined;
   onPick: (code: string) => void;
 }) {
-  const ui = controller.ui;
+  const ui = useSelected(controller, (c) => c.ui);
   return (
     <LanguageList
       title={controller.t('iSpeak')}
@@ -133,7 +135,7 @@ export function LanguageList({
 }) {
   const palette = Palette.of(useTheme());
   const [query, setQuery] = useState('');
-  const ui = controller.ui;
+  const ui = useSelected(controller, (c) => c.ui);
   const ordered = useMemo(() => alphabetical(ui), [ui]);
   const wanted = searchForm(query);
   const shown = ordered.filter((language) => wanted === '' || matches(language, row(language), ui, wanted));

@@ -17,6 +17,7 @@ import { LanguageButton } from './language_picker';
 import { MissedCalls } from './missed_calls';
 import { digitsOf, filterCode, unbroken } from './screen_logic';
 import { ScaleDown } from './scale_down';
+import { useSelected } from './selected';
 import { useScreenServices } from './services';
 import { ShareLink } from './share_link';
 import { useTimedFlag } from './timed_flag';
@@ -33,16 +34,21 @@ export function LobbyView({ controller }: { controller: AppController }) {
   const palette = Palette.of(useTheme());
   const { clipboard } = useScreenServices();
   const link = controller.link;
-  const me = link.me;
+  const { me, outgoing, callLink, busy } = useSelected(controller, (c) => ({
+    me: c.link.me,
+    outgoing: c.link.outgoing,
+    callLink: c.callLink,
+    busy: c.busy,
+    ui: c.ui,
+  }));
   // A call link's code arrives filled in, with Start one tap away.
-  const [codeInput, setCodeInput] = useState(() => controller.callLink ?? '');
+  const [codeInput, setCodeInput] = useState(() => callLink ?? '');
   // Filled once, from the name `me` has when the lobby first appears; later changes elsewhere
   // do not overwrite what the user sees here.
   const [name, setName] = useState(() => me?.name ?? '');
   const [copied, showCopied] = useTimedFlag(copiedMs);
   const startButton = useRef<HTMLButtonElement>(null);
   const digits = digitsOf(codeInput);
-  const callLink = controller.callLink;
   const asking = callLink !== undefined && digits === callLink;
 
   // A link checked after the lobby came up (the phone learnt its code first) fills in now.
@@ -165,14 +171,14 @@ export function LobbyView({ controller }: { controller: AppController }) {
         </Panel>
 
         <Panel>
-          {link.outgoing ? (
+          {outgoing ? (
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 1 }}>
               <CircularProgress aria-labelledby="calling-text" sx={{ color: css(palette.primary) }} />
               <Typography
                 id="calling-text"
                 sx={{ fontWeight: 600, textAlign: 'center', color: css(palette.ink) }}
               >
-                {controller.t('calling', { who: formatCode(link.outgoing.code) })}
+                {controller.t('calling', { who: formatCode(outgoing.code) })}
               </Typography>
               <Button
                 variant="outlined"
@@ -238,7 +244,7 @@ export function LobbyView({ controller }: { controller: AppController }) {
                 ref={startButton}
                 variant="contained"
                 fullWidth
-                disabled={controller.busy || digits.length !== 6}
+                disabled={busy || digits.length !== 6}
                 onClick={start}
                 sx={{ mt: 1, minHeight: 48, fontWeight: 700, fontSize: 16 }}
               >

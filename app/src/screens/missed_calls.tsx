@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { AppController } from '../app/controller';
 import { Palette, css } from './theme';
+import { useSelected } from './selected';
 
 /**
  * The calls that rang out or were withdrawn before the user answered, newest first, each with a
@@ -14,7 +15,12 @@ import { Palette, css } from './theme';
  */
 export function MissedCalls({ controller, palette }: { controller: AppController; palette: Palette }) {
   const link = controller.link;
-  const missed = link.missedCalls;
+  const { missed, busy, outgoing } = useSelected(controller, (c) => ({
+    missed: c.link.missedCalls,
+    busy: c.busy,
+    outgoing: c.link.outgoing,
+    ui: c.ui,
+  }));
   if (missed.length === 0) return null;
   const callBack = (code: string) => {
     link.dismissMissed(code);
@@ -53,7 +59,7 @@ export function MissedCalls({ controller, palette }: { controller: AppController
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
               <Button
                 variant="outlined"
-                disabled={controller.busy || link.outgoing !== undefined}
+                disabled={busy || outgoing !== undefined}
                 onClick={() => callBack(person.code)}
                 sx={{
                   flexShrink: 0,

@@ -4,12 +4,15 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../app/controller';
 import { AppMark, Palette, css } from './theme';
+import { useSelected } from './selected';
 
 /**
  * Shown in place of the app in a tab while another tab of it is the active phone: both would
  * run one identity. "Use here" makes this tab the phone, and the other one shows this screen.
  */
 export function OtherTab({ controller }: { controller: AppController }) {
+  // Its texts are in the interface language, and may still be on their way.
+  useSelected(controller, (c) => ({ ui: c.ui, textsReady: c.textsReady }));
   const palette = Palette.of(useTheme());
   return (
     <Box

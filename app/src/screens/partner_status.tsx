@@ -4,6 +4,7 @@ import type { AppController } from '../app/controller';
 import type { Language } from '../text/languages';
 import { Palette, css } from './theme';
 import { useTimedFlag } from './timed_flag';
+import { useSelected } from './selected';
 
 /** How long "{who} is back." stays in the header once the partner's stream returned. */
 const backMs = 4000;
@@ -24,7 +25,7 @@ export function PartnerLine({
   who: string;
   theirs: Language | undefined;
 }) {
-  const away = controller.link.peerAway;
+  const { away, ui } = useSelected(controller, (c) => ({ away: c.link.peerAway, ui: c.ui }));
   const [back, raiseBack] = useTimedFlag(backMs);
   const wasAway = useRef(away);
   useEffect(() => {
@@ -35,7 +36,7 @@ export function PartnerLine({
     ? controller.t('peerAway', { who })
     : back
       ? controller.t('peerBack', { who })
-      : controller.t('theySpeak', { lang: theirs?.label(controller.ui) ?? '' });
+      : controller.t('theySpeak', { lang: theirs?.label(ui) ?? '' });
   return (
     <Typography
       variant="body2"
@@ -68,9 +69,9 @@ export function UntranslatedNotice({
   mine: Language | undefined;
   theirs: Language | undefined;
 }) {
-  const directions = controller.link.directions;
+  const { directions, ui } = useSelected(controller, (c) => ({ directions: c.link.directions, ui: c.ui }));
   if (!directions || (directions.mine && directions.theirs)) return null;
-  const names = { who, mine: mine?.label(controller.ui) ?? '', theirs: theirs?.label(controller.ui) ?? '' };
+  const names = { who, mine: mine?.label(ui) ?? '', theirs: theirs?.label(ui) ?? '' };
   const key =
     !directions.mine && !directions.theirs
       ? 'untranslatedBoth'

@@ -25,7 +25,7 @@ import { tr } from '../text/strings';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
 import { PartnerLine, UntranslatedNotice } from './partner_status';
-import { useLive } from './live';
+import { pick, useSelected } from './selected';
 import { bubbleText, interfaceLocale, lineStart, partIn, type BubblePart } from './screen_logic';
 import { Palette, _field, css, onDanger, onPrimary, tint } from './theme';
 import { WithName } from './with_name';
@@ -52,14 +52,30 @@ export function SessionView({ controller }: { controller: AppController }) {
   const palette = Palette.of(theme);
   const rtl = theme.direction === 'rtl';
   const link = controller.link;
-  const { me, peer, ended, messages } = link;
+  // Of the user's own words only whether they show: the live bubbles select their texts themselves.
+  const {
+    me,
+    peer,
+    ended,
+    messages,
+    directions,
+    ownSpeaking,
+    voiceState,
+    ui,
+    readAloudOn,
+    speechUnavailableIn,
+  } = useSelected(controller, (c) => ({
+    ...pick(c.link, 'me', 'peer', 'ended', 'messages', 'directions'),
+    ownSpeaking: c.voice.partial !== '',
+    voiceState: c.voice.state,
+    ui: c.ui,
+    readAloudOn: c.readAloud,
+    speechUnavailableIn: c.speechUnavailableIn,
+  }));
   // A conversation that ended stays readable, without the controls that would talk into it.
   const over = peer === undefined;
   const partner = peer ?? ended;
   const [confirmingEnd, setConfirmingEnd] = useState(false);
-  const voice = controller.voice;
-  // Only whether the user's words show: the live bubbles listen for their texts themselves.
-  const ownSpeaking = voice.partial !== '';
   const [composer, setComposer] = useState('');
   const viewport = useViewport();
   const compact = isCompact(viewport);
@@ -89,10 +105,9 @@ export function SessionView({ controller }: { controller: AppController }) {
   const notTranslatedText = controller.t('notTranslated');
   // A text of the interface, so in the interface's language and direction, whatever the line's.
   const notTranslated = useMemo<BubblePart>(
-    () => ({ text: notTranslatedText, lang: interfaceLocale(controller.ui), dir: theme.direction }),
-    [notTranslatedText, controller.ui, theme.direction],
+    () => ({ text: notTranslatedText, lang: interfaceLocale(ui), dir: theme.direction }),
+    [notTranslatedText, ui, theme.direction],
   );
-  const ui = controller.ui;
   const readAgainLabel = useCallback((text: string) => tr(ui, 'readAgain', { line: lineStart(text) }), [ui]);
   const missedLines = controller.t('missedLines');
   const waitingText = controller.t('lineWaiting');
@@ -141,15 +156,15 @@ export function SessionView({ controller }: { controller: AppController }) {
           {controller.t(
             // Where the relay cannot translate this phone's lines, promising that the partner
             // hears them in their own language would be untrue.
-            controller.link.directions?.mine === false
+            directions?.mine === false
               ? 'emptyBodyUntranslated'
-              : mine && controller.speechUnavailableIn === mine.code
+              : mine && speechUnavailableIn === mine.code
                 ? 'emptyBodyTyping'
                 : 'emptyBody',
             {
-              mine: mine?.label(controller.ui) ?? '',
+              mine: mine?.label(ui) ?? '',
               who,
-              theirs: theirs?.label(controller.ui) ?? '',
+              theirs: theirs?.label(ui) ?? '',
             },
           )}
         </Typography>
@@ -161,7 +176,7 @@ export function SessionView({ controller }: { controller: AppController }) {
     <ReadAloudSwitch
       palette={palette}
       label={controller.t('readAloudSwitch')}
-      value={controller.readAloud}
+      value={readAloudOn}
       onChanged={(on) => controller.setReadAloud(on)}
     />
   );
@@ -302,7 +317,7 @@ export function SessionView({ controller }: { controller: AppController }) {
             {..._field(palette)}
             value={composer}
             // While the microphone runs, the field's hint says what it does.
-            placeholder={controller.t(micStatus(controller.voice.state, 'typeHere'))}
+            placeholder={controller.t(micStatus(voiceState, 'typeHere'))}
             onChange={(event) => setComposer(event.target.value)}
             onKeyDown={onComposerKey}
             slotProps={{
@@ -459,7 +474,7 @@ const partnerActive = (c: AppController) => c.link.peerPartial !== undefined || 
 
 /** Its children while neither side is saying anything (the empty state), listening for itself. */
 function WhenQuiet({ controller, children }: { controller: AppController; children: ReactNode }) {
-  const quiet = useLive(controller, (c) => !partnerActive(c) && c.voice.partial === '');
+  const quiet = useSelected(controller, (c) => !partnerActive(c) && c.voice.partial === '');
   return quiet ? children : null;
 }
 
@@ -478,8 +493,10 @@ function PartnerActivity({
   who: string;
   mine: Language | undefined;
 }) {
-  const active = useLive(controller, partnerActive);
-  const peerPartial = useLive(controller, (c) => c.link.peerPartial);
+  const { active, peerPartial } = useSelected(controller, (c) => ({
+    active: partnerActive(c),
+    peerPartial: c.link.peerPartial,
+  }));
   if (!active) return null;
   return (
     <_Bubble
@@ -509,7 +526,7 @@ function OwnPartial({
   palette: Palette;
   mine: Language | undefined;
 }) {
-  const partial = useLive(controller, (c) => c.voice.partial);
+  const partial = useSelected(controller, (c) => c.voice.partial);
   return (
     <_Bubble
       mine
@@ -535,7 +552,7 @@ function micStatus(state: VoiceState, idle: string): string {
  * composer's hint says so too while it runs.
  */
 function MicButton({ controller, palette }: { controller: AppController; palette: Palette }) {
-  const state = controller.voice.state;
+  const state = useSelected(controller, (c) => c.voice.state);
   const listening = state === VoiceState.listening;
   const processing = state === VoiceState.processing;
   const status = controller.t(micStatus(state, 'tapToSpeak'));

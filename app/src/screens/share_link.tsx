@@ -10,6 +10,7 @@ import { callAddress } from './call_address';
 import { useScreenServices } from './services';
 import { Palette, css } from './theme';
 import { useTimedFlag } from './timed_flag';
+import { useSelected } from './selected';
 
 // The encoder and the dialog are fetched when a code is first shown, not with the app.
 const QrDialog = lazy(() => import('./qr_code'));
@@ -22,6 +23,8 @@ const copiedMs = 1400;
  * where the browser has one (else copied), or shown as a QR code for another phone's camera.
  */
 export function ShareLink({ controller, code }: { controller: AppController; code: string }) {
+  // Its texts are in the interface language.
+  useSelected(controller, (c) => c.ui);
   const palette = Palette.of(useTheme());
   const { clipboard, share } = useScreenServices();
   const [copied, showCopied] = useTimedFlag(copiedMs);

@@ -5,23 +5,15 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { enUS, zhCN } from '@mui/material/locale';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppController, type AppPlatform } from '../app/controller';
 import type { Clipboard } from '../platform/clipboard';
 import type { Share } from '../platform/share';
 import { languageOf } from '../text/languages';
 import { takeCallAddress } from './call_address';
 import { HomePage } from './home_page';
-import { shellVersion } from './live';
 import { OtherTab } from './other_tab';
+import { pick, useSelected } from './selected';
 import { ScreenServicesContext, type ScreenServices } from './services';
 import { SheetHost } from './sheet_host';
 import { interfaceLocale } from './screen_logic';
@@ -60,17 +52,13 @@ export interface TandeloAppProps {
 }
 
 /**
- * The root view: creates the one controller, redraws the whole interface on each of its
- * notifications (but those that change only the live texts), and supplies the light and dark
- * themes (the system setting picks one) and the interface locale.
+ * The root view: creates the one controller, chooses between this tab's screens and the other
+ * tab's notice, and supplies the light and dark themes (the system setting picks one) and the
+ * interface locale. Each screen below selects what it shows for itself.
  */
 export function TandeloApp({ platform, clipboard, share }: TandeloAppProps) {
   const [controller] = useState(() => new AppController(platform));
-  // Every change of the link and the voice input reaches the screens here, but the live texts'
-  // (see `live.ts`): their bubbles listen for themselves.
-  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
-  const [shell] = useState(() => shellVersion(controller));
-  useSyncExternalStore(subscribe, shell);
+  const { ui, otherTab } = useSelected(controller, (c) => pick(c, 'ui', 'otherTab'));
   useEffect(() => {
     // A call link's code is read once and taken out of the address, so a reload asks nothing.
     const code = takeCallAddress(window.location.href, (rest) =>
@@ -82,8 +70,8 @@ export function TandeloApp({ platform, clipboard, share }: TandeloAppProps) {
 
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   useThemeChange(dark);
-  const locale = interfaceLocale(controller.ui);
-  const rtlCache = useRtlCache(languageOf(controller.ui)?.rtl === true);
+  const locale = interfaceLocale(ui);
+  const rtlCache = useRtlCache(languageOf(ui)?.rtl === true);
   // Mirrored only once the mirroring styles are here, so no frame is laid out half one way.
   const rtl = rtlCache !== undefined;
   // Before the browser paints: the page's direction changes in the same frame as its styles.
@@ -111,11 +99,7 @@ export function TandeloApp({ platform, clipboard, share }: TandeloAppProps) {
         />
         <ScreenServicesContext.Provider value={services}>
           <SheetHost>
-            {controller.otherTab ? (
-              <OtherTab controller={controller} />
-            ) : (
-              <HomePage controller={controller} />
-            )}
+            {otherTab ? <OtherTab controller={controller} /> : <HomePage controller={controller} />}
           </SheetHost>
         </ScreenServicesContext.Provider>
       </ThemeProvider>
