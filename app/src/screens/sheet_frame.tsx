@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import { Palette, css } from './theme';
 
@@ -45,10 +45,20 @@ export function SheetFrame({ isOpen, label, closeLabel, onDismiss, onCloseEnd, c
     };
     attempt();
   }, []);
+  // The sheet library slides a sheet in after it has mounted, and a close asked for before that
+  // slide is over is undone by it: the sheet came back up, its history entry gone, on a back
+  // button pressed just after opening. So a close waits for the sheet to have opened.
+  const [opening, setOpening] = useState(isOpen);
+  const [wasOpen, setWasOpen] = useState(isOpen);
+  if (isOpen !== wasOpen) {
+    setWasOpen(isOpen);
+    if (isOpen) setOpening(true);
+  }
   return (
     <Sheet
-      isOpen={isOpen}
+      isOpen={isOpen || opening}
       onClose={onDismiss}
+      onOpenEnd={() => setOpening(false)}
       onCloseEnd={onCloseEnd}
       snapPoints={snapPoints}
       initialSnap={1}
