@@ -1,10 +1,21 @@
 import type { OpenPreferences, Preferences } from '../platform/preferences';
-import type { EndReason, EventType } from '../protocol/events';
-import type { StringKey } from '../text/strings';
 import { ChangeNotifier } from '../util/notifier';
 import { delay, timeoutSignal } from '../util/time_limit';
 import { api } from './config';
 import { EventFramer, readBlock } from './event_stream';
+import {
+  Person,
+  applyEvent,
+  isObject,
+  textOf,
+  withoutMissed,
+  type Directions,
+  type LinkEffect,
+  type LinkState,
+  type Message,
+} from './link_state';
+
+export { Person, type Directions, type Message } from './link_state';
 
 /** Time limit of every JSON request and of each registration attempt. */
 const requestLimitMs = 15_000;
@@ -26,56 +37,6 @@ const streamIdleLimitMs = 40_000;
 const maxBackoffS = 5;
 /** The wait before lines held for the relay are sent again after a request of theirs failed. */
 const outboxRetryMs = 3_000;
-
-/** One party as the relay knows it. Two persons are the same party when their codes are equal. */
-export class Person {
-  constructor(
-    readonly code: string,
-    readonly name: string,
-    readonly lang: string,
-  ) {}
-
-  /** Reads "code", "name" and "lang" as texts, the empty text for an absent or null key. */
-  static fromJson(json: Readonly<Record<string, unknown>>): Person {
-    return new Person(textOf(json.code), textOf(json.name), textOf(json.lang));
-  }
-
-  copyWith({ name, lang }: { name?: string; lang?: string }): Person {
-    return new Person(this.code, name ?? this.name, lang ?? this.lang);
-  }
-
-  sameAs(other: Person | undefined): boolean {
-    return other !== undefined && other.code === this.code;
-  }
-}
-
-/** One transcript line. */
-export interface Message {
-  readonly id: string;
-  /** The sentence as said; may be empty. */
-  readonly text: string;
-  /** Empty when none. */
-  readonly translation: string;
-  /** Language code of the translation; may be empty. */
-  readonly target: string;
-  /** Said on this phone. */
-  readonly mine: boolean;
-  /** The relay could not translate it. */
-  readonly failed: boolean;
-  /** Not a line: it stands where lines were missed while the phone was offline. */
-  readonly gap?: boolean;
-  /**
-   * An own line the relay has not taken yet: held to be sent when it can be reached, or not
-   * sent, because the conversation ended first or the relay refused it. Absent once taken.
-   */
-  readonly outbox?: 'waiting' | 'failed';
-}
-
-/** The text form of a JSON value, as the relay's fields are read: null and absent become "". */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 /** The failure of a relay request, with a short code for the message to show. */
 export class LinkException extends Error {
@@ -107,18 +68,6 @@ export function formatCode(code: string): string {
   return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
 }
 
-/** Builds a transcript line from a "message" event. */
-export function messageOf(event: Readonly<Record<string, unknown>>): Message {
-  return {
-    id: textOf(event.id),
-    text: textOf(event.text),
-    translation: textOf(event.translation),
-    target: textOf(event.target),
-    mine: event.from === 'me',
-    failed: event.failed === true,
-  };
-}
-
 /** What waits out a refusal of the relay, and until when (milliseconds since the epoch). */
 export interface Waiting {
   readonly what: 'register' | 'connect';
@@ -137,22 +86,6 @@ export function refusalWaitMs(response: Response): number | undefined {
   else if (header !== '') ms = Date.parse(header) - Date.now();
   if (!Number.isFinite(ms)) return registerRetryMs;
   return Math.min(Math.max(ms, 1000), maxRefusalWaitMs);
-}
-
-/**
- * Which ways of the conversation the relay translates: this phone's lines for the partner
- * ("mine") and the partner's lines for this phone ("theirs"). A way it does not translate
- * shows the original only.
- */
-export interface Directions {
-  readonly mine: boolean;
-  readonly theirs: boolean;
-}
-
-/** The directions an event names, or undefined when it names none (a relay that does not say). */
-function directionsOf(value: unknown): Directions | undefined {
-  if (!isObject(value)) return undefined;
-  return { mine: value.mine !== false, theirs: value.theirs !== false };
 }
 
 /** Receives a note for the user: its kind and the party it is about, if any. */
@@ -423,194 +356,96 @@ export class LinkService extends ChangeNotifier {
   }
 
   /**
-   * Applies one event of the relay and notifies once. A failure (a malformed "incoming" or a
-   * failing callback) leaves the changes made so far and skips the notification.
-   *
-   * A stream opens with what the phone missed and then a "hello" with the whole state: lines
-   * marked "history" (after an app start) are shown and not read aloud; a hello with "gap"
-   * marks where lines were missed; a hello that takes the partner away tells why.
+   * Applies one event of the relay: runs what must see the state from before it, takes the new
+   * state, runs the rest of its effects and notifies once. A failure (a malformed "incoming" or
+   * a failing callback) leaves the changes made so far and skips the notification.
    */
   protected _onEvent(event: Readonly<Record<string, unknown>>): void {
-    // The fields are read as the JSON came, whatever the type promises: a relay may be older.
-    const type = event.type as EventType;
-    switch (type) {
-      case 'hello': {
-        if (isObject(event.me)) this.me = Person.fromJson(event.me);
-        const restarted =
-          typeof event.boot === 'string' && this._boot !== undefined && event.boot !== this._boot;
-        if (typeof event.boot === 'string') this._boot = event.boot;
-        const peer = personOrNone(event.peer);
-        const former = this.peer;
-        // The controller's handler still sees the old partner in `peer` here.
-        if (peer === undefined && former !== undefined) {
-          this.onEnded?.();
-          this._endConversation(former);
-        }
-        // Away while one conversation ended and another began: the partner is another one now.
-        if (peer?.code !== former?.code) this.conversation++;
-        this.peer = peer;
-        this.peerAway = peer !== undefined && event.peer_away === true;
-        if (peer !== undefined) this.directions = directionsOf(event.directions) ?? this.directions;
-        this.outgoing = personOrNone(event.outgoing);
-        this.incoming = peopleOf(event.incoming);
-        const seq = event.seq;
-        if (typeof seq === 'number' && Number.isSafeInteger(seq) && seq < this.seq) this.seq = seq;
-        const resumedAt = this._resumedAt;
-        this._resumedAt = undefined;
-        if (event.gap === true && resumedAt && resumedAt.peer === peer?.code) this._markGap(resumedAt.index);
-        // It ended while this phone's stream was away (offline past the partner's wait, say), and
-        // its ending was lost with the relay's memory or has left the backlog: said all the same.
-        if (peer === undefined && former !== undefined) {
-          this.onNote?.(restarted ? 'ended_lost' : 'ended_offline', former);
-        }
-        if (peer) void this._flushOutbox();
-        break;
-      }
-      case 'request': {
-        if (!isObject(event.from)) break;
-        const from = Person.fromJson(event.from);
-        if (this.incoming.some((p) => p.code === from.code)) break;
-        this.incoming = [...this.incoming, from];
-        // Ringing again: the call is no longer missed.
-        this._unmiss(from.code);
-        this.onRequest?.(from);
-        break;
-      }
-      case 'request_cancelled': {
-        const code = textOf(event.code);
-        // A call still waiting for this phone's answer rang out or was withdrawn: it was missed.
-        const missed = this.incoming.find((p) => p.code === code);
-        this.incoming = this.incoming.filter((p) => p.code !== code);
-        if (missed) this.missedCalls = [...this.missedCalls.filter((p) => p.code !== code), missed];
-        break;
-      }
-      case 'declined':
-      case 'no_answer': {
-        // The call as this phone knows it, which may carry the callee's name.
-        const code = textOf(event.code);
-        const callee = this.outgoing?.code === code ? this.outgoing : new Person(code, '', '');
-        this.outgoing = undefined;
-        this.onNote?.(type, callee);
-        break;
-      }
-      case 'call_cancelled':
-        // The relay withdrew this phone's call (it was away); there is nothing to tell.
-        if (this.outgoing?.code === textOf(event.code)) this.outgoing = undefined;
-        break;
-      case 'connected':
-        // Lines missed before a new conversation are not this one's.
-        this._resumedAt = undefined;
-        this.conversation++;
-        this.peer = personOrNone(event.peer);
-        this.outgoing = undefined;
-        this.incoming = [];
-        this.messages = [];
-        this.ended = undefined;
+    const { before, state, effects, failure } = applyEvent(this._linkState(), event);
+    for (const effect of before) this._run(effect);
+    this._takeLinkState(state);
+    for (const effect of effects) this._run(effect);
+    if (failure) throw failure;
+    this.notifyListeners();
+  }
+
+  /** The state the relay's events decide, as the fields hold it. */
+  private _linkState(): LinkState {
+    return {
+      me: this.me,
+      peer: this.peer,
+      outgoing: this.outgoing,
+      incoming: this.incoming,
+      messages: this.messages,
+      peerPartial: this.peerPartial,
+      peerSpeaking: this.peerSpeaking,
+      peerAway: this.peerAway,
+      directions: this.directions,
+      missedCalls: this.missedCalls,
+      seq: this.seq,
+      conversation: this.conversation,
+      ended: this.ended,
+      boot: this._boot,
+      resumedAt: this._resumedAt,
+      endAsked: this._endAsked,
+      gaps: this._gaps,
+    };
+  }
+
+  /**
+   * Holds `state` in the fields. They stay fields of their own, not one record, because the
+   * screens tell a redraw from a live text by the field that changed.
+   */
+  private _takeLinkState(state: LinkState): void {
+    this.me = state.me;
+    this.peer = state.peer;
+    this.outgoing = state.outgoing;
+    this.incoming = state.incoming;
+    this.messages = state.messages;
+    this.peerPartial = state.peerPartial;
+    this.peerSpeaking = state.peerSpeaking;
+    this.peerAway = state.peerAway;
+    this.directions = state.directions;
+    this.missedCalls = state.missedCalls;
+    this.seq = state.seq;
+    this.conversation = state.conversation;
+    this.ended = state.ended;
+    this._boot = state.boot;
+    this._resumedAt = state.resumedAt;
+    this._endAsked = state.endAsked;
+    this._gaps = state.gaps;
+  }
+
+  /** Does what an event asks of the link once it is applied. */
+  private _run(effect: LinkEffect): void {
+    switch (effect.call) {
+      case 'onEnded':
+        return this.onEnded?.();
+      case 'onNote':
+        return this.onNote?.(effect.kind, effect.person);
+      case 'onRequest':
+        return this.onRequest?.(effect.person);
+      case 'onPeerMessage':
+        return this.onPeerMessage?.(effect.message);
+      case 'flushOutbox':
+        return void this._flushOutbox();
+      case 'forgetLine':
+        this._handedOver.delete(effect.id);
+        this._recordings.delete(effect.id);
+        return;
+      case 'forgetOutbox':
         this._handedOver.clear();
         this._refusals.clear();
         this._recordings.clear();
-        this.peerPartial = undefined;
-        this.peerSpeaking = false;
-        this.peerAway = false;
-        this.directions = directionsOf(event.directions);
-        if (this.peer) this._unmiss(this.peer.code);
-        break;
-      case 'peer_away':
-        this.peerAway = this.peer !== undefined && event.on === true;
-        break;
-      case 'directions':
-        if (this.peer) this.directions = directionsOf(event);
-        break;
-      case 'peer_update':
-        if (isObject(event.peer)) this.peer = Person.fromJson(event.peer);
-        break;
-      case 'speaking':
-        this.peerSpeaking = event.on === true;
-        break;
-      case 'partial':
-        this.peerPartial = textOf(event.translation);
-        this.peerSpeaking = true;
-        break;
-      case 'message': {
-        const message = messageOf(event);
-        // The relay's copy of a line from the outbox takes its place, translated.
-        const held = this.messages.findIndex((m) => m.mine && m.outbox && m.id === message.id);
-        if (message.mine && held >= 0) {
-          this._handedOver.delete(message.id);
-          this._recordings.delete(message.id);
-          this.messages = this.messages.map((m, index) => (index === held ? message : m));
-          break;
-        }
-        if (this.messages.some((m) => m.id === message.id && m.mine === message.mine && !m.gap)) break;
-        this.messages = [...this.messages, message];
-        // A line shown again after an app start was heard before: it is not news.
-        if (message.mine || event.history === true) break;
-        this.peerPartial = undefined;
-        this.peerSpeaking = false;
-        this.onPeerMessage?.(message);
-        break;
-      }
-      case 'unheard': {
-        // A held recording in which nothing was heard leaves the transcript, as one sent at
-        // once never enters it; the note says so either way.
-        const id = textOf(event.id);
-        if (this.messages.some((m) => m.mine && m.outbox && m.id === id)) {
-          this.messages = this.messages.filter((m) => !(m.mine && m.outbox && m.id === id));
-          this._handedOver.delete(id);
-          this._recordings.delete(id);
-        }
-        this.onNote?.('unheard', undefined);
-        break;
-      }
-      case 'ended': {
-        // Taken before the partner is cleared: the notice names them as the header did.
-        const former = this.peer;
-        this.conversation++;
-        // Among what the phone missed, an ending on its own side that it did not ask for: the
-        // relay ended the conversation because this phone stayed away.
-        const away = event.reason === 'you' && this._resumedAt !== undefined && !this._endAsked;
-        this._endAsked = false;
-        if (former) this._endConversation(former);
-        this.peer = undefined;
-        this.peerPartial = undefined;
-        this.peerSpeaking = false;
-        this.peerAway = false;
-        this.onEnded?.();
-        this.onNote?.(away ? 'ended_offline' : endingNote(event.reason), former);
-        break;
-      }
-      default:
-        // A type of a newer relay changes nothing; every type of this one has its case above.
-        unhandled(type);
+        return;
     }
-    this.notifyListeners();
   }
 
   /** Takes a missed call off the list: the user dismissed it, called back, or it rings again. */
   dismissMissed(code: string): void {
     if (!this.missedCalls.some((p) => p.code === code)) return;
-    this._unmiss(code);
+    this.missedCalls = withoutMissed(this.missedCalls, code);
     this.notifyListeners();
-  }
-
-  private _unmiss(code: string): void {
-    if (this.missedCalls.some((p) => p.code === code)) {
-      this.missedCalls = this.missedCalls.filter((p) => p.code !== code);
-    }
-  }
-
-  /**
-   * A conversation with `partner` is over: its transcript stays for the user to read, and what
-   * of the outbox did not reach the relay is marked not sent.
-   */
-  private _endConversation(partner: Person): void {
-    this.ended = partner;
-    if (this.messages.some((m) => m.outbox === 'waiting')) {
-      this.messages = this.messages.map((m) => (m.outbox === 'waiting' ? { ...m, outbox: 'failed' } : m));
-    }
-    this._handedOver.clear();
-    this._refusals.clear();
-    this._recordings.clear();
   }
 
   /** The user leaves the transcript of a conversation that ended: it is gone for good. */
@@ -619,21 +454,6 @@ export class LinkService extends ChangeNotifier {
     this.ended = undefined;
     this.messages = [];
     this.notifyListeners();
-  }
-
-  /** Puts one marker of missed lines at `index`, unless one stands right before it already. */
-  private _markGap(index: number): void {
-    if (this.messages[index - 1]?.gap) return;
-    const marker: Message = {
-      id: `gap-${++this._gaps}`,
-      text: '',
-      translation: '',
-      target: '',
-      mine: false,
-      failed: false,
-      gap: true,
-    };
-    this.messages = [...this.messages.slice(0, index), marker, ...this.messages.slice(index)];
   }
 
   /** The common request routine: POST JSON to "link/" + path; a failure is a `LinkException`. */
@@ -911,27 +731,6 @@ export class LinkService extends ChangeNotifier {
   }
 }
 
-/** The note of each ending, by its reason. */
-const endingNotes: Readonly<Record<EndReason, StringKey>> = {
-  you: 'ended_you',
-  peer_left: 'ended_peer_left',
-  peer_offline: 'ended_peer_offline',
-};
-
-/** The note of an ending; one whose reason this app does not know just says that it ended. */
-function endingNote(reason: unknown): StringKey {
-  return typeof reason === 'string' && Object.hasOwn(endingNotes, reason)
-    ? endingNotes[reason as EndReason]
-    : 'ended_you';
-}
-
-/** Compiles only when every event type has its case. */
-function unhandled(_type: never): void {}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The code of a failed request: the body's "error", else "default". */
 function errorCodeOf(body: string): string {
   try {
@@ -945,17 +744,3 @@ function errorCodeOf(body: string): string {
 }
 
 function ignore(): void {}
-
-function personOrNone(value: unknown): Person | undefined {
-  return isObject(value) ? Person.fromJson(value) : undefined;
-}
-
-/** The "incoming" list of a "hello": absent or null is none; anything malformed fails the event. */
-function peopleOf(value: unknown): readonly Person[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('"incoming" is not a list');
-  return value.map((entry: unknown) => {
-    if (!isObject(entry)) throw new TypeError('an "incoming" entry is not an object');
-    return Person.fromJson(entry);
-  });
-}
