@@ -1,46 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { LinkService, Person, type Message } from './link_service';
-
-/** A link whose events the test hands in directly, as the event loop would. */
-class EventLink extends LinkService {
-  apply(event: Readonly<Record<string, unknown>>): void {
-    this._onEvent(event);
-  }
-}
-
-type State = Pick<
-  LinkService,
-  | 'me'
-  | 'peer'
-  | 'outgoing'
-  | 'incoming'
-  | 'messages'
-  | 'peerPartial'
-  | 'peerSpeaking'
-  | 'peerAway'
-  | 'directions'
-  | 'missedCalls'
-  | 'seq'
->;
-
-function stateOf(link: LinkService): State {
-  const { me, peer, outgoing, incoming, messages, peerPartial, peerSpeaking, seq } = link;
-  const { peerAway, directions, missedCalls } = link;
-  return {
-    me,
-    peer,
-    outgoing,
-    incoming,
-    messages,
-    peerPartial,
-    peerSpeaking,
-    peerAway,
-    directions,
-    missedCalls,
-    seq,
-  };
-}
+import { LinkService } from './link_service';
+import {
+  Person,
+  applyEvent,
+  initialLinkState,
+  type LinkEffect,
+  type LinkState,
+  type Message,
+} from './link_state';
 
 const ana = new Person('111111', 'Ana', 'es');
 const bo = new Person('222222', 'Bo', 'de');
@@ -50,33 +18,32 @@ function line(id: string, mine: boolean, fields: Partial<Message> = {}): Message
   return { id, text: '', translation: '', target: '', mine, failed: false, ...fields };
 }
 
-let link: EventLink;
-/** Callbacks and notifications in the order they came, each with what it saw of the link. */
-let log: unknown[][];
-
-function given(state: Partial<State>): void {
-  // Frozen, so a list changed in place instead of replaced throws.
-  for (const list of [state.incoming, state.messages]) if (list) Object.freeze(list);
-  Object.assign(link, state);
+/** A state with `fields` over the initial one, frozen so that a list changed in place throws. */
+function stateWith(fields: Partial<LinkState>): LinkState {
+  for (const list of [fields.incoming, fields.messages, fields.missedCalls]) if (list) Object.freeze(list);
+  return Object.freeze({ ...initialLinkState, ...fields });
 }
 
-beforeEach(() => {
-  link = new EventLink(async () => new MemoryPreferences());
-  log = [];
-  link.onPeerMessage = (message) => log.push(['onPeerMessage', message, link.messages.includes(message)]);
-  link.onRequest = (person) => log.push(['onRequest', person, link.incoming.includes(person)]);
-  link.onNote = (kind, person) => log.push(['onNote', kind, person?.code]);
-  link.onEnded = () => log.push(['onEnded', link.peer?.code]);
-  link.addListener(() => log.push(['notify']));
-});
-
-const notify = ['notify'];
+/** An effect in short: what it calls and the detail that tells it apart (a note's party by code). */
+function short(effect: LinkEffect): unknown[] {
+  switch (effect.call) {
+    case 'onNote':
+      return [effect.call, effect.kind, effect.person?.code];
+    case 'onRequest':
+      return [effect.call, effect.person];
+    case 'onPeerMessage':
+      return [effect.call, effect.message];
+    case 'forgetLine':
+      return [effect.call, effect.id];
+    default:
+      return [effect.call];
+  }
+}
 
 // Each row: the state before (fields not given keep their initial values), the event, the fields
-// that change (all others must stay as they were), and the log: callbacks with what they saw of
-// the link (onEnded: the partner's code; onRequest, onPeerMessage: whether the new entry is
-// already in its list), then the one notification.
-const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, unknown[][]][] = [
+// that change (all others must stay as they were), and the effects in order, in short; one marked
+// "before" runs while the link still holds the state from before the event.
+const cases: [string, Partial<LinkState>, Record<string, unknown>, Partial<LinkState>, unknown[][]][] = [
   [
     'hello from a relay that knows everything',
     { seq: 10 },
@@ -98,106 +65,101 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
       outgoing: li,
       incoming: [ana, new Person('222222', '', '')],
       seq: 3,
+      conversation: 1,
     },
-    [notify], // no onRequest for requests the relay already knew of
+    [['flushOutbox']], // no onRequest for requests the relay already knew of
   ],
   [
     'hello without a partner while connected',
     { me: ana, peer: bo, messages: [line('1', false)], peerPartial: 'hal', peerSpeaking: true },
     { type: 'hello', me: 'not a person', incoming: null, seq: 7 },
-    { peer: undefined },
+    { peer: undefined, ended: bo, conversation: 1 },
     // onEnded still sees the old partner; the ending was not seen, so its reason is not known
-    [['onEnded', '222222'], ['onNote', 'ended_offline', '222222'], notify],
+    [['before', 'onEnded'], ['forgetOutbox'], ['onNote', 'ended_offline', '222222']],
   ],
   [
     'hello with a seq above the own one, without outgoing or incoming',
     { seq: 4, outgoing: li, incoming: [ana] },
     { type: 'hello', seq: 9 },
     { outgoing: undefined, incoming: [] },
-    [notify],
+    [],
   ],
-  ['hello with a fractional seq', { seq: 4 }, { type: 'hello', seq: 2.5 }, {}, [notify]],
+  ['hello with a fractional seq', { seq: 4 }, { type: 'hello', seq: 2.5 }, {}, []],
   [
     'a request',
     { incoming: [ana] },
     { type: 'request', from: { code: '222222', name: 'Bo', lang: 'de' } },
     { incoming: [ana, bo] },
-    [['onRequest', bo, true], notify],
+    [['onRequest', bo]],
   ],
   [
     'a second request from the same code',
     { incoming: [bo] },
     { type: 'request', from: { code: '222222', name: 'Bobby' } },
     {},
-    [notify],
+    [],
   ],
   [
     'a request that was missed rings again',
     { missedCalls: [ana, bo] },
     { type: 'request', from: { code: '111111', name: 'Ana', lang: 'es' } },
     { incoming: [ana], missedCalls: [bo] },
-    [['onRequest', ana, true], notify],
+    [['onRequest', ana]],
   ],
-  ['the partner away, and back', { peer: bo }, { type: 'peer_away', on: true }, { peerAway: true }, [notify]],
+  ['the partner away, and back', { peer: bo }, { type: 'peer_away', on: true }, { peerAway: true }, []],
   [
     'the partner back',
     { peer: bo, peerAway: true },
     { type: 'peer_away', on: false },
     { peerAway: false },
-    [notify],
+    [],
   ],
-  ['away without a partner', {}, { type: 'peer_away', on: true }, {}, [notify]],
+  ['away without a partner', {}, { type: 'peer_away', on: true }, {}, []],
   [
     'the directions change',
     { peer: bo, directions: { mine: true, theirs: true } },
     { type: 'directions', mine: false, theirs: true },
     { directions: { mine: false, theirs: true } },
-    [notify],
+    [],
   ],
-  ['a request without a caller', {}, { type: 'request', from: '222222' }, {}, [notify]],
+  ['a request without a caller', {}, { type: 'request', from: '222222' }, {}, []],
   [
     'a cancelled request takes every entry of its code',
     { incoming: [ana, bo, ana] },
     { type: 'request_cancelled', code: 111111 },
     // Withdrawn or rung out before this phone answered: a missed call.
     { incoming: [bo], missedCalls: [ana] },
-    [notify],
+    [],
   ],
   [
     'a cancelled request that is not there',
     { incoming: [ana] },
     { type: 'request_cancelled', code: '999999' },
     {},
-    [notify],
+    [],
   ],
   [
     'declined',
     { outgoing: bo },
     { type: 'declined', code: '123456' },
     { outgoing: undefined },
-    [['onNote', 'declined', '123456'], notify],
+    [['onNote', 'declined', '123456']],
   ],
   [
     'no answer without a code',
     { outgoing: bo },
     { type: 'no_answer' },
     { outgoing: undefined },
-    [['onNote', 'no_answer', ''], notify],
+    [['onNote', 'no_answer', '']],
   ],
   [
     "the relay withdrew this phone's call",
     { outgoing: bo },
     { type: 'call_cancelled', code: 222222 },
     { outgoing: undefined },
-    [notify],
+    [],
   ],
-  [
-    'the relay withdrew an older call',
-    { outgoing: bo },
-    { type: 'call_cancelled', code: '333333' },
-    {},
-    [notify],
-  ],
+  ['the relay withdrew an older call', { outgoing: bo }, { type: 'call_cancelled', code: '333333' }, {}, []],
   [
     'connected starts afresh',
     {
@@ -225,45 +187,40 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
       directions: { mine: true, theirs: false },
       // Talking with who called is calling back.
       missedCalls: [li],
+      conversation: 1,
     },
-    [notify],
+    [['forgetOutbox']],
   ],
   [
     'connected without a partner object',
     { peer: ana },
     { type: 'connected', peer: [] },
-    { peer: undefined },
-    [notify],
+    { peer: undefined, conversation: 1 },
+    [['forgetOutbox']],
   ],
   [
     'a partner update',
     { peer: bo },
     { type: 'peer_update', peer: { code: '222222', name: 'Bo', lang: 'fr' } },
     { peer: bo.copyWith({ lang: 'fr' }) },
-    [notify],
+    [],
   ],
-  ['a partner update without a partner object', { peer: bo }, { type: 'peer_update' }, {}, [notify]],
-  ['speaking on', {}, { type: 'speaking', on: true }, { peerSpeaking: true }, [notify]],
+  ['a partner update without a partner object', { peer: bo }, { type: 'peer_update' }, {}, []],
+  ['speaking on', {}, { type: 'speaking', on: true }, { peerSpeaking: true }, []],
   [
     'speaking with "on" as a text',
     { peerSpeaking: true },
     { type: 'speaking', on: 'true' },
     { peerSpeaking: false },
-    [notify],
+    [],
   ],
-  [
-    'a partial without a translation',
-    {},
-    { type: 'partial' },
-    { peerPartial: '', peerSpeaking: true },
-    [notify],
-  ],
+  ['a partial without a translation', {}, { type: 'partial' }, { peerPartial: '', peerSpeaking: true }, []],
   [
     'a partial',
     { peerPartial: 'h' },
     { type: 'partial', translation: 'hal' },
     { peerPartial: 'hal', peerSpeaking: true },
-    [notify],
+    [],
   ],
   [
     "a partner's line",
@@ -282,40 +239,37 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
       peerPartial: undefined,
       peerSpeaking: false,
     },
-    [
-      ['onPeerMessage', line('s2', false, { text: 'hola', translation: 'hello', target: 'en' }), true],
-      notify,
-    ],
+    [['onPeerMessage', line('s2', false, { text: 'hola', translation: 'hello', target: 'en' })]],
   ],
   [
     "a partner's line repeated",
     { messages: [line('s2', false, { text: 'hola' })], peerSpeaking: true },
     { type: 'message', id: 's2', from: 'peer', text: 'hola, otra vez' },
     {},
-    [notify],
+    [],
   ],
   [
     "an own line sharing its id with a partner's",
     { messages: [line('s2', false)], peerPartial: 'hal', peerSpeaking: true },
     { type: 'message', id: 's2', from: 'me', text: 'hi', translation: null, failed: true },
     { messages: [line('s2', false), line('s2', true, { text: 'hi', failed: true })] },
-    [notify], // an own line leaves the partner's live state and calls nothing
+    [], // an own line leaves the partner's live state and calls nothing
   ],
   [
     'a line whose "failed" is not the value true',
     {},
     { type: 'message', id: 7, from: 'Me', failed: 'true' },
     { messages: [line('7', false)], peerPartial: undefined, peerSpeaking: false },
-    [['onPeerMessage', line('7', false), true], notify],
+    [['onPeerMessage', line('7', false)]],
   ],
   [
     'a line shown again after an app start',
     { messages: [line('s1', true)], peerPartial: 'h', peerSpeaking: true },
     { type: 'message', id: 's2', from: 'peer', translation: 'hi', history: true },
     { messages: [line('s1', true), line('s2', false, { translation: 'hi' })] },
-    [notify], // shown, neither read aloud nor taken for the partner's latest
+    [], // shown, neither read aloud nor taken for the partner's latest
   ],
-  ['unheard', {}, { type: 'unheard' }, {}, [['onNote', 'unheard', undefined], notify]],
+  ['unheard', {}, { type: 'unheard' }, {}, [['onNote', 'unheard', undefined]]],
   [
     'ended by the partner',
     {
@@ -327,43 +281,152 @@ const cases: [string, Partial<State>, Record<string, unknown>, Partial<State>, u
       peerSpeaking: true,
     },
     { type: 'ended', reason: 'peer_left' },
-    { peer: undefined, peerPartial: undefined, peerSpeaking: false },
-    [['onEnded', undefined], ['onNote', 'ended_peer_left', '222222'], notify],
+    { peer: undefined, peerPartial: undefined, peerSpeaking: false, ended: bo, conversation: 1 },
+    [['forgetOutbox'], ['onEnded'], ['onNote', 'ended_peer_left', '222222']],
   ],
   [
     'ended while no partner is known',
     {},
     { type: 'ended', reason: 'you' },
-    {},
-    [['onEnded', undefined], ['onNote', 'ended_you', undefined], notify],
+    { conversation: 1 },
+    [['onEnded'], ['onNote', 'ended_you', undefined]],
   ],
   [
     // No text key is made of a wire value: an unknown reason, even one Object holds, just ends it.
     'ended for a reason this app does not know',
     {},
     { type: 'ended', reason: 'constructor' },
-    {},
-    [['onEnded', undefined], ['onNote', 'ended_you', undefined], notify],
+    { conversation: 1 },
+    [['onEnded'], ['onNote', 'ended_you', undefined]],
   ],
-  ['an unknown type', { peer: bo }, { type: 'Connected' }, {}, [notify]],
-  ['no type at all', { peer: bo }, { peer: { code: '1' } }, {}, [notify]],
+  ['an unknown type', { peer: bo }, { type: 'Connected' }, {}, []],
+  ['no type at all', { peer: bo }, { peer: { code: '1' } }, {}, []],
 ];
 
 describe('applying an event', () => {
-  it.each(cases)('%s', (_case, before, event, changes, calls) => {
-    given(before);
-    const expected = { ...stateOf(link), ...changes };
-    link.apply(event);
-    expect(stateOf(link)).toEqual(expected);
-    expect(log).toEqual(calls);
+  it.each(cases)('%s', (_case, before, event, changes, effects) => {
+    const state = stateWith(before);
+    const next = applyEvent(state, event);
+    expect(next.state).toEqual({ ...state, ...changes });
+    expect([
+      ...next.before.map((effect) => ['before', ...short(effect)]),
+      ...next.effects.map(short),
+    ]).toEqual(effects);
+    expect(next.failure).toBeUndefined();
   });
+});
 
-  it.each(cases)('%s, with no callbacks set', (_case, before, event, changes) => {
+/** A link whose events the test hands in directly, as the event loop would. */
+class EventLink extends LinkService {
+  apply(event: Readonly<Record<string, unknown>>): void {
+    this._onEvent(event);
+  }
+}
+
+type Shown = Pick<
+  LinkService,
+  | 'me'
+  | 'peer'
+  | 'outgoing'
+  | 'incoming'
+  | 'messages'
+  | 'peerPartial'
+  | 'peerSpeaking'
+  | 'peerAway'
+  | 'directions'
+  | 'missedCalls'
+  | 'seq'
+  | 'conversation'
+  | 'ended'
+>;
+
+/** What the link shows of its state. */
+function shownOf(state: Shown): Shown {
+  const { me, peer, outgoing, incoming, messages, peerPartial, peerSpeaking, seq } = state;
+  const { peerAway, directions, missedCalls, conversation, ended } = state;
+  return {
+    me,
+    peer,
+    outgoing,
+    incoming,
+    messages,
+    peerPartial,
+    peerSpeaking,
+    peerAway,
+    directions,
+    missedCalls,
+    seq,
+    conversation,
+    ended,
+  };
+}
+
+let link: EventLink;
+/** Callbacks and notifications in the order they came, each with what it saw of the link. */
+let log: unknown[][];
+
+function given(state: Partial<Shown>): void {
+  for (const list of [state.incoming, state.messages]) if (list) Object.freeze(list);
+  Object.assign(link, state);
+}
+
+beforeEach(() => {
+  link = new EventLink(async () => new MemoryPreferences());
+  log = [];
+  link.onPeerMessage = (message) => log.push(['onPeerMessage', message, link.messages.includes(message)]);
+  link.onRequest = (person) => log.push(['onRequest', person, link.incoming.includes(person)]);
+  link.onNote = (kind, person) => log.push(['onNote', kind, person?.code]);
+  link.onEnded = () => log.push(['onEnded', link.peer?.code]);
+  link.addListener(() => log.push(['notify']));
+});
+
+const notify = ['notify'];
+
+describe('the link applying an event', () => {
+  it.each(cases)('%s: takes the state, and notifies once with no callbacks set', (_case, before, event) => {
     const bare = new EventLink(async () => new MemoryPreferences());
     Object.assign(bare, before);
-    const expected = { ...stateOf(bare), ...changes };
+    let notified = 0;
+    bare.addListener(() => notified++);
+    const expected = shownOf(applyEvent({ ...initialLinkState, ...shownOf(bare) }, event).state);
     bare.apply(event);
-    expect(stateOf(bare)).toEqual(expected);
+    expect(shownOf(bare)).toEqual(expected);
+    expect(notified).toBe(1);
+  });
+
+  // Each row: the state before, the event, and the log: callbacks with what they saw of the link
+  // (onEnded: the partner's code; onRequest, onPeerMessage: whether the new entry is already in
+  // its list), then the one notification.
+  it.each<[string, Partial<Shown>, Record<string, unknown>, unknown[][]]>([
+    [
+      'a hello without the partner',
+      { peer: bo },
+      { type: 'hello', seq: 7 },
+      [['onEnded', '222222'], ['onNote', 'ended_offline', '222222'], notify],
+    ],
+    [
+      'an ending',
+      { peer: bo },
+      { type: 'ended', reason: 'peer_left' },
+      [['onEnded', undefined], ['onNote', 'ended_peer_left', '222222'], notify],
+    ],
+    [
+      'a request',
+      {},
+      { type: 'request', from: { code: '111111' } },
+      [['onRequest', new Person('111111', '', ''), true], notify],
+    ],
+    [
+      "a partner's line",
+      { peer: bo },
+      { type: 'message', id: 's1', from: 'peer' },
+      [['onPeerMessage', line('s1', false), true], notify],
+    ],
+    ['an unknown type', { peer: bo }, { type: 'Connected' }, [notify]],
+  ])('%s: its callbacks see what they are about', (_case, before, event, calls) => {
+    given(before);
+    link.apply(event);
+    expect(log).toEqual(calls);
   });
 });
 
@@ -387,12 +450,14 @@ describe('an event that fails', () => {
     given({ peer: bo, incoming: [li], seq: 9 });
     const hello = { type: 'hello', me: { code: '1' }, outgoing: { code: '3' }, incoming, seq: 2 };
     expect(() => link.apply(hello)).toThrow();
-    expect(stateOf(link)).toEqual({
-      ...stateOf(new EventLink(async () => new MemoryPreferences())),
+    expect(shownOf(link)).toEqual({
+      ...shownOf(new EventLink(async () => new MemoryPreferences())),
       me: new Person('1', '', ''),
       outgoing: new Person('3', '', ''),
       incoming: [li],
       seq: 9,
+      conversation: 1,
+      ended: bo,
     });
     expect(log).toEqual([['onEnded', '222222']]);
   });
