@@ -6,6 +6,7 @@ import { EventFramer, readBlock } from './event_stream';
 import {
   Person,
   applyEvent,
+  initialLinkState,
   isObject,
   textOf,
   withoutMissed,
@@ -96,56 +97,24 @@ export type NoteHandler = (kind: string, person: Person | undefined) => void;
  * Lists are replaced on every change, never changed in place.
  */
 export class LinkService extends ChangeNotifier {
-  me: Person | undefined = undefined;
-  peer: Person | undefined = undefined;
-  outgoing: Person | undefined = undefined;
-  incoming: readonly Person[] = [];
-  messages: readonly Message[] = [];
-  peerPartial: string | undefined = undefined;
-  peerSpeaking = false;
-  /** The partner's stream dropped and the relay waits for it to come back. */
-  peerAway = false;
-  /** What the relay said it translates in the current conversation; undefined before it says. */
-  directions: Directions | undefined = undefined;
-  /** Calls that rang out or were withdrawn before this phone answered, newest last. */
-  missedCalls: readonly Person[] = [];
+  /** The state the relay's events decide, replaced as a whole by each change. */
+  private _state: LinkState = initialLinkState;
   online = false;
   /** A refusal of the relay being waited out before asking again; none most of the time. */
   waiting: Waiting | undefined = undefined;
-  /**
-   * Grows each time a conversation begins or ends, so that what was meant for one (a line
-   * waiting to be read aloud) can tell that it is no longer current.
-   */
-  conversation = 0;
   /**
    * The last registration attempt found no network (its request failed or timed out), so the
    * phone cannot connect until it is back online; false once the relay answers anything.
    */
   unreachable = false;
-  /**
-   * The partner of the conversation that ended last, while its transcript stays in `messages`
-   * for the user to read; undefined once the user has left it or another conversation began.
-   */
-  ended: Person | undefined = undefined;
   onPeerMessage: ((message: Message) => void) | undefined = undefined;
   onRequest: ((from: Person) => void) | undefined = undefined;
   onNote: NoteHandler | undefined = undefined;
   onEnded: (() => void) | undefined = undefined;
   token = '';
-  seq = 0;
   /** The languages the relay recognises recorded speech in; unknown for a relay that does not say. */
   recognizes: readonly string[] | undefined = undefined;
   private _prefsHandle: Preferences | undefined = undefined;
-  /** The relay's run, from its last hello: another one means it restarted. */
-  private _boot: string | undefined = undefined;
-  /**
-   * Where the events of a resumed stream begin in the transcript, and with whom, until its
-   * hello closes the replay: lines it says were missed belong there.
-   */
-  private _resumedAt: { index: number; peer: string } | undefined = undefined;
-  /** This phone asked to end its conversation, and has not yet seen it end. */
-  private _endAsked = false;
-  private _gaps = 0;
   /** Lines of the outbox the relay has taken, whose own copy has not come back yet. */
   private readonly _handedOver = new Set<string>();
   /** The recorded segments of lines in the outbox, to upload instead of a text. */
@@ -158,6 +127,90 @@ export class LinkService extends ChangeNotifier {
   /** Ends the event stream's attempt under way. */
   private _streamAttempt: AbortController | undefined = undefined;
   private readonly _stop: AbortSignal | undefined;
+
+  get me(): Person | undefined {
+    return this._state.me;
+  }
+  set me(me: Person | undefined) {
+    this._state = { ...this._state, me };
+  }
+  get peer(): Person | undefined {
+    return this._state.peer;
+  }
+  set peer(peer: Person | undefined) {
+    this._state = { ...this._state, peer };
+  }
+  get outgoing(): Person | undefined {
+    return this._state.outgoing;
+  }
+  set outgoing(outgoing: Person | undefined) {
+    this._state = { ...this._state, outgoing };
+  }
+  get incoming(): readonly Person[] {
+    return this._state.incoming;
+  }
+  set incoming(incoming: readonly Person[]) {
+    this._state = { ...this._state, incoming };
+  }
+  get messages(): readonly Message[] {
+    return this._state.messages;
+  }
+  set messages(messages: readonly Message[]) {
+    this._state = { ...this._state, messages };
+  }
+  get peerPartial(): string | undefined {
+    return this._state.peerPartial;
+  }
+  set peerPartial(peerPartial: string | undefined) {
+    this._state = { ...this._state, peerPartial };
+  }
+  get peerSpeaking(): boolean {
+    return this._state.peerSpeaking;
+  }
+  set peerSpeaking(peerSpeaking: boolean) {
+    this._state = { ...this._state, peerSpeaking };
+  }
+  /** The partner's stream dropped and the relay waits for it to come back. */
+  get peerAway(): boolean {
+    return this._state.peerAway;
+  }
+  set peerAway(peerAway: boolean) {
+    this._state = { ...this._state, peerAway };
+  }
+  /** What the relay said it translates in the current conversation; undefined before it says. */
+  get directions(): Directions | undefined {
+    return this._state.directions;
+  }
+  set directions(directions: Directions | undefined) {
+    this._state = { ...this._state, directions };
+  }
+  /** Calls that rang out or were withdrawn before this phone answered, newest last. */
+  get missedCalls(): readonly Person[] {
+    return this._state.missedCalls;
+  }
+  set missedCalls(missedCalls: readonly Person[]) {
+    this._state = { ...this._state, missedCalls };
+  }
+  /** Grows each time a conversation begins or ends: see `LinkState`. */
+  get conversation(): number {
+    return this._state.conversation;
+  }
+  set conversation(conversation: number) {
+    this._state = { ...this._state, conversation };
+  }
+  /** The partner of the conversation that ended last, while its transcript stays in `messages`. */
+  get ended(): Person | undefined {
+    return this._state.ended;
+  }
+  set ended(ended: Person | undefined) {
+    this._state = { ...this._state, ended };
+  }
+  get seq(): number {
+    return this._state.seq;
+  }
+  set seq(seq: number) {
+    this._state = { ...this._state, seq };
+  }
 
   /**
    * `signal` ends the event loop and registration retries. The app never gives one (its link
@@ -269,7 +322,8 @@ export class LinkService extends ChangeNotifier {
       const outcome = await this._listenOnce(() => {
         this.online = true;
         backoff = 1;
-        this._resumedAt = this.peer ? { index: this.messages.length, peer: this.peer.code } : undefined;
+        const resumedAt = this.peer ? { index: this.messages.length, peer: this.peer.code } : undefined;
+        this._state = { ...this._state, resumedAt };
         this.notifyListeners();
       });
       if (outcome === 'rejected') {
@@ -361,59 +415,12 @@ export class LinkService extends ChangeNotifier {
    * a failing callback) leaves the changes made so far and skips the notification.
    */
   protected _onEvent(event: Readonly<Record<string, unknown>>): void {
-    const { before, state, effects, failure } = applyEvent(this._linkState(), event);
+    const { before, state, effects, failure } = applyEvent(this._state, event);
     for (const effect of before) this._run(effect);
-    this._takeLinkState(state);
+    this._state = state;
     for (const effect of effects) this._run(effect);
     if (failure) throw failure;
     this.notifyListeners();
-  }
-
-  /** The state the relay's events decide, as the fields hold it. */
-  private _linkState(): LinkState {
-    return {
-      me: this.me,
-      peer: this.peer,
-      outgoing: this.outgoing,
-      incoming: this.incoming,
-      messages: this.messages,
-      peerPartial: this.peerPartial,
-      peerSpeaking: this.peerSpeaking,
-      peerAway: this.peerAway,
-      directions: this.directions,
-      missedCalls: this.missedCalls,
-      seq: this.seq,
-      conversation: this.conversation,
-      ended: this.ended,
-      boot: this._boot,
-      resumedAt: this._resumedAt,
-      endAsked: this._endAsked,
-      gaps: this._gaps,
-    };
-  }
-
-  /**
-   * Holds `state` in the fields. They stay fields of their own, not one record, because the
-   * screens tell a redraw from a live text by the field that changed.
-   */
-  private _takeLinkState(state: LinkState): void {
-    this.me = state.me;
-    this.peer = state.peer;
-    this.outgoing = state.outgoing;
-    this.incoming = state.incoming;
-    this.messages = state.messages;
-    this.peerPartial = state.peerPartial;
-    this.peerSpeaking = state.peerSpeaking;
-    this.peerAway = state.peerAway;
-    this.directions = state.directions;
-    this.missedCalls = state.missedCalls;
-    this.seq = state.seq;
-    this.conversation = state.conversation;
-    this.ended = state.ended;
-    this._boot = state.boot;
-    this._resumedAt = state.resumedAt;
-    this._endAsked = state.endAsked;
-    this._gaps = state.gaps;
   }
 
   /** Does what an event asks of the link once it is applied. */
@@ -541,11 +548,11 @@ export class LinkService extends ChangeNotifier {
   }
 
   async end(): Promise<void> {
-    this._endAsked = true;
+    this._state = { ...this._state, endAsked: true };
     try {
       await this._call('end');
     } catch (error) {
-      this._endAsked = false;
+      this._state = { ...this._state, endAsked: false };
       throw error;
     }
   }
