@@ -3,13 +3,10 @@
  * line's, and the recognition of a recorded segment, each bounded by the line time limit and
  * stopped with the conversation (or the relay) that asked for it.
  */
-import type { Engines } from './engines/engine';
-import { deadline, untilAborted, type Scheduler } from './scheduler';
-
 import type { Directions } from '../../app/src/protocol/events';
 import { maxLineLength } from '../../app/src/protocol/requests';
-
-export { maxLineLength };
+import type { Engines } from './engines/engine';
+import { deadline, untilAborted, type Scheduler } from './scheduler';
 
 /**
  * Sentence ids remembered per speaker to drop partial lines that come after their sentence. A
@@ -72,8 +69,6 @@ export function translates(engines: Engines, source: string, target: string): bo
 }
 
 /** The two directions of a conversation as one phone is told them: its own lines, the partner's. */
-export type { Directions };
-
 export function directionsOf(engines: Engines, own: string, partner: string): Directions {
   return { mine: translates(engines, own, partner), theirs: translates(engines, partner, own) };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { HelloEvent, PeerAwayEvent, RelayEvent } from '../../app/src/protocol/events';
+import type { Directions, HelloEvent, PeerAwayEvent, RelayEvent } from '../../app/src/protocol/events';
 import { languages } from '../../app/src/text/languages';
 import type { Admission } from './admission';
 import { Conversation, type ConversationServices } from './conversation';
@@ -9,7 +9,7 @@ import type { IdentityRow, IdentityStore } from './identity_store';
 import { busyRetryMs, cleanName, isCode, isLanguage, seenDue, tokenHash } from './identity_rules';
 import { KeepAliveWheel } from './keep_alive';
 import { LineCounts } from './line_counts';
-import { directionsOf, type Directions } from './line_work';
+import { directionsOf } from './line_work';
 import type { EventSink, Census, CoreLog, CoreSettings, RelayCore } from './relay_core';
 import { RelayError } from './relay_error';
 import type { Scheduler, TimerHandle } from './scheduler';
