@@ -263,7 +263,7 @@ export class AppController extends ChangeNotifier {
   }
 
   _showError(error: unknown): void {
-    this._showNotice(error instanceof LinkException ? error.code : 'default');
+    this._showErrorCode(error instanceof LinkException ? error.code : 'default');
   }
 
   /** The notice's text in the interface language of the moment; undefined when there is none. */
@@ -565,15 +565,15 @@ export class AppController extends ChangeNotifier {
       // A conversation came first (one the relay still held for this phone, say): the link's
       // call cannot happen.
       this.callLink = undefined;
-      this._showNotice('in_session');
+      this._showErrorCode('in_session');
       return;
     }
     const code = this._linkToCheck;
     if (code === undefined || !this._ready || !me) return;
     this._linkToCheck = undefined;
-    if (!/^[0-9]{6}$/.test(code)) this._showNotice('bad_link');
-    else if (code === me.code) this._showNotice('own_link');
-    else if (this.link.peer) this._showNotice('in_session');
+    if (!/^[0-9]{6}$/.test(code)) this._showErrorCode('bad_link');
+    else if (code === me.code) this._showErrorCode('own_link');
+    else if (this.link.peer) this._showErrorCode('in_session');
     else {
       this.callLink = code;
       this.notifyListeners();
@@ -581,7 +581,7 @@ export class AppController extends ChangeNotifier {
   }
 
   /** The error text of `code` as the notice. */
-  private _showNotice(code: string): void {
+  private _showErrorCode(code: string): void {
     this.showNotice({ key: errorKey(code) });
   }
 

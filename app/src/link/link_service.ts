@@ -576,7 +576,7 @@ export class LinkService extends ChangeNotifier {
    */
   private async _sendOrHold(id: string, text: string, audio: Blob | undefined): Promise<void> {
     // Behind lines that wait, a line waits too: the partner reads them in the order said.
-    if (this.online && this._waiting() === undefined) {
+    if (this.online && this._nextHeld() === undefined) {
       try {
         return await this._send(id, text, audio);
       } catch (error) {
@@ -606,7 +606,7 @@ export class LinkService extends ChangeNotifier {
   }
 
   /** The first line of the outbox that waits for the relay to take it. */
-  private _waiting(): Message | undefined {
+  private _nextHeld(): Message | undefined {
     return this.messages.find((m) => m.outbox === 'waiting' && !this._handedOver.has(m.id));
   }
 
@@ -649,7 +649,7 @@ export class LinkService extends ChangeNotifier {
    */
   private async _sendOutbox(): Promise<void> {
     try {
-      for (let line = this._waiting(); line && this.peer; line = this._waiting()) {
+      for (let line = this._nextHeld(); line && this.peer; line = this._nextHeld()) {
         try {
           await this._send(line.id, line.text, this._recordings.get(line.id));
         } catch (error) {

@@ -231,7 +231,7 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
       // A call still waiting for this phone's answer rang out or was withdrawn: it was missed.
       const missed = s.incoming.find((p) => p.code === code);
       s.incoming = s.incoming.filter((p) => p.code !== code);
-      if (missed) s.missedCalls = [...s.missedCalls.filter((p) => p.code !== code), missed];
+      if (missed) s.missedCalls = [...withoutMissed(s.missedCalls, code), missed];
       break;
     }
     case 'declined':
