@@ -20,6 +20,7 @@ import { memo, useCallback, useMemo, useState, type KeyboardEvent, type ReactNod
 import type { AppController } from '../app/controller';
 import { _newId } from '../app/new_id';
 import type { Message } from '../link/link_service';
+import { maxLineLength } from '../protocol/requests';
 import { languageOf, type Language } from '../text/languages';
 import { tr } from '../text/strings';
 import { VoiceState } from '../voice/voice';
@@ -32,7 +33,6 @@ import { WithName } from './with_name';
 import { Transcript, partAttributes } from './transcript';
 import { compactMedia, isCompact, isSideBySide, useViewport } from './viewport';
 
-const composerLimit = 2000;
 /** How long the microphone takes to change colour and halo. */
 const micAnimationMs = 180;
 /** The side of the dock's round and square buttons, in CSS pixels: a fingertip's target. */
@@ -322,7 +322,8 @@ export function SessionView({ controller }: { controller: AppController }) {
             onKeyDown={onComposerKey}
             slotProps={{
               htmlInput: {
-                maxLength: composerLimit,
+                // The relay refuses a longer line.
+                maxLength: maxLineLength,
                 enterKeyHint: 'send',
                 autoComplete: 'off',
                 'aria-label': controller.t('typeHere'),
