@@ -45,7 +45,18 @@ export interface ConversationRecord {
 export interface HeldLine {
   readonly n: number;
   /** The events to send, by member id; none (an empty list) for a line given up. */
-  readonly events: readonly { readonly to: number; readonly type: EventType; readonly json: string }[];
+  readonly events: readonly HeldEvent[];
+  /** Whether its translation failed, for the counts of whichever node delivers it. */
+  readonly failed: boolean;
+}
+
+/** One event of a held line, as `Step.sendJson` takes it. */
+export interface HeldEvent {
+  readonly to: number;
+  readonly type: EventType;
+  readonly json: string;
+  /** The sentence of a partner's line, which ends the kept partial of that sentence. */
+  readonly sentence?: string;
 }
 
 /** One speaker's lines in its conversation: their numbers as said, and what is out. */
@@ -129,8 +140,8 @@ export interface Step {
   openStream(id: number): Later<StreamStart>;
   /** One stream of the phone on this node closed. */
   closeStream(id: number): void;
-  /** Moves a count of the census. */
-  count(field: Exclude<keyof Census, 'streams'>, by: number): void;
+  /** Moves a count of the census; the store counts the streams and the phones it holds itself. */
+  count(field: Exclude<keyof Census, 'streams' | 'held'>, by: number): void;
 }
 
 /** What the store tells the logic of, on this node. */
