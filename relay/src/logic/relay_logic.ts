@@ -836,7 +836,9 @@ export class RelayLogic implements RelayCore<Caller> {
       }
       let side = this._partials.get(speaker);
       if (side && side.conversation !== work.conversation) {
+        // Left from a conversation that ended elsewhere: nothing of it is wanted any more.
         side.inFlight?.stop.abort();
+        side.waiting = undefined;
         side = undefined;
       }
       if (!side)
