@@ -1,6 +1,34 @@
 /**
  * The events the relay sends a phone on its event stream, each one JSON object under "data:".
  * The relay builds only these, and the app handles each of them.
+ *
+ * ## Conversations of more than two
+ *
+ * A conversation may hold more than two phones: every line reaches every member, translated into
+ * each member's language. The fields and events below are absent while a conversation has two
+ * members, so two phones are sent exactly what they are sent without them.
+ *
+ * - A member calls another phone (`connect`) to invite it: the relay no longer refuses a member's
+ *   call with `in_session`. The phone called gets a `request` whose `from` is the member and whose
+ *   `with` lists the conversation's other members (neither `from` nor the phone called; it may be
+ *   one person).
+ * - A phone that is not in a conversation calling a member no longer gets `peer_busy`: the member
+ *   gets a `request` with `join: true`, asking whether the caller may join its conversation.
+ * - Both are answered with `respond` (`{ code, accept }`) as a plain call is. A call, invitation
+ *   or acceptance that would take a conversation past the relay's largest size is refused with 409
+ *   `conversation_full`.
+ * - The phone that enters a conversation of more than two gets `connected` with `members`: every
+ *   other member in the order they joined, `peer` being the one who invited or accepted it. It sees
+ *   the conversation from then on, never a line said before.
+ * - Every member already there gets `joined` with the newcomer.
+ * - A member who ends, or whose grace period runs out, leaves: the others get `left` with its code
+ *   and why, while at least two remain. The one who would be left alone gets `ended`
+ *   (`peer_left`, `peer_offline`) instead, as in a conversation of two.
+ * - `hello` carries `members` (every other member) while the conversation has more than two;
+ *   `peer` is then the first of them.
+ * - While more than two are in the conversation, `message`, `partial` and `speaking` name the
+ *   member who speaks in `speaker`, `peer_away` names the member whose stream dropped in `code`,
+ *   and `peer_update` names the member in `peer`.
  */
 
 /** A party as events carry it: its access code, display name and speaking language. */
@@ -33,6 +61,8 @@ export interface HelloEvent {
   directions: Directions | null;
   outgoing: PersonJson | null;
   incoming: PersonJson[];
+  /** Every other member, in the order they joined, while the conversation has more than two. */
+  members?: PersonJson[];
   /** The hello's own id: the newest. */
   seq: number;
   /** Events the phone asked for are gone. */
@@ -41,9 +71,16 @@ export interface HelloEvent {
   boot: string;
 }
 
+/**
+ * A call to this phone. With `with`, an invitation: `from` is a member of a conversation, and
+ * `with` its other members. With `join`, an ask to join: `from` is not in a conversation and asks
+ * to join the one this phone is in. With neither, a plain call.
+ */
 export interface RequestEvent {
   type: 'request';
   from: PersonJson;
+  with?: PersonJson[];
+  join?: true;
 }
 
 /**
@@ -60,6 +97,25 @@ export interface ConnectedEvent {
   type: 'connected';
   peer: PersonJson;
   directions: Directions;
+  /** Every other member, in the order they joined, when the conversation has more than two. */
+  members?: PersonJson[];
+}
+
+/** Someone joined this phone's conversation. */
+export interface JoinedEvent {
+  type: 'joined';
+  member: PersonJson;
+}
+
+/** Why a member left a conversation that goes on: it ended, or its grace period ran out. */
+export const leaveReasons = ['left', 'offline'] as const;
+export type LeaveReason = (typeof leaveReasons)[number];
+
+/** A member left, and at least two remain. */
+export interface LeftEvent {
+  type: 'left';
+  code: string;
+  reason: LeaveReason;
 }
 
 export interface PeerUpdateEvent {
@@ -70,6 +126,8 @@ export interface PeerUpdateEvent {
 export interface PeerAwayEvent {
   type: 'peer_away';
   on: boolean;
+  /** The member whose stream dropped or came back, with more than two in the conversation. */
+  code?: string;
 }
 
 export interface DirectionsEvent extends Directions {
@@ -79,12 +137,16 @@ export interface DirectionsEvent extends Directions {
 export interface SpeakingEvent {
   type: 'speaking';
   on: boolean;
+  /** Who speaks, with more than two in the conversation. */
+  speaker?: string;
 }
 
 export interface PartialEvent {
   type: 'partial';
   id: string;
   translation: string;
+  /** Who speaks, with more than two in the conversation. */
+  speaker?: string;
 }
 
 export interface MessageEvent {
@@ -98,6 +160,8 @@ export interface MessageEvent {
   failed: boolean;
   /** Shown again after an app start, not said since. */
   history?: true;
+  /** Who said it, with more than two in the conversation. */
+  speaker?: string;
 }
 
 export interface UnheardEvent {
@@ -118,6 +182,8 @@ export type RelayEvent =
   | CallEndEvent<'declined'>
   | CallEndEvent<'no_answer'>
   | ConnectedEvent
+  | JoinedEvent
+  | LeftEvent
   | PeerUpdateEvent
   | PeerAwayEvent
   | DirectionsEvent
