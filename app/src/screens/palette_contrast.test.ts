@@ -4,7 +4,7 @@
  * over the colour beneath them.
  */
 import { describe, expect, it } from 'vitest';
-import { Palette, darkPalette, lightPalette, onDanger, onPrimary, tint } from './theme';
+import { Palette, darkPalette, lightPalette, memberInks, onDanger, onPrimary, tint } from './theme';
 
 type Rgb = readonly [number, number, number];
 
@@ -51,6 +51,10 @@ function pairs(p: Palette): [string, Rgb, Rgb][] {
     ['on danger (the listening microphone)', ...on(onDanger(p), p.danger)],
     ['ink on the notice banner', ...on(p.ink, over(p.danger, tint.fill, p.background))],
     ['danger on the notice banner (its OK)', ...on(p.danger, over(p.danger, tint.fill, p.background))],
+    ...memberInks(p).flatMap((ink, i): [string, Rgb, Rgb][] => [
+      [`member ${i} on a bubble (their name)`, ...on(ink, p.surface)],
+      [`member ${i} on the page (the list of members)`, ...on(ink, p.background)],
+    ]),
   ];
 }
 
