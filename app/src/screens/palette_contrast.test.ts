@@ -44,6 +44,7 @@ function pairs(p: Palette): [string, Rgb, Rgb][] {
     ['muted in a field (hints)', ...on(p.muted, p.field)],
     ['primary on a card (links, chips)', ...on(p.primary, p.surface)],
     ['primary on its soft fill (language button)', ...on(p.primary, p.primarySoft)],
+    ['ink on the soft primary fill (an ask to join)', ...on(p.ink, p.primarySoft)],
     ['on primary (own bubbles, the microphone, send)', ...on(onPrimary(p), p.primary)],
     ["an own bubble's translation", over(onPrimary(p), 0.85, p.primary), rgb(p.primary)],
     ['partner on a card (their language)', ...on(p.partner, p.surface)],
