@@ -206,6 +206,8 @@ describe('a conversation of more than two on screen', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
+    // On a small phone it waits among the choices behind the dock's button.
+    if (width < 360) await page.getByRole('button', { name: t('conversationChoices') }).click();
     await page.getByRole('button', { name: t('addSomeone') }).click();
     const dialog = page.getByRole('dialog', { name: t('addSomeone') });
     await dialog.getByRole('button', { name: t('invite') }).waitFor();

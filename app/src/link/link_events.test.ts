@@ -497,6 +497,20 @@ const groupCases: typeof cases = [
     [['flushOutbox']],
   ],
   [
+    'a hello with a gap after the first member left while away: missed lines marked all the same',
+    { ...three, messages: [line('1', false)], resumedAt: { index: 1, peer: bo.code }, seq: 9 },
+    { type: 'hello', me: json(ana), peer: json(li), members: [json(li), json(chen)], gap: true, seq: 9 },
+    {
+      peer: li,
+      members: [li, chen],
+      roster: [bo, li, chen],
+      resumedAt: undefined,
+      messages: [line('1', false), { ...line('gap-1', false), gap: true }],
+      gaps: 1,
+    },
+    [['flushOutbox']],
+  ],
+  [
     'a hello that takes the conversation away',
     { ...three, live: [{ code: li.code, partial: 'ni' }] },
     { type: 'hello', me: json(ana), peer: null, incoming: [], seq: 3 },

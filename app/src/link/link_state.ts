@@ -267,7 +267,8 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
       if (typeof seq === 'number' && Number.isSafeInteger(seq) && seq < s.seq) s.seq = seq;
       const resumedAt = s.resumedAt;
       s.resumedAt = undefined;
-      if (event.gap === true && resumedAt && resumedAt.peer === peer?.code) markGap(s, resumedAt.index);
+      const resumed = resumedAt !== undefined && (resumedAt.peer === peer?.code || same);
+      if (event.gap === true && resumed) markGap(s, resumedAt.index);
       // It ended while this phone's stream was away (offline past the partner's wait, say), and
       // its ending was lost with the relay's memory or has left the backlog: said all the same.
       if (peer === undefined && former !== undefined) {

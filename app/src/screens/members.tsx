@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppController } from '../app/controller';
 import { formatCode, type Person } from '../link/link_service';
 import { languageOf } from '../text/languages';
@@ -77,18 +77,23 @@ export function GroupLine({ controller, palette }: { controller: AppController; 
  * up while the sheet is open.
  */
 export async function showMembers(sheets: Sheets, controller: AppController): Promise<void> {
-  await sheets.show<never>(() => <MembersSheet controller={controller} />, {
+  await sheets.show<never>((close) => <MembersSheet controller={controller} onGone={close} />, {
     label: controller.t('members'),
     closeLabel: controller.t('close'),
   });
 }
 
-function MembersSheet({ controller }: { controller: AppController }) {
+function MembersSheet({ controller, onGone }: { controller: AppController; onGone: () => void }) {
   const palette = Palette.of(useTheme());
   const { me, members, roster, live, awayMembers, ui } = useSelected(controller, (c) => ({
     ...pick(c.link, 'me', 'members', 'roster', 'live', 'awayMembers'),
     ui: c.ui,
   }));
+  // Down to two, or over: there is no list of members any more, and the header is back to one name.
+  const gone = members.length === 0;
+  useEffect(() => {
+    if (gone) onGone();
+  }, [gone, onGone]);
   const row = (person: Person, name: string, ink: number | undefined) => {
     const speaking = live.some((l) => l.code === person.code);
     const away = awayMembers.includes(person.code);
@@ -163,29 +168,32 @@ function MembersSheet({ controller }: { controller: AppController }) {
   );
 }
 
-/** The conversation's "Add someone": a button that opens the dialog to invite another phone. */
-export function AddSomeoneButton({ controller, palette }: { controller: AppController; palette: Palette }) {
-  const [open, setOpen] = useState(false);
-  const label = controller.t('addSomeone');
+/** The conversation's "Add someone" in its header: the button that opens the dialog. */
+export function AddSomeoneButton({
+  controller,
+  palette,
+  onClick,
+}: {
+  controller: AppController;
+  palette: Palette;
+  onClick: () => void;
+}) {
   return (
-    <>
-      <IconButton
-        aria-label={label}
-        aria-haspopup="dialog"
-        onClick={() => setOpen(true)}
-        sx={{
-          flexShrink: 0,
-          width: 40,
-          height: 40,
-          color: css(palette.primary),
-          backgroundColor: css(palette.primarySoft),
-          '&:hover': { backgroundColor: css(palette.primarySoft) },
-        }}
-      >
-        <PersonAddRounded />
-      </IconButton>
-      {open && <AddSomeoneDialog controller={controller} onClose={() => setOpen(false)} />}
-    </>
+    <IconButton
+      aria-label={controller.t('addSomeone')}
+      aria-haspopup="dialog"
+      onClick={onClick}
+      sx={{
+        flexShrink: 0,
+        width: 40,
+        height: 40,
+        color: css(palette.primary),
+        backgroundColor: css(palette.primarySoft),
+        '&:hover': { backgroundColor: css(palette.primarySoft) },
+      }}
+    >
+      <PersonAddRounded />
+    </IconButton>
   );
 }
 
@@ -194,7 +202,13 @@ export function AddSomeoneButton({ controller, palette }: { controller: AppContr
  * by this phone's own call link or QR code, which now brings whoever opens it into the
  * conversation. Closes as the invitation goes out; its answer shows under the header.
  */
-function AddSomeoneDialog({ controller, onClose }: { controller: AppController; onClose: () => void }) {
+export function AddSomeoneDialog({
+  controller,
+  onClose,
+}: {
+  controller: AppController;
+  onClose: () => void;
+}) {
   const { me, busy } = useSelected(controller, (c) => ({ me: c.link.me, busy: c.busy, ui: c.ui }));
   const [code, setCode] = useState('');
   const digits = digitsOf(code);

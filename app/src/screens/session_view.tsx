@@ -25,7 +25,16 @@ import { languageOf, type Language } from '../text/languages';
 import { tr } from '../text/strings';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
-import { AddSomeoneButton, AskToJoin, GroupLine, InviteWaiting, inkOf, showMembers } from './members';
+import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
+import {
+  AddSomeoneButton,
+  AddSomeoneDialog,
+  AskToJoin,
+  GroupLine,
+  InviteWaiting,
+  inkOf,
+  showMembers,
+} from './members';
 import { PartnerLine, UntranslatedNotice } from './partner_status';
 import { pick, useSelected } from './selected';
 import { useSheets } from './sheet_host';
@@ -88,6 +97,10 @@ export function SessionView({ controller }: { controller: AppController }) {
   const viewport = useViewport();
   const compact = isCompact(viewport);
   const sideBySide = isSideBySide(viewport);
+  // "Add someone" sits in the header where it leaves the partner's name its room, and on a
+  // small phone among the choices behind the dock's button.
+  const addInHeader = !compact || sideBySide;
+  const [adding, setAdding] = useState(false);
 
   const mine = languageOf(me?.lang ?? '');
   const theirs = languageOf(partner?.lang ?? '');
@@ -228,7 +241,7 @@ export function SessionView({ controller }: { controller: AppController }) {
           <Box
             sx={{
               // Narrower while the add and end buttons share the row, so that both stay beside it.
-              flex: over ? '1 1 9rem' : '1 1 6rem',
+              flex: group ? '1 1 6rem' : '1 1 9rem',
               minWidth: 0,
               ...(sideBySide && {
                 display: 'flex',
@@ -271,7 +284,14 @@ export function SessionView({ controller }: { controller: AppController }) {
               {controller.t('newConversation')}
             </Button>
           ) : (
-            <AddSomeoneButton key="add" controller={controller} palette={palette} />
+            addInHeader && (
+              <AddSomeoneButton
+                key="add"
+                controller={controller}
+                palette={palette}
+                onClick={() => setAdding(true)}
+              />
+            )
           )}
           {over ? null : (
             <Button
@@ -288,6 +308,7 @@ export function SessionView({ controller }: { controller: AppController }) {
         <UntranslatedNotice controller={controller} palette={palette} who={who} mine={mine} theirs={theirs} />
         {!over && <InviteWaiting controller={controller} palette={palette} />}
         {!over && <AskToJoin controller={controller} palette={palette} />}
+        {adding && !over && <AddSomeoneDialog controller={controller} onClose={() => setAdding(false)} />}
       </Box>
 
       <Transcript
@@ -401,7 +422,11 @@ export function SessionView({ controller }: { controller: AppController }) {
             <ArrowForwardRounded sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
           {compact && (
-            <ChoicesButton controller={controller} palette={palette}>
+            <ChoicesButton
+              controller={controller}
+              palette={palette}
+              onAdd={addInHeader ? undefined : () => setAdding(true)}
+            >
               {readAloud}
             </ChoicesButton>
           )}
@@ -418,10 +443,13 @@ export function SessionView({ controller }: { controller: AppController }) {
 function ChoicesButton({
   controller,
   palette,
+  onAdd,
   children,
 }: {
   controller: AppController;
   palette: Palette;
+  /** Opens "Add someone", when the header has no room for it. */
+  onAdd: (() => void) | undefined;
   children: ReactNode;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -474,6 +502,19 @@ function ChoicesButton({
         {/* The picker is a sheet of its own: this one makes way for it. */}
         <LanguageButton controller={controller} onOpen={() => setAnchor(null)} />
         {children}
+        {onAdd && (
+          <Button
+            variant="outlined"
+            startIcon={<PersonAddRounded />}
+            onClick={() => {
+              setAnchor(null);
+              onAdd();
+            }}
+            sx={{ minHeight: 44, borderColor: css(palette.border), color: css(palette.primary) }}
+          >
+            {controller.t('addSomeone')}
+          </Button>
+        )}
       </Popover>
     </>
   );
