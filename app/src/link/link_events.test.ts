@@ -436,6 +436,18 @@ const groupCases: typeof cases = [
     [['onPeerMessage', line('m1', false, { text: 'ni hao', translation: 'hola', speaker: li.code })]],
   ],
   [
+    "two members' lines under one id: each phone makes its own ids",
+    { ...three, messages: [line('m1', false, { speaker: bo.code })] },
+    { type: 'message', id: 'm1', from: 'peer', translation: 'hola', speaker: li.code },
+    {
+      messages: [
+        line('m1', false, { speaker: bo.code }),
+        line('m1', false, { translation: 'hola', speaker: li.code }),
+      ],
+    },
+    [['onPeerMessage', line('m1', false, { translation: 'hola', speaker: li.code })]],
+  ],
+  [
     'a member starts and stops speaking',
     { ...three, live: [{ code: bo.code, partial: 'ho' }] },
     { type: 'speaking', on: true, speaker: li.code },

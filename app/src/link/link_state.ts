@@ -436,7 +436,10 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
         s.messages = s.messages.map((m, index) => (index === held ? message : m));
         break;
       }
-      if (s.messages.some((m) => m.id === message.id && m.mine === message.mine && !m.gap)) break;
+      // A line is the same one again only from the same member: ids are each phone's own.
+      const again = (m: Message) =>
+        m.id === message.id && m.mine === message.mine && m.speaker === message.speaker && !m.gap;
+      if (s.messages.some(again)) break;
       s.messages = [...s.messages, message];
       // A line shown again after an app start was heard before: it is not news.
       if (message.mine || event.history === true) break;
