@@ -76,6 +76,12 @@ describe('a conversation of more than two on screen', () => {
     relay.send({ type: 'joined', member: chen });
     relay.send({ type: 'joined', member: dai });
     await header.getByText('Talking with Ana, Bo, and 2 more').waitFor();
+    const line = page.getByTestId('partner-line');
+    await line.getByText('Spanish, Arabic, Chinese (Simplified), and French').waitFor();
+    relay.send({ type: 'peer_away', on: true, code: bo.code });
+    await line.getByText("Bo's connection dropped — waiting…").waitFor();
+    relay.send({ type: 'peer_away', on: false, code: bo.code });
+    await line.getByText('Bo is back.').waitFor();
 
     says(relay, ana, 'Good morning', 'en');
     says(relay, bo, 'Hello everyone', 'en');

@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppController } from '../app/controller';
 import { formatCode, type Person } from '../link/link_service';
 import { languageOf } from '../text/languages';
@@ -18,8 +18,10 @@ import { CodeField } from './code_field';
 import { digitsOf, codeLength, unbroken } from './screen_logic';
 import { pick, useSelected } from './selected';
 import { SheetScroll, type Sheets } from './sheet_host';
+import { backMs } from './partner_status';
 import { ShareLink } from './share_link';
 import { Palette, css, memberInk, tint } from './theme';
+import { useTimedFlag } from './timed_flag';
 
 /**
  * The colour of the member `code` among `roster` (every other member since the conversation grew
@@ -46,24 +48,39 @@ export function GroupLine({ controller, palette }: { controller: AppController; 
     ui: c.ui,
   }));
   const away = members.filter((p) => awayMembers.includes(p.code));
+  // Who came back a moment ago, said for a few seconds as for a partner of two.
+  const [backShown, raiseBack] = useTimedFlag(backMs);
+  const [returned, setReturned] = useState<readonly string[]>([]);
+  const wereAway = useRef(awayMembers);
+  useEffect(() => {
+    const came = wereAway.current.filter((code) => !awayMembers.includes(code));
+    wereAway.current = awayMembers;
+    if (came.length === 0) return;
+    setReturned(came);
+    raiseBack();
+  }, [awayMembers, raiseBack]);
+  const back = backShown ? members.filter((p) => returned.includes(p.code)) : [];
   const spoken = [...new Set(members.map((p) => p.lang))]
     .map((code) => languageOf(code)?.label(ui))
     .filter((label): label is string => label !== undefined);
   const text =
     away.length > 0
       ? controller.t('peerAway', { who: controller.namesOf(away) })
-      : namesText(ui, spoken, spoken.length);
+      : back.length > 0
+        ? controller.t('peerBack', { who: controller.namesOf(back) })
+        : namesText(ui, spoken, spoken.length);
+  const news = away.length > 0 || back.length > 0;
   return (
     <Typography
       variant="body2"
-      noWrap={away.length === 0}
+      noWrap={!news}
       role="status"
       data-testid="partner-line"
       sx={{
         // Beside the names on a low, wide screen, the languages give way to them.
         flex: '1 1 0',
         color: css(away.length > 0 ? palette.muted : palette.partner),
-        fontWeight: away.length > 0 ? 700 : 400,
+        fontWeight: news ? 700 : 400,
       }}
     >
       {text}
