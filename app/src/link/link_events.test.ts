@@ -362,6 +362,13 @@ const groupCases: typeof cases = [
     [['onNote', 'memberJoined', li.code]],
   ],
   [
+    'a caller another member let in joins: their ask is no longer waiting',
+    { ...three, incoming: [chen], asks: [{ code: chen.code, with: [], join: true }] },
+    { type: 'joined', member: json(chen) },
+    { members: [bo, li, chen], roster: [bo, li, chen], incoming: [], asks: [] },
+    [['onNote', 'memberJoined', chen.code]],
+  ],
+  [
     'a fourth joins',
     three,
     { type: 'joined', member: json(chen) },

@@ -351,8 +351,11 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
       const others = othersOf(s);
       const known = others.some((p) => p.code === member.code);
       setMembers(s, known ? others.map((p) => (p.code === member.code ? member : p)) : [...others, member]);
-      // This phone's invitation was taken, or a call it missed joined all the same.
+      // This phone's invitation was taken, or a caller another member let in joined: neither is
+      // waiting, nor missed, any more.
       if (s.outgoing?.code === member.code) s.outgoing = undefined;
+      s.incoming = s.incoming.filter((p) => p.code !== member.code);
+      s.asks = withoutAsk(s.asks, member.code);
       s.missedCalls = withoutMissed(s.missedCalls, member.code);
       if (!known) effects.push({ call: 'onNote', kind: 'memberJoined', person: member });
       break;

@@ -39,8 +39,8 @@ export function inkOf(
 
 /**
  * The header's second line in a conversation of more than two: whose connection dropped while
- * any did, else the languages spoken by the others, each once, by the interface language's list
- * rules.
+ * any did, and for a few seconds who is back; else the languages spoken by the others, each once,
+ * by the interface language's list rules.
  */
 export function GroupLine({ controller, palette }: { controller: AppController; palette: Palette }) {
   const { members, awayMembers, ui } = useSelected(controller, (c) => ({
