@@ -121,6 +121,14 @@ describe('a conversation of more than two on screen', () => {
     await expect
       .poll(() => relay.bodies('say'))
       .toEqual([{ id: expect.any(String), text: 'Bye, Chen', final: true }]);
+
+    // End leaves a conversation of more than two, and says so before it does.
+    await page.getByRole('button', { name: 'End', exact: true }).click();
+    const confirm = page.getByRole('dialog', {
+      name: 'Leave the conversation? The others can go on talking.',
+    });
+    await confirm.getByRole('button', { name: 'End', exact: true }).click();
+    await expect.poll(() => relay.server.to('/api/link/end').length).toBe(1);
     expect(found).toEqual([]);
   });
 

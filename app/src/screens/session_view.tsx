@@ -331,7 +331,8 @@ export function SessionView({ controller }: { controller: AppController }) {
         aria-labelledby="end-confirm-title"
       >
         <DialogTitle id="end-confirm-title" sx={{ fontSize: 18 }}>
-          {controller.t('endConfirm', { who })}
+          {/* Of more than two, End leaves: the others go on without this phone. */}
+          {group ? controller.t('leaveConfirm') : controller.t('endConfirm', { who })}
         </DialogTitle>
         <DialogActions>
           <Button onClick={() => setConfirmingEnd(false)}>{controller.t('keepTalking')}</Button>

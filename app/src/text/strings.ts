@@ -135,6 +135,7 @@ const en = {
   emptyBodyGroup:
     'Tap the microphone once and just speak {mine}. Everyone hears each sentence in their own language.',
   err_conversation_full: 'The conversation is full: no one else can join it.',
+  leaveConfirm: 'Leave the conversation? The others can go on talking.',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -269,6 +270,7 @@ const zh: Record<StringKey, string> = {
   speakingNow: '正在说话',
   emptyBodyGroup: '点一下麦克风，直接说{mine}就行，每个人听到的都是自己的语言。',
   err_conversation_full: '聊天人数已满，无法再加入。',
+  leaveConfirm: '要离开这次聊天吗？其他人可以继续聊。',
 };
 
 /** A whole interface table: every key, each text in one language. */

@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'يتحدث الآن',
   emptyBodyGroup: 'اضغط على الميكروفون مرة واحدة وتحدث فقط ({mine}). يسمع كل شخص كل جملة بلغته.',
   err_conversation_full: 'المحادثة ممتلئة: لا يمكن لأحد آخر الانضمام إليها.',
+  leaveConfirm: 'هل تريد مغادرة المحادثة؟ يمكن للآخرين مواصلة الحديث.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

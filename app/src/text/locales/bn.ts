@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'এখন বলছেন',
   emptyBodyGroup: 'মাইক্রোফোনে একবার ট্যাপ করে শুধু {mine}-তে বলুন। প্রত্যেকে প্রতিটি বাক্য নিজের ভাষায় শুনবেন।',
   err_conversation_full: 'কথোপকথনটি পূর্ণ: আর কেউ যোগ দিতে পারবেন না।',
+  leaveConfirm: 'কথোপকথন ছেড়ে যাবেন? বাকিরা কথা চালিয়ে যেতে পারবেন।',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

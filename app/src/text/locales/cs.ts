@@ -130,6 +130,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Klepněte jednou na mikrofon a prostě mluvte ({mine}). Každý uslyší každou větu ve svém jazyce.',
   err_conversation_full: 'Rozhovor je plný: nikdo další se už nemůže připojit.',
+  leaveConfirm: 'Opustit rozhovor? Ostatní mohou mluvit dál.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -131,6 +131,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Tryk én gang på mikrofonen, og tal bare {mine}. Alle hører hver sætning på deres eget sprog.',
   err_conversation_full: 'Samtalen er fuld: der kan ikke komme flere med.',
+  leaveConfirm: 'Vil du forlade samtalen? De andre kan tale videre.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

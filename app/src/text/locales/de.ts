@@ -133,6 +133,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Tippe einmal auf das Mikrofon und sprich einfach {mine}. Alle hören jeden Satz in ihrer eigenen Sprache.',
   err_conversation_full: 'Das Gespräch ist voll: Niemand kann mehr beitreten.',
+  leaveConfirm: 'Das Gespräch verlassen? Die anderen können weitersprechen.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -132,6 +132,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Πάτησε μία φορά το μικρόφωνο και απλώς μίλα ({mine}). Όλοι ακούν κάθε πρόταση στη δική τους γλώσσα.',
   err_conversation_full: 'Η συζήτηση είναι γεμάτη: δεν μπορεί να μπει κανείς άλλος.',
+  leaveConfirm: 'Αποχώρηση από τη συζήτηση; Οι άλλοι μπορούν να συνεχίσουν να μιλούν.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

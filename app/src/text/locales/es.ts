@@ -130,6 +130,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Toca el micrófono una vez y habla en {mine}. Cada persona oye cada frase en su propio idioma.',
   err_conversation_full: 'La conversación está completa: no puede unirse nadie más.',
+  leaveConfirm: '¿Salir de la conversación? Los demás pueden seguir hablando.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -129,6 +129,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'یک بار روی میکروفون بزنید و فقط به {mine} صحبت کنید. هر کس هر جمله را به زبان خودش می‌شنود.',
   err_conversation_full: 'گفتگو پر است: کس دیگری نمی‌تواند بپیوندد.',
+  leaveConfirm: 'از گفتگو خارج می‌شوید؟ بقیه می‌توانند به صحبت ادامه دهند.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

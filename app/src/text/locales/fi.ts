@@ -132,6 +132,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Napauta mikrofonia kerran ja puhu vain ({mine}). Jokainen kuulee jokaisen lauseen omalla kielellään.',
   err_conversation_full: 'Keskustelu on täynnä: kukaan muu ei voi liittyä.',
+  leaveConfirm: 'Poistutaanko keskustelusta? Muut voivat jatkaa puhumista.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

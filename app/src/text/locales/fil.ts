@@ -132,6 +132,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'I-tap nang isang beses ang mikropono at magsalita lang ng {mine}. Naririnig ng bawat isa ang bawat pangungusap sa sarili nilang wika.',
   err_conversation_full: 'Puno na ang usapan: wala nang ibang makakasali.',
+  leaveConfirm: 'Aalis sa usapan? Puwedeng magpatuloy sa pag-uusap ang iba.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -132,6 +132,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Touchez le micro une fois et parlez simplement en {mine}. Chacun entend chaque phrase dans sa propre langue.',
   err_conversation_full: 'La conversation est complète : personne d’autre ne peut la rejoindre.',
+  leaveConfirm: 'Quitter la conversation ? Les autres peuvent continuer à parler.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

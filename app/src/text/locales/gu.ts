@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'હમણાં બોલે છે',
   emptyBodyGroup: 'માઇક્રોફોન પર એક વાર ટૅપ કરો અને બસ {mine}માં બોલો. દરેક વ્યક્તિ દરેક વાક્ય પોતાની ભાષામાં સાંભળશે.',
   err_conversation_full: 'વાતચીત ભરાઈ ગઈ છે: હવે બીજું કોઈ જોડાઈ શકશે નહીં.',
+  leaveConfirm: 'વાતચીત છોડવી છે? બાકીના લોકો વાત ચાલુ રાખી શકે છે.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'מדבר עכשיו',
   emptyBodyGroup: 'הקישו פעם אחת על המיקרופון ופשוט דברו ({mine}). כל אחד שומע כל משפט בשפה שלו.',
   err_conversation_full: 'השיחה מלאה: אף אחד נוסף לא יכול להצטרף.',
+  leaveConfirm: 'לעזוב את השיחה? האחרים יכולים להמשיך לדבר.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'अभी बोल रहे हैं',
   emptyBodyGroup: 'माइक्रोफ़ोन पर एक बार टैप करें और बस {mine} में बोलें। हर कोई हर वाक्य अपनी भाषा में सुनेगा।',
   err_conversation_full: 'बातचीत भर गई है: अब कोई और शामिल नहीं हो सकता।',
+  leaveConfirm: 'बातचीत छोड़नी है? बाकी लोग बात जारी रख सकते हैं।',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

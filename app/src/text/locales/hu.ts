@@ -131,6 +131,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Koppints egyszer a mikrofonra, és csak beszélj ({mine}). Mindenki a saját nyelvén hall minden mondatot.',
   err_conversation_full: 'A beszélgetés megtelt: több résztvevő nem csatlakozhat.',
+  leaveConfirm: 'Kilépsz a beszélgetésből? A többiek folytathatják.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

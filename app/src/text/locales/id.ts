@@ -132,6 +132,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Ketuk mikrofon sekali lalu bicara saja dalam bahasa {mine}. Setiap orang mendengar setiap kalimat dalam bahasanya sendiri.',
   err_conversation_full: 'Percakapan sudah penuh: tidak ada lagi yang bisa bergabung.',
+  leaveConfirm: 'Keluar dari percakapan? Yang lain bisa terus berbicara.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

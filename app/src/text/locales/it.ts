@@ -130,6 +130,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Tocca il microfono una volta e parla in {mine}. Ognuno sente ogni frase nella propria lingua.',
   err_conversation_full: 'La conversazione è al completo: nessun altro può unirsi.',
+  leaveConfirm: 'Lasciare la conversazione? Gli altri possono continuare a parlare.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

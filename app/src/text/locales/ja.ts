@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: '話しています',
   emptyBodyGroup: 'マイクを一度タップして、{mine}で話すだけ。全員にそれぞれの言語で届きます。',
   err_conversation_full: '会話は満員です。これ以上参加できません。',
+  leaveConfirm: '会話から退出しますか？ほかの人は会話を続けられます。',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

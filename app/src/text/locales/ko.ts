@@ -129,6 +129,7 @@ export const texts: Texts = {
   speakingNow: '지금 말하는 중',
   emptyBodyGroup: '마이크를 한 번 탭하고 {mine}로 말하기만 하세요. 모두가 각 문장을 자기 언어로 듣게 됩니다.',
   err_conversation_full: '대화 인원이 가득 찼습니다. 더 이상 참여할 수 없습니다.',
+  leaveConfirm: '대화에서 나갈까요? 다른 사람들은 계속 이야기할 수 있습니다.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

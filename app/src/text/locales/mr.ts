@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'आता बोलत आहेत',
   emptyBodyGroup: 'मायक्रोफोनवर एकदा टॅप करा आणि फक्त {mine} मध्ये बोला. प्रत्येकाला प्रत्येक वाक्य आपल्या भाषेत ऐकू येईल.',
   err_conversation_full: 'संभाषण भरले आहे: आता कोणीही सामील होऊ शकत नाही.',
+  leaveConfirm: 'संभाषण सोडायचे? बाकीचे बोलणे सुरू ठेवू शकतात.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -132,6 +132,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Ketik mikrofon sekali dan cakap sahaja dalam bahasa {mine}. Setiap orang mendengar setiap ayat dalam bahasa mereka sendiri.',
   err_conversation_full: 'Perbualan sudah penuh: tiada orang lain boleh menyertainya.',
+  leaveConfirm: 'Tinggalkan perbualan? Yang lain boleh terus bercakap.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

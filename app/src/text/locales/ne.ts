@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'अहिले बोल्दै',
   emptyBodyGroup: 'माइक्रोफोनमा एक पटक ट्याप गर्नुहोस् र {mine} मा बोल्नुहोस्। सबैले हरेक वाक्य आफ्नै भाषामा सुन्नुहुन्छ।',
   err_conversation_full: 'कुराकानी भरिएको छ: अरू कोही सामेल हुन सक्नुहुन्न।',
+  leaveConfirm: 'कुराकानी छोड्ने? अरूले कुरा गरिरहन सक्नुहुन्छ।',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -130,6 +130,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Tik één keer op de microfoon en spreek gewoon {mine}. Iedereen hoort elke zin in zijn eigen taal.',
   err_conversation_full: 'Het gesprek is vol: er kan niemand meer bij.',
+  leaveConfirm: 'Het gesprek verlaten? De anderen kunnen verder praten.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

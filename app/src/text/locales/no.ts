@@ -131,6 +131,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Trykk én gang på mikrofonen og bare snakk {mine}. Alle hører hver setning på sitt eget språk.',
   err_conversation_full: 'Samtalen er full: ingen flere kan bli med.',
+  leaveConfirm: 'Forlate samtalen? De andre kan snakke videre.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'ਹੁਣ ਬੋਲ ਰਹੇ ਹਨ',
   emptyBodyGroup: 'ਮਾਈਕ੍ਰੋਫ਼ੋਨ ’ਤੇ ਇੱਕ ਵਾਰ ਟੈਪ ਕਰੋ ਅਤੇ ਬਸ {mine} ਵਿੱਚ ਬੋਲੋ। ਹਰ ਕੋਈ ਹਰ ਵਾਕ ਆਪਣੀ ਭਾਸ਼ਾ ਵਿੱਚ ਸੁਣੇਗਾ।',
   err_conversation_full: 'ਗੱਲਬਾਤ ਭਰ ਗਈ ਹੈ: ਹੁਣ ਕੋਈ ਹੋਰ ਸ਼ਾਮਲ ਨਹੀਂ ਹੋ ਸਕਦਾ।',
+  leaveConfirm: 'ਗੱਲਬਾਤ ਛੱਡਣੀ ਹੈ? ਬਾਕੀ ਲੋਕ ਗੱਲ ਜਾਰੀ ਰੱਖ ਸਕਦੇ ਹਨ।',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -130,6 +130,7 @@ export const texts: Texts = {
   speakingNow: 'Teraz mówi',
   emptyBodyGroup: 'Dotknij raz mikrofonu i po prostu mów ({mine}). Każdy słyszy każde zdanie w swoim języku.',
   err_conversation_full: 'Rozmowa jest pełna: nikt więcej nie może dołączyć.',
+  leaveConfirm: 'Opuścić rozmowę? Pozostali mogą rozmawiać dalej.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

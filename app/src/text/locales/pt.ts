@@ -130,6 +130,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Toque no microfone uma vez e é só falar em {mine}. Cada pessoa ouve cada frase no próprio idioma.',
   err_conversation_full: 'A conversa está cheia: mais ninguém pode entrar.',
+  leaveConfirm: 'Sair da conversa? Os outros podem continuar conversando.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -130,6 +130,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Atinge o dată microfonul și vorbește în {mine}. Fiecare aude fiecare propoziție în limba sa.',
   err_conversation_full: 'Conversația este plină: nu se mai poate alătura nimeni.',
+  leaveConfirm: 'Părăsești conversația? Ceilalți pot continua să vorbească.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

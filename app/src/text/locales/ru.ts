@@ -131,6 +131,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Нажмите на микрофон один раз и просто говорите ({mine}). Каждый слышит каждую фразу на своём языке.',
   err_conversation_full: 'Разговор заполнен: больше никто не может присоединиться.',
+  leaveConfirm: 'Выйти из разговора? Остальные смогут продолжить.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

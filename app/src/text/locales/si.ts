@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'දැන් කතා කරයි',
   emptyBodyGroup: 'මයික්‍රෆෝනය එක් වරක් තට්ටු කර {mine} භාෂාවෙන් කතා කරන්න. සෑම කෙනෙකුටම සෑම වාක්‍යයක්ම තම භාෂාවෙන් ඇසේ.',
   err_conversation_full: 'සංවාදය පිරී ඇත: තවත් කිසිවෙකුට එක් විය නොහැක.',
+  leaveConfirm: 'සංවාදයෙන් ඉවත් වෙනවාද? අනෙක් අයට දිගටම කතා කළ හැක.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -130,6 +130,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Tryck en gång på mikrofonen och prata bara {mine}. Alla hör varje mening på sitt eget språk.',
   err_conversation_full: 'Samtalet är fullt: ingen mer kan vara med.',
+  leaveConfirm: 'Lämna samtalet? De andra kan fortsätta prata.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

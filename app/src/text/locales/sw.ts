@@ -131,6 +131,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Gusa maikrofoni mara moja kisha zungumza tu ({mine}). Kila mtu husikia kila sentensi kwa lugha yake.',
   err_conversation_full: 'Mazungumzo yamejaa: hakuna mwingine anayeweza kujiunga.',
+  leaveConfirm: 'Uondoke kwenye mazungumzo? Wengine wanaweza kuendelea kuzungumza.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -133,6 +133,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'மைக்ரோஃபோனை ஒருமுறை தட்டி {mine} மொழியில் பேசுங்கள். ஒவ்வொருவரும் ஒவ்வொரு வாக்கியத்தையும் தம் மொழியில் கேட்பார்கள்.',
   err_conversation_full: 'உரையாடல் நிறைந்துவிட்டது: வேறு யாரும் சேர முடியாது.',
+  leaveConfirm: 'உரையாடலை விட்டு வெளியேறவா? மற்றவர்கள் தொடர்ந்து பேசலாம்.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'ఇప్పుడు మాట్లాడుతున్నారు',
   emptyBodyGroup: 'మైక్రోఫోన్‌ను ఒకసారి నొక్కి {mine}లో మాట్లాడండి. ప్రతి ఒక్కరూ ప్రతి వాక్యాన్ని తమ భాషలో వింటారు.',
   err_conversation_full: 'సంభాషణ నిండిపోయింది: ఇంకెవరూ చేరలేరు.',
+  leaveConfirm: 'సంభాషణ నుండి వెళ్లిపోవాలా? మిగతావారు మాట్లాడటం కొనసాగించవచ్చు.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

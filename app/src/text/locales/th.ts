@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'กำลังพูด',
   emptyBodyGroup: 'แตะไมโครโฟนหนึ่งครั้งแล้วพูดภาษา{mine}ได้เลย ทุกคนจะได้ยินทุกประโยคเป็นภาษาของตัวเอง',
   err_conversation_full: 'การสนทนาเต็มแล้ว: ไม่มีใครเข้าร่วมเพิ่มได้อีก',
+  leaveConfirm: 'ออกจากการสนทนาไหม คนอื่นยังคุยกันต่อได้',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -130,6 +130,7 @@ export const texts: Texts = {
   speakingNow: 'Şu an konuşuyor',
   emptyBodyGroup: 'Mikrofona bir kez dokun ve konuş ({mine}). Herkes her cümleyi kendi dilinde duyar.',
   err_conversation_full: 'Sohbet dolu: başka kimse katılamaz.',
+  leaveConfirm: 'Sohbetten ayrılsın mı? Diğerleri konuşmaya devam edebilir.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -131,6 +131,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'Натисніть мікрофон один раз і просто говоріть ({mine}). Кожен чує кожне речення своєю мовою.',
   err_conversation_full: 'Розмова заповнена: більше ніхто не може приєднатися.',
+  leaveConfirm: 'Вийти з розмови? Інші зможуть продовжити.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -130,6 +130,7 @@ export const texts: Texts = {
   emptyBodyGroup:
     'مائیکروفون پر ایک بار ٹیپ کریں اور بس {mine} میں بولیں۔ ہر کوئی ہر جملہ اپنی زبان میں سنے گا۔',
   err_conversation_full: 'گفتگو بھر گئی ہے: اب کوئی اور شامل نہیں ہو سکتا۔',
+  leaveConfirm: 'گفتگو چھوڑنی ہے؟ باقی لوگ بات جاری رکھ سکتے ہیں۔',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: 'Đang nói',
   emptyBodyGroup: 'Nhấn micrô một lần rồi cứ nói {mine}. Mọi người nghe từng câu bằng ngôn ngữ của mình.',
   err_conversation_full: 'Cuộc trò chuyện đã đủ người: không ai khác có thể tham gia.',
+  leaveConfirm: 'Rời cuộc trò chuyện? Những người khác vẫn có thể tiếp tục nói chuyện.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -128,6 +128,7 @@ export const texts: Texts = {
   speakingNow: '正在說話',
   emptyBodyGroup: '點一下麥克風，直接說{mine}就好，每個人聽到的都是自己的語言。',
   err_conversation_full: '聊天人數已滿，無法再加入。',
+  leaveConfirm: '要離開這次聊天嗎？其他人可以繼續聊。',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */
