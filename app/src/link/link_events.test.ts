@@ -530,6 +530,13 @@ const groupCases: typeof cases = [
     [['flushOutbox']],
   ],
   [
+    'a hello of another conversation of more than two, begun while away',
+    { ...three, live: [{ code: li.code, partial: 'ni' }], seq: 9 },
+    { type: 'hello', me: json(ana), peer: json(chen), members: [json(chen), json(li)], seq: 9 },
+    { peer: chen, members: [chen, li], roster: [chen, li], live: [], conversation: 1 },
+    [['flushOutbox']],
+  ],
+  [
     'a hello that takes the conversation away',
     { ...three, live: [{ code: li.code, partial: 'ni' }] },
     { type: 'hello', me: json(ana), peer: null, incoming: [], seq: 3 },

@@ -250,7 +250,17 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
       // In a conversation of more than two, the first member may have left meanwhile: a hello
       // naming one of the others is the same conversation going on.
       const same = peer !== undefined && othersOf(s).some((p) => p.code === peer.code);
-      if (peer?.code !== former?.code && !same) s.conversation++;
+      if (peer?.code !== former?.code && !same) {
+        s.conversation++;
+        // Another conversation: nobody of the one before is in it. (One that only ended keeps
+        // its roster, which names the lines of its transcript.)
+        if (peer !== undefined) {
+          s.members = [];
+          s.roster = [];
+          s.live = [];
+          s.awayMembers = [];
+        }
+      }
       s.peer = peer;
       s.peerAway = peer !== undefined && event.peer_away === true;
       if (peer !== undefined) s.directions = directionsOf(event.directions) ?? s.directions;
