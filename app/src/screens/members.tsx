@@ -22,6 +22,7 @@ import { backMs } from './partner_status';
 import { ShareLink } from './share_link';
 import { Palette, css, memberInk, tint } from './theme';
 import { useTimedFlag } from './timed_flag';
+import { compactMedia } from './viewport';
 
 /**
  * The colour of the member `code` among `roster` (every other member since the conversation grew
@@ -317,6 +318,8 @@ export function AskToJoin({ controller, palette }: { controller: AppController; 
       sx={{
         mt: 1,
         p: 1.5,
+        // On a low screen it leaves the transcript what it can.
+        [compactMedia]: { py: 0.75 },
         display: 'flex',
         flexWrap: 'wrap',
         alignItems: 'center',
