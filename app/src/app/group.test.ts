@@ -117,11 +117,14 @@ describe('a conversation of more than two', () => {
     expect(app.link.outgoing).toBeUndefined();
   });
 
-  it('asks a member whether a caller may join, and answers with the respond request', async () => {
-    const { app } = await inThree();
+  it('asks a member whether a caller may join, on a hidden page too, and answers with the respond request', async () => {
+    const { app, visibility, page } = await inThree();
+    visibility.hide();
     rig.relay.send({ type: 'request', from: chen, join: true });
     await until(() => app.link.incoming.length === 1);
     expect(app.requestText(app.link.incoming[0]!)).toBe('Chen asks to join your conversation');
+    expect(page.title).toBe('Chen asks to join your conversation');
+    visibility.show();
     await app.run(() => app.link.respond(chen.code, true));
     expect(rig.relay.bodies('respond')).toEqual([{ code: chen.code, accept: true }]);
     expect([app.link.incoming, app.link.asks]).toEqual([[], []]);
