@@ -29,6 +29,22 @@
  * - While more than two are in the conversation, `message`, `partial` and `speaking` name the
  *   member who speaks in `speaker`, `peer_away` names the member whose stream dropped in `code`,
  *   and `peer_update` names the member in `peer`.
+ *
+ * | `type`        | Fields added                                                     | Sent to, and when                                                          |
+ * | ------------- | ---------------------------------------------------------------- | -------------------------------------------------------------------------- |
+ * | `request`     | `with`: the other members, persons; or `join`: `true`            | the phone called: a member invites it, or a caller asks to join its own    |
+ * | `connected`   | `members`: every other member, persons, in join order            | the phone that enters a conversation of more than two                      |
+ * | `joined`      | `member`: a person                                               | every member already there: someone joined                                 |
+ * | `left`        | `code`: the member's; `reason`: `left` or `offline`              | every remaining member, while at least two remain: a member ended or went  |
+ * | `hello`       | `members`: every other member, persons, in join order            | (the hello) while the conversation has more than two                       |
+ * | `message`     | `speaker`: the code of who said it                               | every member, with more than two                                           |
+ * | `partial`     | `speaker`                                                        | every other member, with more than two                                     |
+ * | `speaking`    | `speaker`                                                        | every other member, with more than two                                     |
+ * | `peer_away`   | `code`: the member whose stream dropped or came back             | every other member, with more than two                                     |
+ * | `peer_update` | (`peer` is the member that changed)                              | every other member                                                         |
+ *
+ * Refusal: 409 `conversation_full` to a `connect` (an invitation) or a `respond` (an acceptance)
+ * that would pass the relay's largest conversation (a setting, 12 by default).
  */
 
 /** A party as events carry it: its access code, display name and speaking language. */
