@@ -122,7 +122,7 @@ function MembersSheet({ controller, onGone }: { controller: AppController; onGon
         key={person.code}
         data-testid="member"
         data-speaking={speaking ? 'true' : undefined}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 1 }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 1, [compactMedia]: { py: 0.5 } }}
       >
         <Box
           aria-hidden
