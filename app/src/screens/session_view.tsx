@@ -1,5 +1,6 @@
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
+import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
@@ -25,7 +26,6 @@ import { languageOf, type Language } from '../text/languages';
 import { tr } from '../text/strings';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
-import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
 import {
   AddSomeoneButton,
   AddSomeoneDialog,
