@@ -175,6 +175,7 @@ describe('a conversation of more than two on screen', () => {
     relay.send({ type: 'request', from: ana, with: [bo, chen] });
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Ana invites you to talk with Bo and Chen').waitFor();
+    await saveScreenshot(page, 'group-invitation');
     await dialog.getByRole('button', { name: 'Accept' }).click();
     await dialog.waitFor({ state: 'detached' });
     relay.connect(ana, [bo, ana, chen]);
