@@ -10,6 +10,7 @@ import type { VoiceEngine } from '../platform/voice_engine';
 import { Speaker } from '../speaker/speaker';
 import { errorKey, hasTexts, isInterfaceLanguage, loadTexts, textsSource, tr } from '../text/strings';
 import { languageForLocale, languageOf, type Language } from '../text/languages';
+import { namesText } from '../text/list_text';
 import { inTimeText } from '../text/time_text';
 import { ChangeNotifier } from '../util/notifier';
 import { TimeoutError, delay, errorTypeName, withTimeLimit } from '../util/time_limit';
@@ -292,6 +293,27 @@ export class AppController extends ChangeNotifier {
     return person.name !== '' ? person.name : formatCode(person.code);
   }
 
+  /** Several people named as `who` names each, joined by the interface language's list rules. */
+  namesOf(people: readonly Person[], most?: number): string {
+    return namesText(
+      this.ui,
+      people.map((p) => this.who(p)),
+      most,
+    );
+  }
+
+  /**
+   * What a call to this phone asks: to talk (a plain call), to talk with the others of a
+   * conversation (an invitation), or to join this phone's conversation.
+   */
+  requestText(from: Person): string {
+    const ask = this.link.asks.find((a) => a.code === from.code);
+    const who = this.who(from);
+    if (ask?.join) return this.t('asksToJoin', { who });
+    if (ask && ask.with.length > 0) return this.t('invitesYou', { who, others: this.namesOf(ask.with) });
+    return this.t('incoming', { who });
+  }
+
   /**
    * The line that says the relay refused for want of room and when the app asks again, while
    * it waits; undefined otherwise. Its time counts down with the clock.
@@ -390,9 +412,11 @@ export class AppController extends ChangeNotifier {
       return id;
     };
     // What a run produces once its conversation has ended is dropped: sending it would only
-    // fail, and its failure must not cover the notice that says the conversation ended.
-    const partner = this.link.peer.code;
-    const ongoing = () => this.link.peer?.code === partner;
+    // fail, and its failure must not cover the notice that says the conversation ended. The
+    // conversation, not the partner: in one of more than two, the partner may leave and the
+    // conversation go on.
+    const conversation = this.link.conversation;
+    const ongoing = () => this.link.peer !== undefined && this.link.conversation === conversation;
     let ended = false;
     const endSpeaking = () => {
       if (ended) return;
@@ -620,7 +644,7 @@ export class AppController extends ChangeNotifier {
   /** On a hidden page a request shows in the title and, where allowed, as a notification. */
   private _announceRequest(person: Person): void {
     if (!this._platform.visibility.hidden) return;
-    const text = this.t('incoming', { who: this.who(person) });
+    const text = this.requestText(person);
     this._announced = true;
     this._platform.title.show(text);
     this._platform.notifications.notify(requestNotice, this.t('appName'), text);

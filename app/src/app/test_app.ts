@@ -243,10 +243,11 @@ export class RelayStandIn {
   readonly hold = new Map<string, Promise<void>>();
   private _lastId = 0;
   /** What the hello of a stream opened now says, kept up by the events sent. */
-  private _state: Pick<HelloEvent, 'peer' | 'directions' | 'incoming'> = {
+  private _state: Pick<HelloEvent, 'peer' | 'directions' | 'incoming'> & { members: PersonJson[] } = {
     peer: null,
     directions: null,
     incoming: [],
+    members: [],
   };
 
   constructor(
@@ -280,10 +281,13 @@ export class RelayStandIn {
   /** The hello a stream opened now would get; `fields` say otherwise where given. */
   hello(fields: Partial<HelloEvent> = {}): HelloEvent {
     const { code, name, lang } = this._registered();
+    const { members, ...state } = this._state;
     return {
       type: 'hello',
       me: { code, name, lang },
-      ...this._state,
+      ...state,
+      // Named only in a conversation of more than two, as the relay does.
+      ...(members.length > 1 ? { members } : {}),
       peer_away: false,
       outgoing: null,
       seq: this._lastId + 1,
@@ -301,13 +305,34 @@ export class RelayStandIn {
     const state = this._state;
     switch (event.type) {
       case 'hello':
-        this._state = { peer: event.peer, directions: event.directions, incoming: event.incoming };
+        this._state = {
+          peer: event.peer,
+          directions: event.directions,
+          incoming: event.incoming,
+          members: event.members ?? [],
+        };
         break;
       case 'connected':
-        this._state = { peer: event.peer, directions: event.directions, incoming: [] };
+        this._state = {
+          peer: event.peer,
+          directions: event.directions,
+          incoming: [],
+          members: event.members ?? [],
+        };
         break;
+      case 'joined': {
+        const others = state.members.length > 0 ? state.members : state.peer ? [state.peer] : [];
+        this._state = { ...state, members: [...others, event.member] };
+        break;
+      }
+      case 'left': {
+        const rest = state.members.filter((p) => p.code !== event.code);
+        const peer = state.peer?.code === event.code ? (rest[0] ?? null) : state.peer;
+        this._state = { ...state, peer, members: rest.length > 1 ? rest : [] };
+        break;
+      }
       case 'ended':
-        this._state = { ...state, peer: null, directions: null };
+        this._state = { ...state, peer: null, directions: null, members: [] };
         break;
       case 'request':
         this._state = { ...state, incoming: [...state.incoming, event.from] };
@@ -324,9 +349,13 @@ export class RelayStandIn {
     stream.write(`id: ${++this._lastId}\ndata: ${JSON.stringify(event)}\n\n`);
   }
 
-  /** A conversation with `peer` begins, both directions translated. */
-  connect(peer: PersonJson): void {
-    this.send({ type: 'connected', peer, directions: { mine: true, theirs: true } });
+  /**
+   * A conversation with `peer` begins, both directions translated; with `members`, this phone
+   * joins one of more than two, whose other members they are.
+   */
+  connect(peer: PersonJson, members?: PersonJson[]): void {
+    const directions = { mine: true, theirs: true };
+    this.send({ type: 'connected', peer, directions, ...(members ? { members } : {}) });
   }
 
   private _lines = 0;

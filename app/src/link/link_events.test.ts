@@ -20,7 +20,8 @@ function line(id: string, mine: boolean, fields: Partial<Message> = {}): Message
 
 /** A state with `fields` over the initial one, frozen so that a list changed in place throws. */
 function stateWith(fields: Partial<LinkState>): LinkState {
-  for (const list of [fields.incoming, fields.messages, fields.missedCalls]) if (list) Object.freeze(list);
+  const lists = [fields.incoming, fields.messages, fields.missedCalls, fields.members, fields.roster];
+  for (const list of [...lists, fields.live, fields.awayMembers, fields.asks]) if (list) Object.freeze(list);
   return Object.freeze({ ...initialLinkState, ...fields });
 }
 
@@ -303,8 +304,256 @@ const cases: [string, Partial<LinkState>, Record<string, unknown>, Partial<LinkS
   ['no type at all', { peer: bo }, { peer: { code: '1' } }, {}, []],
 ];
 
+const chen = new Person('444444', 'Chen', 'zh');
+const json = (p: Person) => ({ code: p.code, name: p.name, lang: p.lang });
+/** A conversation of four: this phone with Bo, Li and Chen, who joined in this order. */
+const four: Partial<LinkState> = { me: ana, peer: bo, members: [bo, li, chen], roster: [bo, li, chen] };
+/** A conversation of three: this phone with Bo and Li. */
+const three: Partial<LinkState> = { me: ana, peer: bo, members: [bo, li], roster: [bo, li] };
+
+// The same notation, for conversations of more than two.
+const groupCases: typeof cases = [
+  [
+    'an invitation names the other members',
+    {},
+    { type: 'request', from: json(bo), with: [json(li), json(chen)] },
+    { incoming: [bo], asks: [{ code: bo.code, with: [li, chen], join: false }] },
+    [['onRequest', bo]],
+  ],
+  [
+    'an ask to join',
+    { me: ana, peer: bo },
+    { type: 'request', from: json(li), join: true },
+    { incoming: [li], asks: [{ code: li.code, with: [], join: true }] },
+    [['onRequest', li]],
+  ],
+  [
+    'an ask withdrawn',
+    { incoming: [li], asks: [{ code: li.code, with: [], join: true }] },
+    { type: 'request_cancelled', code: li.code },
+    { incoming: [], asks: [], missedCalls: [li] },
+    [],
+  ],
+  [
+    'joining a conversation of three: the others, and that what was said before is not shown',
+    { outgoing: bo, messages: [line('1', true)] },
+    {
+      type: 'connected',
+      peer: json(bo),
+      directions: { mine: true, theirs: true },
+      members: [json(li), json(bo)],
+    },
+    {
+      peer: bo,
+      outgoing: undefined,
+      messages: [],
+      members: [li, bo],
+      roster: [li, bo],
+      directions: { mine: true, theirs: true },
+      conversation: 1,
+    },
+    [['forgetOutbox'], ['onNote', 'fromNowOn', undefined]],
+  ],
+  [
+    'a third joins a conversation of two, which this phone invited',
+    { me: ana, peer: bo, outgoing: li },
+    { type: 'joined', member: json(li) },
+    { members: [bo, li], roster: [bo, li], outgoing: undefined },
+    [['onNote', 'memberJoined', li.code]],
+  ],
+  [
+    'a caller another member let in joins: their ask is no longer waiting',
+    { ...three, incoming: [chen], asks: [{ code: chen.code, with: [], join: true }] },
+    { type: 'joined', member: json(chen) },
+    { members: [bo, li, chen], roster: [bo, li, chen], incoming: [], asks: [] },
+    [['onNote', 'memberJoined', chen.code]],
+  ],
+  [
+    'a fourth joins',
+    three,
+    { type: 'joined', member: json(chen) },
+    { members: [bo, li, chen], roster: [bo, li, chen] },
+    [['onNote', 'memberJoined', chen.code]],
+  ],
+  [
+    'a member who is there already joins again: renamed, not announced',
+    three,
+    { type: 'joined', member: { code: li.code, name: 'Lily', lang: 'zh' } },
+    { members: [bo, li.copyWith({ name: 'Lily' })], roster: [bo, li.copyWith({ name: 'Lily' })] },
+    [],
+  ],
+  ['joined outside a conversation', {}, { type: 'joined', member: json(li) }, {}, []],
+  [
+    'the first member leaves: the next one is the partner, the roster keeps the one who left',
+    { ...four, live: [{ code: bo.code, partial: 'ho' }], awayMembers: [bo.code] },
+    { type: 'left', code: bo.code, reason: 'left' },
+    { peer: li, members: [li, chen], live: [], awayMembers: [] },
+    [['onNote', 'memberLeft', bo.code]],
+  ],
+  [
+    'back to two: the partner alone, with what was said of them',
+    { ...three, live: [{ code: li.code, partial: 'ni' }], awayMembers: [li.code] },
+    { type: 'left', code: bo.code, reason: 'offline' },
+    {
+      peer: li,
+      members: [],
+      live: [],
+      awayMembers: [],
+      peerPartial: 'ni',
+      peerSpeaking: true,
+      peerAway: true,
+    },
+    [['onNote', 'memberLeft', bo.code]],
+  ],
+  ['a member who is not there leaves', three, { type: 'left', code: chen.code, reason: 'left' }, {}, []],
+  // The relay ends a conversation whose last other member leaves; a "left" for them changes nothing.
+  [
+    'the partner of two "leaves"',
+    { me: ana, peer: bo },
+    { type: 'left', code: bo.code, reason: 'left' },
+    {},
+    [],
+  ],
+  [
+    'two members speak at once, each with their words',
+    { ...three, live: [{ code: bo.code, partial: 'ho' }] },
+    { type: 'partial', id: 'p1', translation: 'ni hao', speaker: li.code },
+    {
+      live: [
+        { code: bo.code, partial: 'ho' },
+        { code: li.code, partial: 'ni hao' },
+      ],
+    },
+    [],
+  ],
+  [
+    "a member's line ends their live words only",
+    {
+      ...three,
+      live: [
+        { code: bo.code, partial: 'ho' },
+        { code: li.code, partial: 'ni' },
+      ],
+    },
+    { type: 'message', id: 'm1', from: 'peer', text: 'ni hao', translation: 'hola', speaker: li.code },
+    {
+      messages: [line('m1', false, { text: 'ni hao', translation: 'hola', speaker: li.code })],
+      live: [{ code: bo.code, partial: 'ho' }],
+    },
+    [['onPeerMessage', line('m1', false, { text: 'ni hao', translation: 'hola', speaker: li.code })]],
+  ],
+  [
+    "two members' lines under one id: each phone makes its own ids",
+    { ...three, messages: [line('m1', false, { speaker: bo.code })] },
+    { type: 'message', id: 'm1', from: 'peer', translation: 'hola', speaker: li.code },
+    {
+      messages: [
+        line('m1', false, { speaker: bo.code }),
+        line('m1', false, { translation: 'hola', speaker: li.code }),
+      ],
+    },
+    [['onPeerMessage', line('m1', false, { translation: 'hola', speaker: li.code })]],
+  ],
+  [
+    'a member starts and stops speaking',
+    { ...three, live: [{ code: bo.code, partial: 'ho' }] },
+    { type: 'speaking', on: true, speaker: li.code },
+    {
+      live: [
+        { code: bo.code, partial: 'ho' },
+        { code: li.code, partial: undefined },
+      ],
+    },
+    [],
+  ],
+  [
+    'a member stops speaking',
+    { ...three, live: [{ code: bo.code, partial: 'ho' }] },
+    { type: 'speaking', on: false, speaker: bo.code },
+    { live: [] },
+    [],
+  ],
+  [
+    'a partial of someone who is not a member',
+    three,
+    { type: 'partial', id: 'p1', translation: 'x', speaker: chen.code },
+    {},
+    [],
+  ],
+  [
+    "a member's stream drops",
+    three,
+    { type: 'peer_away', on: true, code: li.code },
+    { awayMembers: [li.code] },
+    [],
+  ],
+  [
+    "a member's stream is back",
+    { ...three, awayMembers: [bo.code, li.code] },
+    { type: 'peer_away', on: false, code: bo.code },
+    { awayMembers: [li.code] },
+    [],
+  ],
+  [
+    'a member other than the partner renames',
+    three,
+    { type: 'peer_update', peer: { code: li.code, name: 'Lily', lang: 'zh' } },
+    { members: [bo, li.copyWith({ name: 'Lily' })], roster: [bo, li.copyWith({ name: 'Lily' })] },
+    [],
+  ],
+  [
+    'a hello after the first member left while away: the same conversation',
+    { ...four, seq: 9 },
+    {
+      type: 'hello',
+      me: json(ana),
+      peer: json(li),
+      members: [json(li), json(chen)],
+      incoming: [],
+      seq: 9,
+    },
+    { peer: li, members: [li, chen] },
+    [['flushOutbox']],
+  ],
+  [
+    'a hello with a gap after the first member left while away: missed lines marked all the same',
+    { ...three, messages: [line('1', false)], resumedAt: { index: 1, peer: bo.code }, seq: 9 },
+    { type: 'hello', me: json(ana), peer: json(li), members: [json(li), json(chen)], gap: true, seq: 9 },
+    {
+      peer: li,
+      members: [li, chen],
+      roster: [bo, li, chen],
+      resumedAt: undefined,
+      messages: [line('1', false), { ...line('gap-1', false), gap: true }],
+      gaps: 1,
+    },
+    [['flushOutbox']],
+  ],
+  [
+    'a hello of another conversation of more than two, begun while away',
+    { ...three, live: [{ code: li.code, partial: 'ni' }], seq: 9 },
+    { type: 'hello', me: json(ana), peer: json(chen), members: [json(chen), json(li)], seq: 9 },
+    { peer: chen, members: [chen, li], roster: [chen, li], live: [], conversation: 1 },
+    [['flushOutbox']],
+  ],
+  [
+    'a hello that takes the conversation away',
+    { ...three, live: [{ code: li.code, partial: 'ni' }] },
+    { type: 'hello', me: json(ana), peer: null, incoming: [], seq: 3 },
+    { peer: undefined, members: [], live: [], ended: bo, conversation: 1 },
+    [['before', 'onEnded'], ['forgetOutbox'], ['onNote', 'ended_offline', bo.code]],
+  ],
+  [
+    'the conversation ends: the roster stays with its transcript',
+    { ...three, live: [{ code: li.code, partial: 'ni' }] },
+    { type: 'ended', reason: 'peer_left' },
+    { peer: undefined, members: [], live: [], ended: bo, conversation: 1 },
+    [['forgetOutbox'], ['onEnded'], ['onNote', 'ended_peer_left', bo.code]],
+  ],
+];
+
 describe('applying an event', () => {
-  it.each(cases)('%s', (_case, before, event, changes, effects) => {
+  it.each([...cases, ...groupCases])('%s', (_case, before, event, changes, effects) => {
     const state = stateWith(before);
     const next = applyEvent(state, event);
     expect(next.state).toEqual({ ...state, ...changes });

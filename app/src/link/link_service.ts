@@ -8,15 +8,18 @@ import {
   applyEvent,
   initialLinkState,
   isObject,
+  othersOf,
   textOf,
+  withoutAsk,
   withoutMissed,
+  type Ask,
   type Directions,
   type LinkEffect,
   type LinkState,
   type Message,
 } from './link_state';
 
-export { Person, type Directions, type Message } from './link_state';
+export { Person, type Ask, type Directions, type LiveSpeaker, type Message } from './link_state';
 
 /** Time limit of every JSON request and of each registration attempt. */
 const requestLimitMs = 15_000;
@@ -204,6 +207,30 @@ export class LinkService extends ChangeNotifier {
   }
   set ended(ended: Person | undefined) {
     this._state = { ...this._state, ended };
+  }
+  /** The other members while more than two are in the conversation; see `LinkState`. */
+  get members(): readonly Person[] {
+    return this._state.members;
+  }
+  /** Every other member since the conversation grew past two, those who left too. */
+  get roster(): readonly Person[] {
+    return this._state.roster;
+  }
+  /** Members speaking now, while more than two are in the conversation. */
+  get live(): LinkState['live'] {
+    return this._state.live;
+  }
+  /** The codes of members whose stream dropped, while more than two are in the conversation. */
+  get awayMembers(): readonly string[] {
+    return this._state.awayMembers;
+  }
+  /** The requests of `incoming` that are invitations or asks to join. */
+  get asks(): readonly Ask[] {
+    return this._state.asks;
+  }
+  /** The other members of the conversation: every member, or the partner alone in one of two. */
+  get others(): readonly Person[] {
+    return othersOf(this._state);
   }
   get seq(): number {
     return this._state.seq;
@@ -495,7 +522,8 @@ export class LinkService extends ChangeNotifier {
   }
 
   /**
-   * Calls the phone whose code was typed; blanks and other non-digits are dropped. With
+   * Calls the phone whose code was typed; blanks and other non-digits are dropped. In a
+   * conversation the call invites that phone into it, and waits for its answer as any call. With
    * `waitOutRefusals`, as a person's call is made, a relay that refuses for want of room is
    * asked again once its wait has passed; without it, the refusal fails the call at once.
    */
@@ -504,10 +532,13 @@ export class LinkService extends ChangeNotifier {
     { waitOutRefusals = false }: { waitOutRefusals?: boolean } = {},
   ): Promise<void> {
     const digits = code.replace(/[^0-9]/g, '');
+    const inviting = this.peer !== undefined;
     if (waitOutRefusals) await this._callWaitingOutRefusals('connect', { code: digits });
     else await this._call('connect', { code: digits });
-    // A "connected" event handled while the request was pending has already made the pairing.
-    if (this.peer === undefined) {
+    // A "connected" event handled while the request was pending has already made the pairing,
+    // and a "joined" one has already brought in the phone invited.
+    const answered = inviting ? this.others.some((p) => p.code === digits) : this.peer !== undefined;
+    if (!answered) {
       this.outgoing = new Person(digits, '', '');
       this.notifyListeners();
     }
@@ -543,6 +574,7 @@ export class LinkService extends ChangeNotifier {
 
   async respond(code: string, accept: boolean): Promise<void> {
     this.incoming = this.incoming.filter((p) => p.code !== code);
+    this._state = { ...this._state, asks: withoutAsk(this._state.asks, code) };
     this.notifyListeners();
     await this._call('respond', { code, accept });
   }

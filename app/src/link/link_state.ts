@@ -36,6 +36,8 @@ export interface Message {
   readonly mine: boolean;
   /** The relay could not translate it. */
   readonly failed: boolean;
+  /** The code of the member who said it, where more than two were in the conversation. */
+  readonly speaker?: string;
   /** Not a line: it stands where lines were missed while the phone was offline. */
   readonly gap?: boolean;
   /**
@@ -57,7 +59,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Builds a transcript line from a "message" event. */
 export function messageOf(event: Readonly<Record<string, unknown>>): Message {
-  return {
+  const message: Message = {
     id: textOf(event.id),
     text: textOf(event.text),
     translation: textOf(event.translation),
@@ -65,6 +67,31 @@ export function messageOf(event: Readonly<Record<string, unknown>>): Message {
     mine: event.from === 'me',
     failed: event.failed === true,
   };
+  const speaker = speakerOf(event);
+  return speaker === undefined ? message : { ...message, speaker };
+}
+
+/** The member an event names as speaking, where more than two are in the conversation. */
+function speakerOf(event: Readonly<Record<string, unknown>>): string | undefined {
+  const speaker = textOf(event.speaker);
+  return speaker === '' ? undefined : speaker;
+}
+
+/** A member of a conversation of more than two who is speaking now, and their words so far. */
+export interface LiveSpeaker {
+  readonly code: string;
+  /** Their partial translation; undefined before the first. */
+  readonly partial: string | undefined;
+}
+
+/** A call to this phone that is more than a plain call: an invitation, or an ask to join. */
+export interface Ask {
+  /** The caller, as in `incoming`. */
+  readonly code: string;
+  /** An invitation's other members; empty for an ask to join. */
+  readonly with: readonly Person[];
+  /** The caller asks to join this phone's conversation. */
+  readonly join: boolean;
 }
 
 /**
@@ -116,6 +143,22 @@ export interface LinkState {
   readonly endAsked: boolean;
   /** Markers of missed lines made so far, to give each its own id. */
   readonly gaps: number;
+  /**
+   * The other members in the order they joined, while more than two are in the conversation
+   * (`peer` is then one of them); empty in a conversation of two, where `peer` is the other.
+   */
+  readonly members: readonly Person[];
+  /**
+   * Every other member the conversation has had since it grew past two, in the order they
+   * joined, those who left too: their lines stay named and coloured. Empty for two.
+   */
+  readonly roster: readonly Person[];
+  /** Members speaking now, in the order they began, while more than two are in the conversation. */
+  readonly live: readonly LiveSpeaker[];
+  /** The codes of members whose stream dropped, while more than two are in the conversation. */
+  readonly awayMembers: readonly string[];
+  /** The requests of `incoming` that are invitations or asks to join. */
+  readonly asks: readonly Ask[];
 }
 
 /** The state of a link that has not heard from the relay yet. */
@@ -137,7 +180,18 @@ export const initialLinkState: LinkState = {
   resumedAt: undefined,
   endAsked: false,
   gaps: 0,
+  members: [],
+  roster: [],
+  live: [],
+  awayMembers: [],
+  asks: [],
 };
+
+/** The other members of the conversation: `members`, or the partner alone in one of two. */
+export function othersOf(state: Pick<LinkState, 'peer' | 'members'>): readonly Person[] {
+  if (state.members.length > 0) return state.members;
+  return state.peer ? [state.peer] : [];
+}
 
 /** What the link must do once an event is applied: a callback of the controller, or outbox work. */
 export type LinkEffect =
@@ -193,21 +247,38 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
         endConversation(s, former, effects);
       }
       // Away while one conversation ended and another began: the partner is another one now.
-      if (peer?.code !== former?.code) s.conversation++;
+      // In a conversation of more than two, the first member may have left meanwhile: a hello
+      // naming one of the others is the same conversation going on.
+      const same = peer !== undefined && othersOf(s).some((p) => p.code === peer.code);
+      if (peer?.code !== former?.code && !same) {
+        s.conversation++;
+        // Another conversation: nobody of the one before is in it. (One that only ended keeps
+        // its roster, which names the lines of its transcript.)
+        if (peer !== undefined) {
+          s.members = [];
+          s.roster = [];
+          s.live = [];
+          s.awayMembers = [];
+        }
+      }
       s.peer = peer;
       s.peerAway = peer !== undefined && event.peer_away === true;
       if (peer !== undefined) s.directions = directionsOf(event.directions) ?? s.directions;
       s.outgoing = personOrNone(event.outgoing);
       try {
-        s.incoming = peopleOf(event.incoming);
+        s.incoming = peopleOf(event.incoming, 'incoming');
+        setMembers(s, peer === undefined ? [] : peopleOf(event.members, 'members'));
       } catch (error) {
         return { before, state: s, effects, failure: error as Error };
       }
+      // What the hello says nothing of stays for the requests that still wait.
+      s.asks = s.asks.filter((ask) => s.incoming.some((p) => p.code === ask.code));
       const seq = event.seq;
       if (typeof seq === 'number' && Number.isSafeInteger(seq) && seq < s.seq) s.seq = seq;
       const resumedAt = s.resumedAt;
       s.resumedAt = undefined;
-      if (event.gap === true && resumedAt && resumedAt.peer === peer?.code) markGap(s, resumedAt.index);
+      const resumed = resumedAt !== undefined && (resumedAt.peer === peer?.code || same);
+      if (event.gap === true && resumed) markGap(s, resumedAt.index);
       // It ended while this phone's stream was away (offline past the partner's wait, say), and
       // its ending was lost with the relay's memory or has left the backlog: said all the same.
       if (peer === undefined && former !== undefined) {
@@ -221,6 +292,9 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
       const from = Person.fromJson(event.from);
       if (s.incoming.some((p) => p.code === from.code)) break;
       s.incoming = [...s.incoming, from];
+      const others = Array.isArray(event.with) ? event.with.filter(isObject).map(Person.fromJson) : [];
+      const join = event.join === true;
+      if (join || others.length > 0) s.asks = [...s.asks, { code: from.code, with: others, join }];
       // Ringing again: the call is no longer missed.
       s.missedCalls = withoutMissed(s.missedCalls, from.code);
       effects.push({ call: 'onRequest', person: from });
@@ -231,6 +305,7 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
       // A call still waiting for this phone's answer rang out or was withdrawn: it was missed.
       const missed = s.incoming.find((p) => p.code === code);
       s.incoming = s.incoming.filter((p) => p.code !== code);
+      s.asks = withoutAsk(s.asks, code);
       if (missed) s.missedCalls = [...withoutMissed(s.missedCalls, code), missed];
       break;
     }
@@ -262,23 +337,109 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
       s.peerAway = false;
       s.directions = directionsOf(event.directions);
       if (s.peer) s.missedCalls = withoutMissed(s.missedCalls, s.peer.code);
+      s.asks = [];
+      s.roster = [];
+      s.live = [];
+      s.awayMembers = [];
+      s.members = [];
+      if (s.peer) {
+        let members: readonly Person[] = [];
+        try {
+          members = peopleOf(event.members, 'members');
+        } catch {
+          // A malformed list leaves the partner alone, as in a conversation of two.
+        }
+        setMembers(s, members);
+        // Joining a conversation that was going on: what was said before is not shown.
+        if (s.members.length > 0) effects.push({ call: 'onNote', kind: 'fromNowOn', person: undefined });
+      }
       break;
-    case 'peer_away':
+    case 'joined': {
+      if (!s.peer || !isObject(event.member)) break;
+      const member = Person.fromJson(event.member);
+      if (s.me?.code === member.code) break;
+      const others = othersOf(s);
+      const known = others.some((p) => p.code === member.code);
+      setMembers(s, known ? others.map((p) => (p.code === member.code ? member : p)) : [...others, member]);
+      // This phone's invitation was taken, or a caller another member let in joined: neither is
+      // waiting, nor missed, any more.
+      if (s.outgoing?.code === member.code) s.outgoing = undefined;
+      s.incoming = s.incoming.filter((p) => p.code !== member.code);
+      s.asks = withoutAsk(s.asks, member.code);
+      s.missedCalls = withoutMissed(s.missedCalls, member.code);
+      if (!known) effects.push({ call: 'onNote', kind: 'memberJoined', person: member });
+      break;
+    }
+    case 'left': {
+      const code = textOf(event.code);
+      const others = othersOf(s);
+      const leaving = others.find((p) => p.code === code);
+      // The last other member leaving ends the conversation, which the relay says with "ended".
+      if (!leaving || others.length < 2) break;
+      const rest = others.filter((p) => p.code !== code);
+      setMembers(s, rest);
+      s.peer = s.peer?.code === code ? rest[0] : s.peer;
+      effects.push({ call: 'onNote', kind: 'memberLeft', person: leaving });
+      break;
+    }
+    case 'peer_away': {
+      const code = textOf(event.code);
+      if (s.members.length > 0 && code !== '') {
+        if (!s.members.some((p) => p.code === code)) break;
+        const rest = s.awayMembers.filter((c) => c !== code);
+        s.awayMembers = event.on === true ? [...rest, code] : rest;
+        break;
+      }
       s.peerAway = s.peer !== undefined && event.on === true;
       break;
+    }
     case 'directions':
       if (s.peer) s.directions = directionsOf(event);
       break;
-    case 'peer_update':
-      if (isObject(event.peer)) s.peer = Person.fromJson(event.peer);
+    case 'peer_update': {
+      if (!isObject(event.peer)) break;
+      const updated = Person.fromJson(event.peer);
+      if (s.members.length === 0) {
+        s.peer = updated;
+        break;
+      }
+      // In a conversation of more than two, the member it names, whoever that is.
+      const update = (people: readonly Person[]) =>
+        people.some((p) => p.code === updated.code)
+          ? people.map((p) => (p.code === updated.code ? updated : p))
+          : people;
+      s.members = update(s.members);
+      s.roster = update(s.roster);
+      if (s.peer?.code === updated.code) s.peer = updated;
       break;
-    case 'speaking':
+    }
+    case 'speaking': {
+      const speaker = speakerOf(event);
+      if (speaker !== undefined && s.members.length > 0) {
+        const known = s.live.find((l) => l.code === speaker);
+        if (event.on !== true) s.live = s.live.filter((l) => l.code !== speaker);
+        else if (!known && s.members.some((p) => p.code === speaker)) {
+          s.live = [...s.live, { code: speaker, partial: undefined }];
+        }
+        break;
+      }
       s.peerSpeaking = event.on === true;
       break;
-    case 'partial':
+    }
+    case 'partial': {
+      const speaker = speakerOf(event);
+      if (speaker !== undefined && s.members.length > 0) {
+        if (!s.members.some((p) => p.code === speaker)) break;
+        const live = { code: speaker, partial: textOf(event.translation) };
+        s.live = s.live.some((l) => l.code === speaker)
+          ? s.live.map((l) => (l.code === speaker ? live : l))
+          : [...s.live, live];
+        break;
+      }
       s.peerPartial = textOf(event.translation);
       s.peerSpeaking = true;
       break;
+    }
     case 'message': {
       const message = messageOf(event);
       // The relay's copy of a line from the outbox takes its place, translated.
@@ -288,12 +449,20 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
         s.messages = s.messages.map((m, index) => (index === held ? message : m));
         break;
       }
-      if (s.messages.some((m) => m.id === message.id && m.mine === message.mine && !m.gap)) break;
+      // A line is the same one again only from the same member: ids are each phone's own.
+      const again = (m: Message) =>
+        m.id === message.id && m.mine === message.mine && m.speaker === message.speaker && !m.gap;
+      if (s.messages.some(again)) break;
       s.messages = [...s.messages, message];
       // A line shown again after an app start was heard before: it is not news.
       if (message.mine || event.history === true) break;
-      s.peerPartial = undefined;
-      s.peerSpeaking = false;
+      // Its speaker's live words became this line; others may still be speaking.
+      if (message.speaker !== undefined && s.members.length > 0) {
+        s.live = s.live.filter((l) => l.code !== message.speaker);
+      } else {
+        s.peerPartial = undefined;
+        s.peerSpeaking = false;
+      }
       effects.push({ call: 'onPeerMessage', message });
       break;
     }
@@ -322,6 +491,7 @@ export function applyEvent(state: LinkState, event: Readonly<Record<string, unkn
       s.peerPartial = undefined;
       s.peerSpeaking = false;
       s.peerAway = false;
+      setMembers(s, []);
       effects.push({ call: 'onEnded' });
       effects.push({
         call: 'onNote',
@@ -364,6 +534,37 @@ function markGap(s: Draft, index: number): void {
   s.messages = [...s.messages.slice(0, index), marker, ...s.messages.slice(index)];
 }
 
+/**
+ * Sets the other members of a conversation: more than one makes it a conversation of more than
+ * two, whose members join the roster; one or none leaves the partner alone. What is said of
+ * members who are gone (speaking, away) goes with them.
+ */
+function setMembers(s: Draft, others: readonly Person[]): void {
+  const group = others.length > 1;
+  if (!group && s.members.length === 0) return;
+  s.members = group ? others : [];
+  if (group) {
+    const added = others.filter((p) => !s.roster.some((r) => r.code === p.code));
+    const renamed = s.roster.map((r) => others.find((p) => p.code === r.code) ?? r);
+    s.roster = [...renamed, ...added];
+  }
+  const present = (code: string) => group && others.some((p) => p.code === code);
+  // Back to two: the partner's state is held as in any conversation of two.
+  if (!group && others[0]) s.peerAway = s.awayMembers.includes(others[0].code);
+  if (!group) {
+    const partial = s.live.find((l) => l.code === others[0]?.code);
+    s.peerSpeaking = partial !== undefined;
+    s.peerPartial = partial?.partial;
+  }
+  s.live = s.live.filter((l) => present(l.code));
+  s.awayMembers = s.awayMembers.filter(present);
+}
+
+/** The asks without `code`'s; the same list when it holds none. */
+export function withoutAsk(asks: readonly Ask[], code: string): readonly Ask[] {
+  return asks.some((a) => a.code === code) ? asks.filter((a) => a.code !== code) : asks;
+}
+
 /** The missed calls without `code`'s; the same list when it holds none. */
 export function withoutMissed(missed: readonly Person[], code: string): readonly Person[] {
   return missed.some((p) => p.code === code) ? missed.filter((p) => p.code !== code) : missed;
@@ -396,12 +597,12 @@ function personOrNone(value: unknown): Person | undefined {
   return isObject(value) ? Person.fromJson(value) : undefined;
 }
 
-/** The "incoming" list of a "hello": absent or null is none; anything malformed fails the event. */
-function peopleOf(value: unknown): readonly Person[] {
+/** A list of people of an event: absent or null is none; anything malformed fails the event. */
+function peopleOf(value: unknown, name: string): readonly Person[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('"incoming" is not a list');
+  if (!Array.isArray(value)) throw new TypeError(`"${name}" is not a list`);
   return value.map((entry: unknown) => {
-    if (!isObject(entry)) throw new TypeError('an "incoming" entry is not an object');
+    if (!isObject(entry)) throw new TypeError(`an "${name}" entry is not an object`);
     return Person.fromJson(entry);
   });
 }

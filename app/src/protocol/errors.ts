@@ -14,6 +14,8 @@ export const errorCodes = [
   'peer_busy',
   'in_session',
   'request_gone',
+  // A conversation at the relay's largest size takes nobody more.
+  'conversation_full',
   // Lines and profiles.
   'not_connected',
   'bad_lang',

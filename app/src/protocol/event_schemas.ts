@@ -1,5 +1,5 @@
 /** The JSON schemas of the relay's events, one per type, each written against its type. */
-import { endReasons, type EventOf, type EventType } from './events';
+import { endReasons, leaveReasons, type EventOf, type EventType } from './events';
 import type { ObjectSchema } from './schema';
 
 const text = { type: 'string' } as const;
@@ -18,6 +18,8 @@ const directions = {
   required: ['mine', 'theirs'],
   additionalProperties: false,
 } as const;
+
+const people = { type: 'array', items: person } as const;
 
 const orNull = (schema: object) => ({ anyOf: [schema, { type: 'null' }] }) as const;
 
@@ -41,7 +43,8 @@ export const eventSchemas: { readonly [T in EventType]: ObjectSchema<EventOf<T>>
       peer_away: flag,
       directions: orNull(directions),
       outgoing: orNull(person),
-      incoming: { type: 'array', items: person },
+      incoming: people,
+      members: people,
       seq: { type: 'integer', minimum: 1 },
       gap: flag,
       boot: text,
@@ -51,7 +54,7 @@ export const eventSchemas: { readonly [T in EventType]: ObjectSchema<EventOf<T>>
   },
   request: {
     type: 'object',
-    properties: { type: { const: 'request' }, from: person },
+    properties: { type: { const: 'request' }, from: person, with: people, join: { const: true } },
     required: ['type', 'from'],
     additionalProperties: false,
   },
@@ -61,8 +64,20 @@ export const eventSchemas: { readonly [T in EventType]: ObjectSchema<EventOf<T>>
   no_answer: callEnd('no_answer'),
   connected: {
     type: 'object',
-    properties: { type: { const: 'connected' }, peer: person, directions },
+    properties: { type: { const: 'connected' }, peer: person, directions, members: people },
     required: ['type', 'peer', 'directions'],
+    additionalProperties: false,
+  },
+  joined: {
+    type: 'object',
+    properties: { type: { const: 'joined' }, member: person },
+    required: ['type', 'member'],
+    additionalProperties: false,
+  },
+  left: {
+    type: 'object',
+    properties: { type: { const: 'left' }, code: text, reason: { enum: leaveReasons } },
+    required: ['type', 'code', 'reason'],
     additionalProperties: false,
   },
   peer_update: {
@@ -73,7 +88,7 @@ export const eventSchemas: { readonly [T in EventType]: ObjectSchema<EventOf<T>>
   },
   peer_away: {
     type: 'object',
-    properties: { type: { const: 'peer_away' }, on: flag },
+    properties: { type: { const: 'peer_away' }, on: flag, code: text },
     required: ['type', 'on'],
     additionalProperties: false,
   },
@@ -85,13 +100,13 @@ export const eventSchemas: { readonly [T in EventType]: ObjectSchema<EventOf<T>>
   },
   speaking: {
     type: 'object',
-    properties: { type: { const: 'speaking' }, on: flag },
+    properties: { type: { const: 'speaking' }, on: flag, speaker: text },
     required: ['type', 'on'],
     additionalProperties: false,
   },
   partial: {
     type: 'object',
-    properties: { type: { const: 'partial' }, id: text, translation: text },
+    properties: { type: { const: 'partial' }, id: text, translation: text, speaker: text },
     required: ['type', 'id', 'translation'],
     additionalProperties: false,
   },
@@ -107,6 +122,7 @@ export const eventSchemas: { readonly [T in EventType]: ObjectSchema<EventOf<T>>
       from: { enum: ['me', 'peer'] },
       failed: flag,
       history: { const: true },
+      speaker: text,
     },
     required: ['type', 'id', 'text', 'translation', 'source', 'target', 'from', 'failed'],
     additionalProperties: false,

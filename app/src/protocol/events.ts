@@ -1,6 +1,50 @@
 /**
  * The events the relay sends a phone on its event stream, each one JSON object under "data:".
  * The relay builds only these, and the app handles each of them.
+ *
+ * ## Conversations of more than two
+ *
+ * A conversation may hold more than two phones: every line reaches every member, translated into
+ * each member's language. The fields and events below are absent while a conversation has two
+ * members, so two phones are sent exactly what they are sent without them.
+ *
+ * - A member calls another phone (`connect`) to invite it: the relay no longer refuses a member's
+ *   call with `in_session`. The phone called gets a `request` whose `from` is the member and whose
+ *   `with` lists the conversation's other members (neither `from` nor the phone called; it may be
+ *   one person).
+ * - A phone that is not in a conversation calling a member no longer gets `peer_busy`: the member
+ *   gets a `request` with `join: true`, asking whether the caller may join its conversation.
+ * - Both are answered with `respond` (`{ code, accept }`) as a plain call is. A call, invitation
+ *   or acceptance that would take a conversation past the relay's largest size is refused with 409
+ *   `conversation_full`.
+ * - The phone that enters a conversation of more than two gets `connected` with `members`: every
+ *   other member in the order they joined, `peer` being the one who invited or accepted it. It sees
+ *   the conversation from then on, never a line said before.
+ * - Every member already there gets `joined` with the newcomer.
+ * - A member who ends, or whose grace period runs out, leaves: the others get `left` with its code
+ *   and why, while at least two remain. The one who would be left alone gets `ended`
+ *   (`peer_left`, `peer_offline`) instead, as in a conversation of two.
+ * - `hello` carries `members` (every other member) while the conversation has more than two;
+ *   `peer` is then the first of them.
+ * - While more than two are in the conversation, `message`, `partial` and `speaking` name the
+ *   member who speaks in `speaker`, `peer_away` names the member whose stream dropped in `code`,
+ *   and `peer_update` names the member in `peer`.
+ *
+ * | `type`        | Fields added                                                     | Sent to, and when                                                          |
+ * | ------------- | ---------------------------------------------------------------- | -------------------------------------------------------------------------- |
+ * | `request`     | `with`: the other members, persons; or `join`: `true`            | the phone called: a member invites it, or a caller asks to join its own    |
+ * | `connected`   | `members`: every other member, persons, in join order            | the phone that enters a conversation of more than two                      |
+ * | `joined`      | `member`: a person                                               | every member already there: someone joined                                 |
+ * | `left`        | `code`: the member's; `reason`: `left` or `offline`              | every remaining member, while at least two remain: a member ended or went  |
+ * | `hello`       | `members`: every other member, persons, in join order            | (the hello) while the conversation has more than two                       |
+ * | `message`     | `speaker`: the code of who said it                               | every member, with more than two                                           |
+ * | `partial`     | `speaker`                                                        | every other member, with more than two                                     |
+ * | `speaking`    | `speaker`                                                        | every other member, with more than two                                     |
+ * | `peer_away`   | `code`: the member whose stream dropped or came back             | every other member, with more than two                                     |
+ * | `peer_update` | (`peer` is the member that changed)                              | every other member                                                         |
+ *
+ * Refusal: 409 `conversation_full` to a `connect` (an invitation) or a `respond` (an acceptance)
+ * that would pass the relay's largest conversation (a setting, 12 by default).
  */
 
 /** A party as events carry it: its access code, display name and speaking language. */
@@ -33,6 +77,8 @@ export interface HelloEvent {
   directions: Directions | null;
   outgoing: PersonJson | null;
   incoming: PersonJson[];
+  /** Every other member, in the order they joined, while the conversation has more than two. */
+  members?: PersonJson[];
   /** The hello's own id: the newest. */
   seq: number;
   /** Events the phone asked for are gone. */
@@ -41,9 +87,16 @@ export interface HelloEvent {
   boot: string;
 }
 
+/**
+ * A call to this phone. With `with`, an invitation: `from` is a member of a conversation, and
+ * `with` its other members. With `join`, an ask to join: `from` is not in a conversation and asks
+ * to join the one this phone is in. With neither, a plain call.
+ */
 export interface RequestEvent {
   type: 'request';
   from: PersonJson;
+  with?: PersonJson[];
+  join?: true;
 }
 
 /**
@@ -60,6 +113,25 @@ export interface ConnectedEvent {
   type: 'connected';
   peer: PersonJson;
   directions: Directions;
+  /** Every other member, in the order they joined, when the conversation has more than two. */
+  members?: PersonJson[];
+}
+
+/** Someone joined this phone's conversation. */
+export interface JoinedEvent {
+  type: 'joined';
+  member: PersonJson;
+}
+
+/** Why a member left a conversation that goes on: it ended, or its grace period ran out. */
+export const leaveReasons = ['left', 'offline'] as const;
+export type LeaveReason = (typeof leaveReasons)[number];
+
+/** A member left, and at least two remain. */
+export interface LeftEvent {
+  type: 'left';
+  code: string;
+  reason: LeaveReason;
 }
 
 export interface PeerUpdateEvent {
@@ -70,6 +142,8 @@ export interface PeerUpdateEvent {
 export interface PeerAwayEvent {
   type: 'peer_away';
   on: boolean;
+  /** The member whose stream dropped or came back, with more than two in the conversation. */
+  code?: string;
 }
 
 export interface DirectionsEvent extends Directions {
@@ -79,12 +153,16 @@ export interface DirectionsEvent extends Directions {
 export interface SpeakingEvent {
   type: 'speaking';
   on: boolean;
+  /** Who speaks, with more than two in the conversation. */
+  speaker?: string;
 }
 
 export interface PartialEvent {
   type: 'partial';
   id: string;
   translation: string;
+  /** Who speaks, with more than two in the conversation. */
+  speaker?: string;
 }
 
 export interface MessageEvent {
@@ -98,6 +176,8 @@ export interface MessageEvent {
   failed: boolean;
   /** Shown again after an app start, not said since. */
   history?: true;
+  /** Who said it, with more than two in the conversation. */
+  speaker?: string;
 }
 
 export interface UnheardEvent {
@@ -118,6 +198,8 @@ export type RelayEvent =
   | CallEndEvent<'declined'>
   | CallEndEvent<'no_answer'>
   | ConnectedEvent
+  | JoinedEvent
+  | LeftEvent
   | PeerUpdateEvent
   | PeerAwayEvent
   | DirectionsEvent

@@ -18,7 +18,8 @@ const scrim = 'rgba(0, 0, 0, 0.6)';
  * touch and neither it nor Escape dismisses the panel.
  */
 export function IncomingRequest({ controller, from }: { controller: AppController; from: Person }) {
-  const ui = useSelected(controller, (c) => c.ui);
+  // The asks too: an invitation's other members are named in the title.
+  const { ui } = useSelected(controller, (c) => ({ ui: c.ui, asks: c.link.asks }));
   const palette = Palette.of(useTheme());
   const answer = (accept: boolean) => void controller.run(() => controller.link.respond(from.code, accept));
   const titleId = 'incoming-request-title';
@@ -64,7 +65,8 @@ export function IncomingRequest({ controller, from }: { controller: AppControlle
           <MicRounded sx={{ color: css(palette.primary), fontSize: 32 }} />
         </Box>
         <Typography id={titleId} sx={{ fontWeight: 700, fontSize: 18, color: css(palette.ink) }}>
-          {controller.t('incoming', { who: controller.who(from) })}
+          {/* A plain call, an invitation into a conversation, or an ask to join one. */}
+          {controller.requestText(from)}
         </Typography>
         {from.name !== '' && (
           <Typography dir="ltr" sx={{ color: css(palette.muted), fontVariantNumeric: 'tabular-nums' }}>

@@ -12,10 +12,10 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { appVersion, type AppController } from '../app/controller';
 import { formatCode } from '../link/link_service';
 import { fieldName } from '../text/names';
-import { codeInText } from './call_address';
+import { CodeField } from './code_field';
 import { LanguageButton } from './language_picker';
 import { MissedCalls } from './missed_calls';
-import { digitsOf, filterCode, unbroken } from './screen_logic';
+import { digitsOf, unbroken } from './screen_logic';
 import { ScaleDown } from './scale_down';
 import { useSelected } from './selected';
 import { useScreenServices } from './services';
@@ -192,45 +192,7 @@ export function LobbyView({ controller }: { controller: AppController }) {
           ) : (
             <>
               {label('theirCode')}
-              <TextField
-                {...field}
-                value={codeInput}
-                placeholder="000000"
-                onChange={(event) => changeCode(filterCode(event.target.value))}
-                onPaste={(event) => {
-                  const pasted = event.clipboardData.getData('text');
-                  const code = codeInText(pasted);
-                  // Digits alone go in where the cursor is, as typed ones do.
-                  if (code === undefined && /^[0-9\s-]*$/.test(pasted)) return;
-                  // A whole code (a call link, a message holding one) fills the field; a text
-                  // with none leaves it as it was rather than filling it with stray digits.
-                  event.preventDefault();
-                  if (code !== undefined) changeCode(code);
-                }}
-                sx={{
-                  ...field.sx,
-                  '& input': {
-                    textAlign: 'center',
-                    fontSize: 28,
-                    fontWeight: 800,
-                    letterSpacing: '0.3em',
-                    // The spacing also follows the last digit; this keeps the digits centred.
-                    textIndent: '0.3em',
-                    fontVariantNumeric: 'tabular-nums',
-                    py: 1.25,
-                  },
-                  '& input::placeholder': { color: css(palette.muted), opacity: 0.35 },
-                }}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'numeric',
-                    dir: 'ltr',
-                    pattern: '[0-9]*',
-                    autoComplete: 'off',
-                    'aria-label': controller.t('theirCode'),
-                  },
-                }}
-              />
+              <CodeField controller={controller} value={codeInput} onChange={changeCode} />
               {asking ? (
                 <Typography sx={{ fontWeight: 600, color: css(palette.ink) }}>
                   {controller.t('linkAsk', { who: unbroken(formatCode(callLink)) })}

@@ -4,7 +4,7 @@
  * over the colour beneath them.
  */
 import { describe, expect, it } from 'vitest';
-import { Palette, darkPalette, lightPalette, onDanger, onPrimary, tint } from './theme';
+import { Palette, darkPalette, lightPalette, memberInks, onDanger, onPrimary, tint } from './theme';
 
 type Rgb = readonly [number, number, number];
 
@@ -44,6 +44,7 @@ function pairs(p: Palette): [string, Rgb, Rgb][] {
     ['muted in a field (hints)', ...on(p.muted, p.field)],
     ['primary on a card (links, chips)', ...on(p.primary, p.surface)],
     ['primary on its soft fill (language button)', ...on(p.primary, p.primarySoft)],
+    ['ink on the soft primary fill (an ask to join)', ...on(p.ink, p.primarySoft)],
     ['on primary (own bubbles, the microphone, send)', ...on(onPrimary(p), p.primary)],
     ["an own bubble's translation", over(onPrimary(p), 0.85, p.primary), rgb(p.primary)],
     ['partner on a card (their language)', ...on(p.partner, p.surface)],
@@ -51,6 +52,10 @@ function pairs(p: Palette): [string, Rgb, Rgb][] {
     ['on danger (the listening microphone)', ...on(onDanger(p), p.danger)],
     ['ink on the notice banner', ...on(p.ink, over(p.danger, tint.fill, p.background))],
     ['danger on the notice banner (its OK)', ...on(p.danger, over(p.danger, tint.fill, p.background))],
+    ...memberInks(p).flatMap((ink, i): [string, Rgb, Rgb][] => [
+      [`member ${i} on a bubble (their name)`, ...on(ink, p.surface)],
+      [`member ${i} on the page (the list of members)`, ...on(ink, p.background)],
+    ]),
   ];
 }
 

@@ -7,7 +7,7 @@ import { useTimedFlag } from './timed_flag';
 import { useSelected } from './selected';
 
 /** How long "{who} is back." stays in the header once the partner's stream returned. */
-const backMs = 4000;
+export const backMs = 4000;
 
 /**
  * The header's second line: the partner's language, or, while the partner's stream is away (the

@@ -1,5 +1,6 @@
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
+import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
@@ -19,14 +20,24 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppController } from '../app/controller';
 import { _newId } from '../app/new_id';
-import type { Message } from '../link/link_service';
+import type { Message, Person } from '../link/link_service';
 import { maxLineLength } from '../protocol/requests';
 import { languageOf, type Language } from '../text/languages';
 import { tr } from '../text/strings';
 import { VoiceState } from '../voice/voice';
 import { LanguageButton } from './language_picker';
+import {
+  AddSomeoneButton,
+  AddSomeoneDialog,
+  AskToJoin,
+  GroupLine,
+  InviteWaiting,
+  inkOf,
+  showMembers,
+} from './members';
 import { PartnerLine, UntranslatedNotice } from './partner_status';
 import { pick, useSelected } from './selected';
+import { useSheets } from './sheet_host';
 import { bubbleText, interfaceLocale, lineStart, partIn, type BubblePart } from './screen_logic';
 import { Palette, _field, css, onDanger, onPrimary, tint } from './theme';
 import { WithName } from './with_name';
@@ -57,6 +68,8 @@ export function SessionView({ controller }: { controller: AppController }) {
     me,
     peer,
     ended,
+    members,
+    roster,
     messages,
     directions,
     ownSpeaking,
@@ -65,7 +78,7 @@ export function SessionView({ controller }: { controller: AppController }) {
     readAloudOn,
     speechUnavailableIn,
   } = useSelected(controller, (c) => ({
-    ...pick(c.link, 'me', 'peer', 'ended', 'messages', 'directions'),
+    ...pick(c.link, 'me', 'peer', 'ended', 'members', 'roster', 'messages', 'directions'),
     ownSpeaking: c.voice.partial !== '',
     voiceState: c.voice.state,
     ui: c.ui,
@@ -75,15 +88,23 @@ export function SessionView({ controller }: { controller: AppController }) {
   // A conversation that ended stays readable, without the controls that would talk into it.
   const over = peer === undefined;
   const partner = peer ?? ended;
+  // More than two: the header names them all and opens the list of members, and the others'
+  // bubbles say whose they are.
+  const group = !over && members.length > 0;
+  const sheets = useSheets();
   const [confirmingEnd, setConfirmingEnd] = useState(false);
   const [composer, setComposer] = useState('');
   const viewport = useViewport();
   const compact = isCompact(viewport);
   const sideBySide = isSideBySide(viewport);
+  // "Add someone" sits in the header where it leaves the partner's name its room, and on a
+  // small phone among the choices behind the dock's button.
+  const addInHeader = !compact || sideBySide;
+  const [adding, setAdding] = useState(false);
 
   const mine = languageOf(me?.lang ?? '');
   const theirs = languageOf(partner?.lang ?? '');
-  const who = partner ? controller.who(partner) : '';
+  const who = group ? controller.namesOf(members) : partner ? controller.who(partner) : '';
 
   // The controller queues the line behind any being read and pauses a listening microphone.
   const speak = useCallback((message: Message) => controller.readLine(message), [controller]);
@@ -141,9 +162,23 @@ export function SessionView({ controller }: { controller: AppController }) {
           onSpeak={speak}
           outboxTexts={outboxTexts}
           onRetry={over ? undefined : retry}
+          {...lineSpeaker(controller, palette, roster, message)}
         />
       ),
-    [palette, mine, theirs, notTranslated, readAgainLabel, missedLines, speak, outboxTexts, over, retry],
+    [
+      controller,
+      palette,
+      mine,
+      theirs,
+      notTranslated,
+      readAgainLabel,
+      missedLines,
+      speak,
+      outboxTexts,
+      over,
+      retry,
+      roster,
+    ],
   );
 
   const emptyState = messages.length === 0 && (
@@ -160,7 +195,9 @@ export function SessionView({ controller }: { controller: AppController }) {
               ? 'emptyBodyUntranslated'
               : mine && speechUnavailableIn === mine.code
                 ? 'emptyBodyTyping'
-                : 'emptyBody',
+                : group
+                  ? 'emptyBodyGroup'
+                  : 'emptyBody',
             {
               mine: mine?.label(ui) ?? '',
               who,
@@ -203,7 +240,8 @@ export function SessionView({ controller }: { controller: AppController }) {
           {/* On a low, wide screen both lines share one. */}
           <Box
             sx={{
-              flex: '1 1 9rem',
+              // Narrower while the add and end buttons share the row, so that both stay beside it.
+              flex: group ? '1 1 6rem' : '1 1 9rem',
               minWidth: 0,
               ...(sideBySide && {
                 display: 'flex',
@@ -213,10 +251,28 @@ export function SessionView({ controller }: { controller: AppController }) {
               }),
             }}
           >
-            <Typography sx={{ fontWeight: 700, color: css(palette.ink) }}>
-              <WithName template={controller.t(over ? 'talkedWith' : 'connectedTo')} name={who} />
-            </Typography>
-            <PartnerLine controller={controller} palette={palette} who={who} theirs={theirs} />
+            {group ? (
+              // The names open the list of members, with their languages and who speaks now.
+              <ButtonBase
+                aria-haspopup="dialog"
+                data-testid="members-button"
+                onClick={() => void showMembers(sheets, controller)}
+                sx={{ display: 'block', textAlign: 'start', borderRadius: '8px', maxWidth: '100%' }}
+              >
+                <Typography sx={{ fontWeight: 700, color: css(palette.ink) }}>
+                  {controller.t('connectedTo', { who })}
+                </Typography>
+              </ButtonBase>
+            ) : (
+              <Typography sx={{ fontWeight: 700, color: css(palette.ink) }}>
+                <WithName template={controller.t(over ? 'talkedWith' : 'connectedTo')} name={who} />
+              </Typography>
+            )}
+            {group ? (
+              <GroupLine controller={controller} palette={palette} />
+            ) : (
+              <PartnerLine controller={controller} palette={palette} who={who} theirs={theirs} />
+            )}
           </Box>
           {over ? (
             <Button
@@ -228,6 +284,16 @@ export function SessionView({ controller }: { controller: AppController }) {
               {controller.t('newConversation')}
             </Button>
           ) : (
+            addInHeader && (
+              <AddSomeoneButton
+                key="add"
+                controller={controller}
+                palette={palette}
+                onClick={() => setAdding(true)}
+              />
+            )
+          )}
+          {over ? null : (
             <Button
               key="end"
               variant="contained"
@@ -240,6 +306,9 @@ export function SessionView({ controller }: { controller: AppController }) {
           )}
         </Box>
         <UntranslatedNotice controller={controller} palette={palette} who={who} mine={mine} theirs={theirs} />
+        {!over && <InviteWaiting controller={controller} palette={palette} />}
+        {!over && <AskToJoin controller={controller} palette={palette} />}
+        {adding && !over && <AddSomeoneDialog controller={controller} onClose={() => setAdding(false)} />}
       </Box>
 
       <Transcript
@@ -262,7 +331,8 @@ export function SessionView({ controller }: { controller: AppController }) {
         aria-labelledby="end-confirm-title"
       >
         <DialogTitle id="end-confirm-title" sx={{ fontSize: 18 }}>
-          {controller.t('endConfirm', { who })}
+          {/* Of more than two, End leaves: the others go on without this phone. */}
+          {group ? controller.t('leaveConfirm') : controller.t('endConfirm', { who })}
         </DialogTitle>
         <DialogActions>
           <Button onClick={() => setConfirmingEnd(false)}>{controller.t('keepTalking')}</Button>
@@ -353,7 +423,11 @@ export function SessionView({ controller }: { controller: AppController }) {
             <ArrowForwardRounded sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
           </IconButton>
           {compact && (
-            <ChoicesButton controller={controller} palette={palette}>
+            <ChoicesButton
+              controller={controller}
+              palette={palette}
+              onAdd={addInHeader ? undefined : () => setAdding(true)}
+            >
               {readAloud}
             </ChoicesButton>
           )}
@@ -370,10 +444,13 @@ export function SessionView({ controller }: { controller: AppController }) {
 function ChoicesButton({
   controller,
   palette,
+  onAdd,
   children,
 }: {
   controller: AppController;
   palette: Palette;
+  /** Opens "Add someone", when the header has no room for it. */
+  onAdd: (() => void) | undefined;
   children: ReactNode;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -426,6 +503,19 @@ function ChoicesButton({
         {/* The picker is a sheet of its own: this one makes way for it. */}
         <LanguageButton controller={controller} onOpen={() => setAnchor(null)} />
         {children}
+        {onAdd && (
+          <Button
+            variant="outlined"
+            startIcon={<PersonAddRounded />}
+            onClick={() => {
+              setAnchor(null);
+              onAdd();
+            }}
+            sx={{ minHeight: 44, borderColor: css(palette.border), color: css(palette.primary) }}
+          >
+            {controller.t('addSomeone')}
+          </Button>
+        )}
       </Popover>
     </>
   );
@@ -470,8 +560,9 @@ function ReadAloudSwitch({
   );
 }
 
-/** Whether the partner is speaking, as the partner-activity bubble shows it. */
-const partnerActive = (c: AppController) => c.link.peerPartial !== undefined || c.link.peerSpeaking;
+/** Whether the partner, or any other member, is speaking, as the activity bubbles show it. */
+const partnerActive = (c: AppController) =>
+  c.link.peerPartial !== undefined || c.link.peerSpeaking || c.link.live.length > 0;
 
 /** Its children while neither side is saying anything (the empty state), listening for itself. */
 function WhenQuiet({ controller, children }: { controller: AppController; children: ReactNode }) {
@@ -494,11 +585,40 @@ function PartnerActivity({
   who: string;
   mine: Language | undefined;
 }) {
-  const { active, peerPartial } = useSelected(controller, (c) => ({
+  const { active, peerPartial, live, roster } = useSelected(controller, (c) => ({
     active: partnerActive(c),
     peerPartial: c.link.peerPartial,
+    live: c.link.live,
+    roster: c.link.roster,
   }));
   if (!active) return null;
+  if (live.length > 0) {
+    // Of more than two, everyone who speaks has a bubble of their own, in the order they began.
+    return live.map(({ code, partial }) => {
+      const person = roster.find((p) => p.code === code);
+      const name = person ? controller.who(person) : '';
+      const ink = inkOf(palette, roster, code) ?? palette.partner;
+      return (
+        <_Bubble
+          key={code}
+          mine={false}
+          color={palette.surface}
+          borderColor={css(ink, tint.outline)}
+          testId="partner-activity"
+        >
+          <Typography variant="body2" sx={{ fontWeight: 700, color: css(ink) }}>
+            {name}
+          </Typography>
+          <Typography
+            {...(partial ? partAttributes(partIn(partial, mine)) : {})}
+            sx={{ color: css(palette.ink) }}
+          >
+            {partial ? partial : controller.t('peerSpeaking', { who: name })}
+          </Typography>
+        </_Bubble>
+      );
+    });
+  }
   return (
     <_Bubble
       mine={false}
@@ -600,6 +720,24 @@ interface LineBubbleProps {
   outboxTexts: { waiting: string; failed: string; retry: string; recording: string };
   /** Sends a line that was not sent again; undefined where it cannot be. */
   onRetry: ((message: Message) => void) | undefined;
+  /** Who said another member's line, and their colour, where more than two were talking. */
+  speakerName?: string;
+  speakerInk?: number;
+}
+
+/**
+ * Who said another member's line and their colour, wherever the conversation had more than two;
+ * nothing for a line of a conversation of two.
+ */
+function lineSpeaker(
+  controller: AppController,
+  palette: Palette,
+  roster: readonly Person[],
+  message: Message,
+): Pick<LineBubbleProps, 'speakerName' | 'speakerInk'> {
+  const person = roster.find((p) => p.code === message.speaker);
+  const ink = inkOf(palette, roster, message.speaker);
+  return person && ink !== undefined ? { speakerName: controller.who(person), speakerInk: ink } : {};
 }
 
 /**
@@ -616,6 +754,8 @@ const LineBubble = memo(function LineBubble({
   onSpeak,
   outboxTexts,
   onRetry,
+  speakerName,
+  speakerInk,
 }: LineBubbleProps) {
   const text = bubbleText(message, mine, theirs, notTranslated);
   if (message.mine) {
@@ -672,7 +812,21 @@ const LineBubble = memo(function LineBubble({
     );
   }
   return (
-    <_Bubble mine={false} color={palette.surface} borderColor={css(palette.border)} testId="line-partner">
+    <_Bubble
+      mine={false}
+      color={palette.surface}
+      borderColor={speakerInk === undefined ? css(palette.border) : css(speakerInk, tint.outline)}
+      testId="line-partner"
+    >
+      {speakerName !== undefined && speakerInk !== undefined && (
+        <Typography
+          variant="body2"
+          data-testid="line-speaker"
+          sx={{ fontWeight: 700, color: css(speakerInk) }}
+        >
+          {speakerName}
+        </Typography>
+      )}
       <Typography
         {...partAttributes(text.upper)}
         sx={{ color: css(palette.ink), fontSize: 17, whiteSpace: 'pre-wrap' }}

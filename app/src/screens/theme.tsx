@@ -71,6 +71,26 @@ export function onDanger(palette: Palette): number {
   return palette === darkPalette ? darkPalette.background : white;
 }
 
+/**
+ * The colours that tell the members of a conversation of more than two apart, each one's name on
+ * their bubbles and in the list of members: six hues away from the own blue and the partner's
+ * orange, deep on the light theme's white and pale on the dark theme's surface, each reaching
+ * 4.5:1 against the bubble beneath it.
+ */
+const lightMemberInks = [0xff0f766e, 0xff7e22ce, 0xffbe185d, 0xff15803d, 0xffa16207, 0xff4338ca] as const;
+const darkMemberInks = [0xff5eead4, 0xffd8b4fe, 0xfff9a8d4, 0xff86efac, 0xfffcd34d, 0xffa5b4fc] as const;
+
+/** Every member colour of `palette`, in the order members are given them. */
+export function memberInks(palette: Palette): readonly number[] {
+  return palette === darkPalette ? darkMemberInks : lightMemberInks;
+}
+
+/** The colour of the member who joined `index`-th (0 the first), the palette's going round. */
+export function memberInk(palette: Palette, index: number): number {
+  const inks = memberInks(palette);
+  return inks[((index % inks.length) + inks.length) % inks.length]!;
+}
+
 /** Fixed colours that do not follow the theme. */
 export const onlineDot = 0xff10b981;
 export const offlineDot = 0xfff59e0b;

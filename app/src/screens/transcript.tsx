@@ -236,7 +236,9 @@ const LineBlock = memo(
     return (
       <div className={blockClass}>
         {lines.map((message) => (
-          <Fragment key={`${message.gap ? 'g' : message.mine ? 'm' : 'p'}:${message.id}`}>
+          <Fragment
+            key={`${message.gap ? 'g' : message.mine ? 'm' : `p${message.speaker ?? ''}`}:${message.id}`}
+          >
             {renderLine(message)}
           </Fragment>
         ))}

@@ -118,6 +118,24 @@ const en = {
   // Directions, names and starting offline
   offlineStart: 'No connection. Tandelo will connect when you are back online.',
   ended_offline: 'The conversation ended while you were offline.',
+
+  // Conversations of more than two
+  addSomeone: 'Add someone',
+  invite: 'Invite',
+  inviteHint: 'Enter the 6 digit code of the person to add, or share your link with them.',
+  invitesYou: '{who} invites you to talk with {others}',
+  asksToJoin: '{who} asks to join your conversation',
+  memberJoined: '{who} joined the conversation.',
+  memberLeft: '{who} left the conversation.',
+  fromNowOn: 'You see what is said from now on.',
+  moreMembers: '{count} more',
+  members: 'In this conversation',
+  you: 'You',
+  speakingNow: 'Speaking now',
+  emptyBodyGroup:
+    'Tap the microphone once and just speak {mine}. Everyone hears each sentence in their own language.',
+  err_conversation_full: 'The conversation is full: no one else can join it.',
+  leaveConfirm: 'Leave the conversation? The others can go on talking.',
 } as const;
 
 export type StringKey = keyof typeof en;
@@ -236,6 +254,23 @@ const zh: Record<StringKey, string> = {
   // Directions, names and starting offline
   offlineStart: '没有网络。恢复联网后，Tandelo 会自动连接。',
   ended_offline: '你离线期间，聊天已结束。',
+
+  // Conversations of more than two
+  addSomeone: '添加成员',
+  invite: '邀请',
+  inviteHint: '输入要添加的人的 6 位连接码，或者把你的链接发给对方。',
+  invitesYou: '{who} 邀请你和 {others} 一起聊天',
+  asksToJoin: '{who} 想加入你们的聊天',
+  memberJoined: '{who} 加入了聊天。',
+  memberLeft: '{who} 离开了聊天。',
+  fromNowOn: '你只能看到从现在起说的话。',
+  moreMembers: '另外 {count} 人',
+  members: '聊天成员',
+  you: '你',
+  speakingNow: '正在说话',
+  emptyBodyGroup: '点一下麦克风，直接说{mine}就行，每个人听到的都是自己的语言。',
+  err_conversation_full: '聊天人数已满，无法再加入。',
+  leaveConfirm: '要离开这次聊天吗？其他人可以继续聊。',
 };
 
 /** A whole interface table: every key, each text in one language. */

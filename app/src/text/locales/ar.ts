@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'لا يوجد اتصال. سيتصل Tandelo عند عودتك إلى الإنترنت.',
   ended_offline: 'انتهت المحادثة أثناء انقطاعك عن الإنترنت.',
+
+  // Conversations of more than two
+  addSomeone: 'إضافة شخص',
+  invite: 'دعوة',
+  inviteHint: 'أدخل رمز الشخص المكوّن من 6 أرقام، أو شارك رابطك معه.',
+  invitesYou: 'يدعوك {who} للتحدث مع {others}',
+  asksToJoin: 'يطلب {who} الانضمام إلى محادثتك',
+  memberJoined: 'انضم {who} إلى المحادثة.',
+  memberLeft: 'غادر {who} المحادثة.',
+  fromNowOn: 'سترى ما يُقال من الآن فصاعدًا.',
+  moreMembers: '{count} آخرون',
+  members: 'في هذه المحادثة',
+  you: 'أنت',
+  speakingNow: 'يتحدث الآن',
+  emptyBodyGroup: 'اضغط على الميكروفون مرة واحدة وتحدث فقط ({mine}). يسمع كل شخص كل جملة بلغته.',
+  err_conversation_full: 'المحادثة ممتلئة: لا يمكن لأحد آخر الانضمام إليها.',
+  leaveConfirm: 'هل تريد مغادرة المحادثة؟ يمكن للآخرين مواصلة الحديث.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

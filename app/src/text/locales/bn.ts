@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'সংযোগ নেই। আপনি আবার অনলাইনে এলে Tandelo সংযোগ করবে।',
   ended_offline: 'আপনি অফলাইনে থাকার সময় কথোপকথনটি শেষ হয়ে গেছে।',
+
+  // Conversations of more than two
+  addSomeone: 'কাউকে যোগ করুন',
+  invite: 'আমন্ত্রণ জানান',
+  inviteHint: 'যাকে যোগ করতে চান তাঁর ৬ অঙ্কের কোড লিখুন, অথবা আপনার লিংক তাঁকে পাঠান।',
+  invitesYou: '{who} আপনাকে {others}-এর সঙ্গে কথা বলতে আমন্ত্রণ জানাচ্ছেন',
+  asksToJoin: '{who} আপনার কথোপকথনে যোগ দিতে চান',
+  memberJoined: '{who} কথোপকথনে যোগ দিয়েছেন।',
+  memberLeft: '{who} কথোপকথন ছেড়ে গেছেন।',
+  fromNowOn: 'এখন থেকে যা বলা হবে, শুধু সেটুকুই আপনি দেখবেন।',
+  moreMembers: 'আরও {count} জন',
+  members: 'এই কথোপকথনে',
+  you: 'আপনি',
+  speakingNow: 'এখন বলছেন',
+  emptyBodyGroup: 'মাইক্রোফোনে একবার ট্যাপ করে শুধু {mine}-তে বলুন। প্রত্যেকে প্রতিটি বাক্য নিজের ভাষায় শুনবেন।',
+  err_conversation_full: 'কথোপকথনটি পূর্ণ: আর কেউ যোগ দিতে পারবেন না।',
+  leaveConfirm: 'কথোপকথন ছেড়ে যাবেন? বাকিরা কথা চালিয়ে যেতে পারবেন।',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

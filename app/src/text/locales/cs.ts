@@ -113,6 +113,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Bez připojení. Tandelo se připojí, až budete zase online.',
   ended_offline: 'Konverzace skončila, zatímco jste byli offline.',
+
+  // Conversations of more than two
+  addSomeone: 'Přidat někoho',
+  invite: 'Pozvat',
+  inviteHint: 'Zadejte šestimístný kód osoby, kterou chcete přidat, nebo jí pošlete svůj odkaz.',
+  invitesYou: '{who} vás zve k rozhovoru s: {others}',
+  asksToJoin: '{who} se chce připojit k vašemu rozhovoru',
+  memberJoined: '{who} se připojil(a) k rozhovoru.',
+  memberLeft: '{who} opustil(a) rozhovor.',
+  fromNowOn: 'Uvidíte jen to, co se řekne od teď.',
+  moreMembers: 'další: {count}',
+  members: 'V tomto rozhovoru',
+  you: 'Vy',
+  speakingNow: 'Právě mluví',
+  emptyBodyGroup:
+    'Klepněte jednou na mikrofon a prostě mluvte ({mine}). Každý uslyší každou větu ve svém jazyce.',
+  err_conversation_full: 'Rozhovor je plný: nikdo další se už nemůže připojit.',
+  leaveConfirm: 'Opustit rozhovor? Ostatní mohou mluvit dál.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

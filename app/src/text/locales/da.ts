@@ -113,6 +113,25 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Ingen forbindelse. Tandelo opretter forbindelse, når du er online igen.',
   ended_offline: 'Samtalen sluttede, mens du var offline.',
+
+  // Conversations of more than two
+  addSomeone: 'Tilføj en person',
+  invite: 'Inviter',
+  inviteHint:
+    'Indtast den 6-cifrede kode for den person, du vil tilføje, eller del dit link med vedkommende.',
+  invitesYou: '{who} inviterer dig til at tale med {others}',
+  asksToJoin: '{who} vil gerne være med i jeres samtale',
+  memberJoined: '{who} er kommet med i samtalen.',
+  memberLeft: '{who} har forladt samtalen.',
+  fromNowOn: 'Du ser det, der bliver sagt fra nu af.',
+  moreMembers: '{count} mere',
+  members: 'I denne samtale',
+  you: 'Du',
+  speakingNow: 'Taler nu',
+  emptyBodyGroup:
+    'Tryk én gang på mikrofonen, og tal bare {mine}. Alle hører hver sætning på deres eget sprog.',
+  err_conversation_full: 'Samtalen er fuld: der kan ikke komme flere med.',
+  leaveConfirm: 'Vil du forlade samtalen? De andre kan tale videre.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -115,6 +115,25 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Keine Verbindung. Tandelo verbindet sich, sobald du wieder online bist.',
   ended_offline: 'Das Gespräch wurde beendet, während du offline warst.',
+
+  // Conversations of more than two
+  addSomeone: 'Jemanden hinzufügen',
+  invite: 'Einladen',
+  inviteHint:
+    'Gib den 6-stelligen Code der Person ein, die du hinzufügen willst, oder teile deinen Link mit ihr.',
+  invitesYou: '{who} lädt dich ein, mit {others} zu sprechen',
+  asksToJoin: '{who} möchte eurem Gespräch beitreten',
+  memberJoined: '{who} ist dem Gespräch beigetreten.',
+  memberLeft: '{who} hat das Gespräch verlassen.',
+  fromNowOn: 'Du siehst, was ab jetzt gesagt wird.',
+  moreMembers: '{count} weitere',
+  members: 'In diesem Gespräch',
+  you: 'Du',
+  speakingNow: 'Spricht gerade',
+  emptyBodyGroup:
+    'Tippe einmal auf das Mikrofon und sprich einfach {mine}. Alle hören jeden Satz in ihrer eigenen Sprache.',
+  err_conversation_full: 'Das Gespräch ist voll: Niemand kann mehr beitreten.',
+  leaveConfirm: 'Das Gespräch verlassen? Die anderen können weitersprechen.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

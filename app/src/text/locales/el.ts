@@ -114,6 +114,25 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Δεν υπάρχει σύνδεση. Το Tandelo θα συνδεθεί μόλις επανέλθετε online.',
   ended_offline: 'Η συνομιλία τελείωσε όσο ήσασταν εκτός σύνδεσης.',
+
+  // Conversations of more than two
+  addSomeone: 'Προσθήκη ατόμου',
+  invite: 'Πρόσκληση',
+  inviteHint:
+    'Πληκτρολόγησε τον 6ψήφιο κωδικό του ατόμου που θέλεις να προσθέσεις ή μοιράσου μαζί του τον σύνδεσμό σου.',
+  invitesYou: '{who} σε προσκαλεί να μιλήσεις με: {others}',
+  asksToJoin: '{who} ζητά να μπει στη συζήτησή σας',
+  memberJoined: '{who} μπήκε στη συζήτηση.',
+  memberLeft: '{who} αποχώρησε από τη συζήτηση.',
+  fromNowOn: 'Βλέπεις ό,τι λέγεται από εδώ και πέρα.',
+  moreMembers: '{count} ακόμη',
+  members: 'Σε αυτή τη συζήτηση',
+  you: 'Εσύ',
+  speakingNow: 'Μιλάει τώρα',
+  emptyBodyGroup:
+    'Πάτησε μία φορά το μικρόφωνο και απλώς μίλα ({mine}). Όλοι ακούν κάθε πρόταση στη δική τους γλώσσα.',
+  err_conversation_full: 'Η συζήτηση είναι γεμάτη: δεν μπορεί να μπει κανείς άλλος.',
+  leaveConfirm: 'Αποχώρηση από τη συζήτηση; Οι άλλοι μπορούν να συνεχίσουν να μιλούν.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

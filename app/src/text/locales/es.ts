@@ -113,6 +113,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Sin conexión. Tandelo se conectará cuando vuelvas a estar en línea.',
   ended_offline: 'La conversación terminó mientras estabas sin conexión.',
+
+  // Conversations of more than two
+  addSomeone: 'Añadir a alguien',
+  invite: 'Invitar',
+  inviteHint: 'Introduce el código de 6 dígitos de la persona que quieres añadir o compártele tu enlace.',
+  invitesYou: '{who} te invita a hablar con {others}',
+  asksToJoin: '{who} pide unirse a tu conversación',
+  memberJoined: '{who} se ha unido a la conversación.',
+  memberLeft: '{who} ha salido de la conversación.',
+  fromNowOn: 'Verás lo que se diga a partir de ahora.',
+  moreMembers: '{count} más',
+  members: 'En esta conversación',
+  you: 'Tú',
+  speakingNow: 'Hablando ahora',
+  emptyBodyGroup:
+    'Toca el micrófono una vez y habla en {mine}. Cada persona oye cada frase en su propio idioma.',
+  err_conversation_full: 'La conversación está completa: no puede unirse nadie más.',
+  leaveConfirm: '¿Salir de la conversación? Los demás pueden seguir hablando.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

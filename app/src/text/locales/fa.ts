@@ -112,6 +112,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'اتصال برقرار نیست. وقتی دوباره آنلاین شوید، Tandelo وصل می‌شود.',
   ended_offline: 'گفتگو در زمانی که آفلاین بودید پایان یافت.',
+
+  // Conversations of more than two
+  addSomeone: 'افزودن کسی',
+  invite: 'دعوت',
+  inviteHint: 'کد ۶ رقمی کسی را که می‌خواهید اضافه کنید وارد کنید، یا پیوندتان را با او به اشتراک بگذارید.',
+  invitesYou: '{who} شما را به گفتگو با {others} دعوت می‌کند',
+  asksToJoin: '{who} می‌خواهد به گفتگوی شما بپیوندد',
+  memberJoined: '{who} به گفتگو پیوست.',
+  memberLeft: '{who} گفتگو را ترک کرد.',
+  fromNowOn: 'از این به بعد آنچه گفته می‌شود را می‌بینید.',
+  moreMembers: '{count} نفر دیگر',
+  members: 'در این گفتگو',
+  you: 'شما',
+  speakingNow: 'در حال صحبت',
+  emptyBodyGroup:
+    'یک بار روی میکروفون بزنید و فقط به {mine} صحبت کنید. هر کس هر جمله را به زبان خودش می‌شنود.',
+  err_conversation_full: 'گفتگو پر است: کس دیگری نمی‌تواند بپیوندد.',
+  leaveConfirm: 'از گفتگو خارج می‌شوید؟ بقیه می‌توانند به صحبت ادامه دهند.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -115,6 +115,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Ei yhteyttä. Tandelo yhdistää, kun olet taas verkossa.',
   ended_offline: 'Keskustelu päättyi, kun olit poissa verkosta.',
+
+  // Conversations of more than two
+  addSomeone: 'Lisää joku',
+  invite: 'Kutsu',
+  inviteHint: 'Anna lisättävän henkilön 6-numeroinen koodi tai jaa hänelle linkkisi.',
+  invitesYou: '{who} kutsuu sinut keskusteluun: {others}',
+  asksToJoin: '{who} pyytää päästä keskusteluunne',
+  memberJoined: '{who} liittyi keskusteluun.',
+  memberLeft: '{who} poistui keskustelusta.',
+  fromNowOn: 'Näet vain sen, mitä sanotaan tästä eteenpäin.',
+  moreMembers: '{count} muuta',
+  members: 'Tässä keskustelussa',
+  you: 'Sinä',
+  speakingNow: 'Puhuu nyt',
+  emptyBodyGroup:
+    'Napauta mikrofonia kerran ja puhu vain ({mine}). Jokainen kuulee jokaisen lauseen omalla kielellään.',
+  err_conversation_full: 'Keskustelu on täynnä: kukaan muu ei voi liittyä.',
+  leaveConfirm: 'Poistutaanko keskustelusta? Muut voivat jatkaa puhumista.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

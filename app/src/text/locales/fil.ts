@@ -115,6 +115,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Walang koneksyon. Kokonekta ang Tandelo pagbalik mo online.',
   ended_offline: 'Natapos ang usapan habang offline ka.',
+
+  // Conversations of more than two
+  addSomeone: 'Magdagdag ng tao',
+  invite: 'Imbitahin',
+  inviteHint: 'Ilagay ang 6 na digit na code ng taong idaragdag, o ibahagi sa kanila ang iyong link.',
+  invitesYou: 'Iniimbitahan ka ni {who} na makipag-usap kina {others}',
+  asksToJoin: 'Gustong sumali ni {who} sa inyong usapan',
+  memberJoined: 'Sumali si {who} sa usapan.',
+  memberLeft: 'Umalis si {who} sa usapan.',
+  fromNowOn: 'Makikita mo ang sasabihin mula ngayon.',
+  moreMembers: '{count} pa',
+  members: 'Sa usapang ito',
+  you: 'Ikaw',
+  speakingNow: 'Nagsasalita ngayon',
+  emptyBodyGroup:
+    'I-tap nang isang beses ang mikropono at magsalita lang ng {mine}. Naririnig ng bawat isa ang bawat pangungusap sa sarili nilang wika.',
+  err_conversation_full: 'Puno na ang usapan: wala nang ibang makakasali.',
+  leaveConfirm: 'Aalis sa usapan? Puwedeng magpatuloy sa pag-uusap ang iba.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

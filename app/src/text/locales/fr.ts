@@ -115,6 +115,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Pas de connexion. Tandelo se connectera dès que vous serez de nouveau en ligne.',
   ended_offline: 'La conversation s’est terminée pendant que vous étiez hors ligne.',
+
+  // Conversations of more than two
+  addSomeone: 'Ajouter quelqu’un',
+  invite: 'Inviter',
+  inviteHint: 'Saisissez le code à 6 chiffres de la personne à ajouter, ou partagez-lui votre lien.',
+  invitesYou: '{who} vous invite à parler avec {others}',
+  asksToJoin: '{who} demande à rejoindre votre conversation',
+  memberJoined: '{who} a rejoint la conversation.',
+  memberLeft: '{who} a quitté la conversation.',
+  fromNowOn: 'Vous verrez ce qui se dit à partir de maintenant.',
+  moreMembers: '{count} autres',
+  members: 'Dans cette conversation',
+  you: 'Vous',
+  speakingNow: 'Parle en ce moment',
+  emptyBodyGroup:
+    'Touchez le micro une fois et parlez simplement en {mine}. Chacun entend chaque phrase dans sa propre langue.',
+  err_conversation_full: 'La conversation est complète : personne d’autre ne peut la rejoindre.',
+  leaveConfirm: 'Quitter la conversation ? Les autres peuvent continuer à parler.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

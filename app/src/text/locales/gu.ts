@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'કનેક્શન નથી. તમે ફરી ઑનલાઇન થશો ત્યારે Tandelo કનેક્ટ થશે.',
   ended_offline: 'તમે ઑફલાઇન હતા ત્યારે વાતચીત પૂરી થઈ ગઈ.',
+
+  // Conversations of more than two
+  addSomeone: 'કોઈને ઉમેરો',
+  invite: 'આમંત્રણ આપો',
+  inviteHint: 'જેને ઉમેરવા છે તેનો 6 અંકનો કોડ દાખલ કરો, અથવા તેમને તમારી લિંક મોકલો.',
+  invitesYou: '{who} તમને {others} સાથે વાત કરવા આમંત્રણ આપે છે',
+  asksToJoin: '{who} તમારી વાતચીતમાં જોડાવા માંગે છે',
+  memberJoined: '{who} વાતચીતમાં જોડાયા.',
+  memberLeft: '{who} વાતચીત છોડી ગયા.',
+  fromNowOn: 'હવેથી જે કહેવાશે તે જ તમને દેખાશે.',
+  moreMembers: 'બીજા {count}',
+  members: 'આ વાતચીતમાં',
+  you: 'તમે',
+  speakingNow: 'હમણાં બોલે છે',
+  emptyBodyGroup: 'માઇક્રોફોન પર એક વાર ટૅપ કરો અને બસ {mine}માં બોલો. દરેક વ્યક્તિ દરેક વાક્ય પોતાની ભાષામાં સાંભળશે.',
+  err_conversation_full: 'વાતચીત ભરાઈ ગઈ છે: હવે બીજું કોઈ જોડાઈ શકશે નહીં.',
+  leaveConfirm: 'વાતચીત છોડવી છે? બાકીના લોકો વાત ચાલુ રાખી શકે છે.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'אין חיבור. Tandelo יתחבר כשתחזרו לרשת.',
   ended_offline: 'השיחה הסתיימה בזמן שלא הייתם מחוברים.',
+
+  // Conversations of more than two
+  addSomeone: 'הוספת מישהו',
+  invite: 'הזמנה',
+  inviteHint: 'הזינו את הקוד בן 6 הספרות של מי שתרצו להוסיף, או שתפו איתו את הקישור שלכם.',
+  invitesYou: '{who} מזמין אתכם לשיחה עם {others}',
+  asksToJoin: '{who} מבקש להצטרף לשיחה שלכם',
+  memberJoined: '{who} הצטרף לשיחה.',
+  memberLeft: '{who} עזב את השיחה.',
+  fromNowOn: 'תראו את מה שנאמר מעכשיו והלאה.',
+  moreMembers: 'עוד {count}',
+  members: 'בשיחה הזו',
+  you: 'את/ה',
+  speakingNow: 'מדבר עכשיו',
+  emptyBodyGroup: 'הקישו פעם אחת על המיקרופון ופשוט דברו ({mine}). כל אחד שומע כל משפט בשפה שלו.',
+  err_conversation_full: 'השיחה מלאה: אף אחד נוסף לא יכול להצטרף.',
+  leaveConfirm: 'לעזוב את השיחה? האחרים יכולים להמשיך לדבר.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

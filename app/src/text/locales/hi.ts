@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'कनेक्शन नहीं है। आपके फिर से ऑनलाइन होते ही Tandelo कनेक्ट हो जाएगा।',
   ended_offline: 'आपके ऑफ़लाइन रहते हुए बातचीत खत्म हो गई।',
+
+  // Conversations of more than two
+  addSomeone: 'किसी को जोड़ें',
+  invite: 'आमंत्रित करें',
+  inviteHint: 'जिसे जोड़ना है उसका 6 अंकों का कोड डालें, या उन्हें अपना लिंक भेजें।',
+  invitesYou: '{who} आपको {others} के साथ बात करने के लिए बुला रहे हैं',
+  asksToJoin: '{who} आपकी बातचीत में शामिल होना चाहते हैं',
+  memberJoined: '{who} बातचीत में शामिल हुए।',
+  memberLeft: '{who} ने बातचीत छोड़ दी।',
+  fromNowOn: 'अब से जो कहा जाएगा, वही आपको दिखेगा।',
+  moreMembers: '{count} और',
+  members: 'इस बातचीत में',
+  you: 'आप',
+  speakingNow: 'अभी बोल रहे हैं',
+  emptyBodyGroup: 'माइक्रोफ़ोन पर एक बार टैप करें और बस {mine} में बोलें। हर कोई हर वाक्य अपनी भाषा में सुनेगा।',
+  err_conversation_full: 'बातचीत भर गई है: अब कोई और शामिल नहीं हो सकता।',
+  leaveConfirm: 'बातचीत छोड़नी है? बाकी लोग बात जारी रख सकते हैं।',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -114,6 +114,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Nincs kapcsolat. A Tandelo csatlakozik, amint újra online leszel.',
   ended_offline: 'A beszélgetés véget ért, amíg offline voltál.',
+
+  // Conversations of more than two
+  addSomeone: 'Valaki hozzáadása',
+  invite: 'Meghívás',
+  inviteHint: 'Írd be a hozzáadni kívánt személy 6 jegyű kódját, vagy küldd el neki a linkedet.',
+  invitesYou: '{who} meghív, hogy beszélgess velük: {others}',
+  asksToJoin: '{who} csatlakozna a beszélgetésetekhez',
+  memberJoined: '{who} csatlakozott a beszélgetéshez.',
+  memberLeft: '{who} kilépett a beszélgetésből.',
+  fromNowOn: 'Mostantól látod, ami elhangzik.',
+  moreMembers: 'még {count}',
+  members: 'Ebben a beszélgetésben',
+  you: 'Te',
+  speakingNow: 'Most beszél',
+  emptyBodyGroup:
+    'Koppints egyszer a mikrofonra, és csak beszélj ({mine}). Mindenki a saját nyelvén hall minden mondatot.',
+  err_conversation_full: 'A beszélgetés megtelt: több résztvevő nem csatlakozhat.',
+  leaveConfirm: 'Kilépsz a beszélgetésből? A többiek folytathatják.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

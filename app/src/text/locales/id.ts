@@ -115,6 +115,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Tidak ada koneksi. Tandelo akan tersambung saat Anda kembali online.',
   ended_offline: 'Percakapan berakhir saat Anda sedang offline.',
+
+  // Conversations of more than two
+  addSomeone: 'Tambahkan orang',
+  invite: 'Undang',
+  inviteHint: 'Masukkan kode 6 digit orang yang ingin ditambahkan, atau bagikan tautan Anda kepadanya.',
+  invitesYou: '{who} mengundang Anda berbicara dengan {others}',
+  asksToJoin: '{who} ingin bergabung ke percakapan Anda',
+  memberJoined: '{who} bergabung ke percakapan.',
+  memberLeft: '{who} meninggalkan percakapan.',
+  fromNowOn: 'Anda melihat apa yang dikatakan mulai sekarang.',
+  moreMembers: '{count} lainnya',
+  members: 'Dalam percakapan ini',
+  you: 'Anda',
+  speakingNow: 'Sedang bicara',
+  emptyBodyGroup:
+    'Ketuk mikrofon sekali lalu bicara saja dalam bahasa {mine}. Setiap orang mendengar setiap kalimat dalam bahasanya sendiri.',
+  err_conversation_full: 'Percakapan sudah penuh: tidak ada lagi yang bisa bergabung.',
+  leaveConfirm: 'Keluar dari percakapan? Yang lain bisa terus berbicara.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -112,6 +112,25 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Nessuna connessione. Tandelo si collegherà quando sarai di nuovo online.',
   ended_offline: 'La conversazione è terminata mentre eri offline.',
+
+  // Conversations of more than two
+  addSomeone: 'Aggiungi qualcuno',
+  invite: 'Invita',
+  inviteHint:
+    'Inserisci il codice a 6 cifre della persona da aggiungere, oppure condividi con lei il tuo link.',
+  invitesYou: '{who} ti invita a parlare con {others}',
+  asksToJoin: '{who} chiede di unirsi alla vostra conversazione',
+  memberJoined: '{who} si è unito alla conversazione.',
+  memberLeft: '{who} ha lasciato la conversazione.',
+  fromNowOn: 'Vedrai ciò che viene detto da adesso in poi.',
+  moreMembers: 'altri {count}',
+  members: 'In questa conversazione',
+  you: 'Tu',
+  speakingNow: 'Sta parlando',
+  emptyBodyGroup:
+    'Tocca il microfono una volta e parla in {mine}. Ognuno sente ogni frase nella propria lingua.',
+  err_conversation_full: 'La conversazione è al completo: nessun altro può unirsi.',
+  leaveConfirm: 'Lasciare la conversazione? Gli altri possono continuare a parlare.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: '接続できません。オンラインに戻ると Tandelo が接続します。',
   ended_offline: 'オフラインの間に会話が終了しました。',
+
+  // Conversations of more than two
+  addSomeone: 'メンバーを追加',
+  invite: '招待',
+  inviteHint: '追加したい人の6桁のコードを入力するか、あなたのリンクを送ってください。',
+  invitesYou: '{who} が {others} との会話に招待しています',
+  asksToJoin: '{who} があなたの会話への参加を希望しています',
+  memberJoined: '{who} が会話に参加しました。',
+  memberLeft: '{who} が会話から退出しました。',
+  fromNowOn: 'ここから先の発言だけが表示されます。',
+  moreMembers: 'ほか {count} 人',
+  members: 'この会話のメンバー',
+  you: 'あなた',
+  speakingNow: '話しています',
+  emptyBodyGroup: 'マイクを一度タップして、{mine}で話すだけ。全員にそれぞれの言語で届きます。',
+  err_conversation_full: '会話は満員です。これ以上参加できません。',
+  leaveConfirm: '会話から退出しますか？ほかの人は会話を続けられます。',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

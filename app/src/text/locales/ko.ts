@@ -113,6 +113,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: '연결되어 있지 않습니다. 다시 온라인 상태가 되면 Tandelo가 연결됩니다.',
   ended_offline: '오프라인인 동안 대화가 끝났습니다.',
+
+  // Conversations of more than two
+  addSomeone: '사람 추가',
+  invite: '초대',
+  inviteHint: '추가할 사람의 6자리 코드를 입력하거나 내 링크를 공유하세요.',
+  invitesYou: '{who} 님이 {others} 님과의 대화에 초대합니다',
+  asksToJoin: '{who} 님이 대화에 참여하고 싶어 합니다',
+  memberJoined: '{who} 님이 대화에 참여했습니다.',
+  memberLeft: '{who} 님이 대화에서 나갔습니다.',
+  fromNowOn: '지금부터 하는 말만 볼 수 있습니다.',
+  moreMembers: '외 {count}명',
+  members: '이 대화의 참여자',
+  you: '나',
+  speakingNow: '지금 말하는 중',
+  emptyBodyGroup: '마이크를 한 번 탭하고 {mine}로 말하기만 하세요. 모두가 각 문장을 자기 언어로 듣게 됩니다.',
+  err_conversation_full: '대화 인원이 가득 찼습니다. 더 이상 참여할 수 없습니다.',
+  leaveConfirm: '대화에서 나갈까요? 다른 사람들은 계속 이야기할 수 있습니다.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

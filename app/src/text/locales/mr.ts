@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'कनेक्शन नाही. तुम्ही पुन्हा ऑनलाइन आल्यावर Tandelo कनेक्ट होईल.',
   ended_offline: 'तुम्ही ऑफलाइन असताना संभाषण संपले.',
+
+  // Conversations of more than two
+  addSomeone: 'कोणालातरी जोडा',
+  invite: 'आमंत्रित करा',
+  inviteHint: 'ज्यांना जोडायचे आहे त्यांचा 6 अंकी कोड टाका, किंवा त्यांना तुमची लिंक पाठवा.',
+  invitesYou: '{who} तुम्हाला {others} यांच्याशी बोलायला आमंत्रित करत आहेत',
+  asksToJoin: '{who} यांना तुमच्या संभाषणात सामील व्हायचे आहे',
+  memberJoined: '{who} संभाषणात सामील झाले.',
+  memberLeft: '{who} संभाषणातून बाहेर पडले.',
+  fromNowOn: 'आतापासून जे बोलले जाईल तेच तुम्हाला दिसेल.',
+  moreMembers: 'आणखी {count}',
+  members: 'या संभाषणात',
+  you: 'तुम्ही',
+  speakingNow: 'आता बोलत आहेत',
+  emptyBodyGroup: 'मायक्रोफोनवर एकदा टॅप करा आणि फक्त {mine} मध्ये बोला. प्रत्येकाला प्रत्येक वाक्य आपल्या भाषेत ऐकू येईल.',
+  err_conversation_full: 'संभाषण भरले आहे: आता कोणीही सामील होऊ शकत नाही.',
+  leaveConfirm: 'संभाषण सोडायचे? बाकीचे बोलणे सुरू ठेवू शकतात.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

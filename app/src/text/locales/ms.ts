@@ -115,6 +115,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Tiada sambungan. Tandelo akan bersambung apabila anda kembali dalam talian.',
   ended_offline: 'Perbualan tamat semasa anda di luar talian.',
+
+  // Conversations of more than two
+  addSomeone: 'Tambah seseorang',
+  invite: 'Jemput',
+  inviteHint: 'Masukkan kod 6 digit orang yang hendak ditambah, atau kongsi pautan anda dengannya.',
+  invitesYou: '{who} menjemput anda bercakap dengan {others}',
+  asksToJoin: '{who} ingin menyertai perbualan anda',
+  memberJoined: '{who} menyertai perbualan.',
+  memberLeft: '{who} meninggalkan perbualan.',
+  fromNowOn: 'Anda melihat apa yang dikatakan mulai sekarang.',
+  moreMembers: '{count} lagi',
+  members: 'Dalam perbualan ini',
+  you: 'Anda',
+  speakingNow: 'Sedang bercakap',
+  emptyBodyGroup:
+    'Ketik mikrofon sekali dan cakap sahaja dalam bahasa {mine}. Setiap orang mendengar setiap ayat dalam bahasa mereka sendiri.',
+  err_conversation_full: 'Perbualan sudah penuh: tiada orang lain boleh menyertainya.',
+  leaveConfirm: 'Tinggalkan perbualan? Yang lain boleh terus bercakap.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'जडान छैन। तपाईं फेरि अनलाइन हुनासाथ Tandelo जोडिनेछ।',
   ended_offline: 'तपाईं अफलाइन हुँदा कुराकानी सकियो।',
+
+  // Conversations of more than two
+  addSomeone: 'कसैलाई थप्नुहोस्',
+  invite: 'निम्तो दिनुहोस्',
+  inviteHint: 'थप्न चाहेको व्यक्तिको ६ अङ्कको कोड लेख्नुहोस्, वा उहाँलाई आफ्नो लिंक पठाउनुहोस्।',
+  invitesYou: '{who} ले तपाईंलाई {others} सँग कुरा गर्न निम्तो दिनुभएको छ',
+  asksToJoin: '{who} तपाईंको कुराकानीमा सामेल हुन चाहनुहुन्छ',
+  memberJoined: '{who} कुराकानीमा सामेल हुनुभयो।',
+  memberLeft: '{who} कुराकानीबाट निस्कनुभयो।',
+  fromNowOn: 'अबदेखि भनिएका कुरा मात्र तपाईंले देख्नुहुन्छ।',
+  moreMembers: 'थप {count}',
+  members: 'यो कुराकानीमा',
+  you: 'तपाईं',
+  speakingNow: 'अहिले बोल्दै',
+  emptyBodyGroup: 'माइक्रोफोनमा एक पटक ट्याप गर्नुहोस् र {mine} मा बोल्नुहोस्। सबैले हरेक वाक्य आफ्नै भाषामा सुन्नुहुन्छ।',
+  err_conversation_full: 'कुराकानी भरिएको छ: अरू कोही सामेल हुन सक्नुहुन्न।',
+  leaveConfirm: 'कुराकानी छोड्ने? अरूले कुरा गरिरहन सक्नुहुन्छ।',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -113,6 +113,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Geen verbinding. Tandelo maakt verbinding zodra je weer online bent.',
   ended_offline: 'Het gesprek is beëindigd terwijl je offline was.',
+
+  // Conversations of more than two
+  addSomeone: 'Iemand toevoegen',
+  invite: 'Uitnodigen',
+  inviteHint: 'Voer de 6-cijferige code in van wie je wilt toevoegen, of deel je link met die persoon.',
+  invitesYou: '{who} nodigt je uit om te praten met {others}',
+  asksToJoin: '{who} vraagt of hij mag meedoen aan jullie gesprek',
+  memberJoined: '{who} doet mee aan het gesprek.',
+  memberLeft: '{who} heeft het gesprek verlaten.',
+  fromNowOn: 'Je ziet wat er vanaf nu gezegd wordt.',
+  moreMembers: 'nog {count}',
+  members: 'In dit gesprek',
+  you: 'Jij',
+  speakingNow: 'Praat nu',
+  emptyBodyGroup:
+    'Tik één keer op de microfoon en spreek gewoon {mine}. Iedereen hoort elke zin in zijn eigen taal.',
+  err_conversation_full: 'Het gesprek is vol: er kan niemand meer bij.',
+  leaveConfirm: 'Het gesprek verlaten? De anderen kunnen verder praten.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -113,6 +113,25 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Ingen tilkobling. Tandelo kobler til når du er på nett igjen.',
   ended_offline: 'Samtalen ble avsluttet mens du var frakoblet.',
+
+  // Conversations of more than two
+  addSomeone: 'Legg til noen',
+  invite: 'Inviter',
+  inviteHint:
+    'Skriv inn den 6-sifrede koden til personen du vil legge til, eller del lenken din med vedkommende.',
+  invitesYou: '{who} inviterer deg til å snakke med {others}',
+  asksToJoin: '{who} vil bli med i samtalen deres',
+  memberJoined: '{who} ble med i samtalen.',
+  memberLeft: '{who} forlot samtalen.',
+  fromNowOn: 'Du ser det som blir sagt fra nå av.',
+  moreMembers: '{count} til',
+  members: 'I denne samtalen',
+  you: 'Du',
+  speakingNow: 'Snakker nå',
+  emptyBodyGroup:
+    'Trykk én gang på mikrofonen og bare snakk {mine}. Alle hører hver setning på sitt eget språk.',
+  err_conversation_full: 'Samtalen er full: ingen flere kan bli med.',
+  leaveConfirm: 'Forlate samtalen? De andre kan snakke videre.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

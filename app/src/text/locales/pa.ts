@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'ਕਨੈਕਸ਼ਨ ਨਹੀਂ ਹੈ। ਤੁਹਾਡੇ ਮੁੜ ਔਨਲਾਈਨ ਹੁੰਦੇ ਹੀ Tandelo ਕਨੈਕਟ ਹੋ ਜਾਵੇਗਾ।',
   ended_offline: 'ਤੁਹਾਡੇ ਔਫਲਾਈਨ ਹੁੰਦਿਆਂ ਗੱਲਬਾਤ ਖਤਮ ਹੋ ਗਈ।',
+
+  // Conversations of more than two
+  addSomeone: 'ਕਿਸੇ ਨੂੰ ਜੋੜੋ',
+  invite: 'ਸੱਦਾ ਦਿਓ',
+  inviteHint: 'ਜਿਸ ਨੂੰ ਜੋੜਨਾ ਹੈ ਉਸ ਦਾ 6 ਅੰਕਾਂ ਦਾ ਕੋਡ ਲਿਖੋ, ਜਾਂ ਉਸ ਨੂੰ ਆਪਣਾ ਲਿੰਕ ਭੇਜੋ।',
+  invitesYou: '{who} ਤੁਹਾਨੂੰ {others} ਨਾਲ ਗੱਲ ਕਰਨ ਦਾ ਸੱਦਾ ਦੇ ਰਹੇ ਹਨ',
+  asksToJoin: '{who} ਤੁਹਾਡੀ ਗੱਲਬਾਤ ਵਿੱਚ ਸ਼ਾਮਲ ਹੋਣਾ ਚਾਹੁੰਦੇ ਹਨ',
+  memberJoined: '{who} ਗੱਲਬਾਤ ਵਿੱਚ ਸ਼ਾਮਲ ਹੋਏ।',
+  memberLeft: '{who} ਗੱਲਬਾਤ ਛੱਡ ਗਏ।',
+  fromNowOn: 'ਹੁਣ ਤੋਂ ਜੋ ਕਿਹਾ ਜਾਵੇਗਾ, ਉਹੀ ਤੁਹਾਨੂੰ ਦਿਖੇਗਾ।',
+  moreMembers: '{count} ਹੋਰ',
+  members: 'ਇਸ ਗੱਲਬਾਤ ਵਿੱਚ',
+  you: 'ਤੁਸੀਂ',
+  speakingNow: 'ਹੁਣ ਬੋਲ ਰਹੇ ਹਨ',
+  emptyBodyGroup: 'ਮਾਈਕ੍ਰੋਫ਼ੋਨ ’ਤੇ ਇੱਕ ਵਾਰ ਟੈਪ ਕਰੋ ਅਤੇ ਬਸ {mine} ਵਿੱਚ ਬੋਲੋ। ਹਰ ਕੋਈ ਹਰ ਵਾਕ ਆਪਣੀ ਭਾਸ਼ਾ ਵਿੱਚ ਸੁਣੇਗਾ।',
+  err_conversation_full: 'ਗੱਲਬਾਤ ਭਰ ਗਈ ਹੈ: ਹੁਣ ਕੋਈ ਹੋਰ ਸ਼ਾਮਲ ਨਹੀਂ ਹੋ ਸਕਦਾ।',
+  leaveConfirm: 'ਗੱਲਬਾਤ ਛੱਡਣੀ ਹੈ? ਬਾਕੀ ਲੋਕ ਗੱਲ ਜਾਰੀ ਰੱਖ ਸਕਦੇ ਹਨ।',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -114,6 +114,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Brak połączenia. Tandelo połączy się, gdy znów będziesz online.',
   ended_offline: 'Rozmowa zakończyła się, gdy byłeś offline.',
+
+  // Conversations of more than two
+  addSomeone: 'Dodaj kogoś',
+  invite: 'Zaproś',
+  inviteHint: 'Wpisz 6-cyfrowy kod osoby, którą chcesz dodać, albo wyślij jej swój link.',
+  invitesYou: '{who} zaprasza cię do rozmowy z: {others}',
+  asksToJoin: '{who} prosi o dołączenie do waszej rozmowy',
+  memberJoined: '{who} dołącza do rozmowy.',
+  memberLeft: '{who} opuszcza rozmowę.',
+  fromNowOn: 'Zobaczysz to, co zostanie powiedziane od teraz.',
+  moreMembers: 'jeszcze {count}',
+  members: 'W tej rozmowie',
+  you: 'Ty',
+  speakingNow: 'Teraz mówi',
+  emptyBodyGroup: 'Dotknij raz mikrofonu i po prostu mów ({mine}). Każdy słyszy każde zdanie w swoim języku.',
+  err_conversation_full: 'Rozmowa jest pełna: nikt więcej nie może dołączyć.',
+  leaveConfirm: 'Opuścić rozmowę? Pozostali mogą rozmawiać dalej.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

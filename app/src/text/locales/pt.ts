@@ -112,6 +112,25 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Sem conexão. O Tandelo vai se conectar quando você voltar a ficar on-line.',
   ended_offline: 'A conversa terminou enquanto você estava off-line.',
+
+  // Conversations of more than two
+  addSomeone: 'Adicionar alguém',
+  invite: 'Convidar',
+  inviteHint:
+    'Digite o código de 6 dígitos da pessoa que você quer adicionar ou compartilhe seu link com ela.',
+  invitesYou: '{who} convida você para conversar com {others}',
+  asksToJoin: '{who} pede para entrar na sua conversa',
+  memberJoined: '{who} entrou na conversa.',
+  memberLeft: '{who} saiu da conversa.',
+  fromNowOn: 'Você vê o que for dito a partir de agora.',
+  moreMembers: 'mais {count}',
+  members: 'Nesta conversa',
+  you: 'Você',
+  speakingNow: 'Falando agora',
+  emptyBodyGroup:
+    'Toque no microfone uma vez e é só falar em {mine}. Cada pessoa ouve cada frase no próprio idioma.',
+  err_conversation_full: 'A conversa está cheia: mais ninguém pode entrar.',
+  leaveConfirm: 'Sair da conversa? Os outros podem continuar conversando.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

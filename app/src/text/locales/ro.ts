@@ -113,6 +113,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Nu există conexiune. Tandelo se va conecta când revii online.',
   ended_offline: 'Conversația s-a încheiat cât timp erai offline.',
+
+  // Conversations of more than two
+  addSomeone: 'Adaugă pe cineva',
+  invite: 'Invită',
+  inviteHint: 'Introdu codul de 6 cifre al persoanei pe care vrei s-o adaugi sau trimite-i linkul tău.',
+  invitesYou: '{who} te invită să vorbești cu {others}',
+  asksToJoin: '{who} cere să se alăture conversației voastre',
+  memberJoined: '{who} s-a alăturat conversației.',
+  memberLeft: '{who} a părăsit conversația.',
+  fromNowOn: 'Vei vedea ce se spune de acum înainte.',
+  moreMembers: 'încă {count}',
+  members: 'În această conversație',
+  you: 'Tu',
+  speakingNow: 'Vorbește acum',
+  emptyBodyGroup:
+    'Atinge o dată microfonul și vorbește în {mine}. Fiecare aude fiecare propoziție în limba sa.',
+  err_conversation_full: 'Conversația este plină: nu se mai poate alătura nimeni.',
+  leaveConfirm: 'Părăsești conversația? Ceilalți pot continua să vorbească.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

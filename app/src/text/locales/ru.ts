@@ -114,6 +114,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Нет подключения. Tandelo подключится, когда вы снова будете в сети.',
   ended_offline: 'Разговор завершился, пока вы были не в сети.',
+
+  // Conversations of more than two
+  addSomeone: 'Добавить человека',
+  invite: 'Пригласить',
+  inviteHint: 'Введите 6-значный код человека, которого хотите добавить, или отправьте ему свою ссылку.',
+  invitesYou: '{who} приглашает вас поговорить с участниками: {others}',
+  asksToJoin: '{who} просит присоединиться к вашему разговору',
+  memberJoined: '{who} присоединяется к разговору.',
+  memberLeft: '{who} покидает разговор.',
+  fromNowOn: 'Вы будете видеть то, что скажут с этого момента.',
+  moreMembers: 'ещё {count}',
+  members: 'В этом разговоре',
+  you: 'Вы',
+  speakingNow: 'Сейчас говорит',
+  emptyBodyGroup:
+    'Нажмите на микрофон один раз и просто говорите ({mine}). Каждый слышит каждую фразу на своём языке.',
+  err_conversation_full: 'Разговор заполнен: больше никто не может присоединиться.',
+  leaveConfirm: 'Выйти из разговора? Остальные смогут продолжить.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

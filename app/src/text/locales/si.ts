@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'සම්බන්ධතාවයක් නැත. ඔබ නැවත සබැඳි වූ විට Tandelo සම්බන්ධ වනු ඇත.',
   ended_offline: 'ඔබ නොබැඳි සිටියදී සංවාදය අවසන් විය.',
+
+  // Conversations of more than two
+  addSomeone: 'කෙනෙකු එක් කරන්න',
+  invite: 'ආරාධනා කරන්න',
+  inviteHint: 'එක් කිරීමට අවශ්‍ය පුද්ගලයාගේ ඉලක්කම් 6ක කේතය ඇතුළු කරන්න, නැතහොත් ඔබේ සබැඳිය ඔවුන්ට යවන්න.',
+  invitesYou: '{who} ඔබට {others} සමඟ කතා කිරීමට ආරාධනා කරයි',
+  asksToJoin: '{who} ඔබේ සංවාදයට එක් වීමට ඉල්ලයි',
+  memberJoined: '{who} සංවාදයට එක් විය.',
+  memberLeft: '{who} සංවාදයෙන් ඉවත් විය.',
+  fromNowOn: 'මෙතැන් සිට කියන දේ පමණක් ඔබට පෙනේ.',
+  moreMembers: 'තවත් {count}',
+  members: 'මෙම සංවාදයේ',
+  you: 'ඔබ',
+  speakingNow: 'දැන් කතා කරයි',
+  emptyBodyGroup: 'මයික්‍රෆෝනය එක් වරක් තට්ටු කර {mine} භාෂාවෙන් කතා කරන්න. සෑම කෙනෙකුටම සෑම වාක්‍යයක්ම තම භාෂාවෙන් ඇසේ.',
+  err_conversation_full: 'සංවාදය පිරී ඇත: තවත් කිසිවෙකුට එක් විය නොහැක.',
+  leaveConfirm: 'සංවාදයෙන් ඉවත් වෙනවාද? අනෙක් අයට දිගටම කතා කළ හැක.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

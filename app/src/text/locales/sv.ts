@@ -113,6 +113,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Ingen anslutning. Tandelo ansluter när du är online igen.',
   ended_offline: 'Samtalet avslutades medan du var offline.',
+
+  // Conversations of more than two
+  addSomeone: 'Lägg till någon',
+  invite: 'Bjud in',
+  inviteHint: 'Ange den sexsiffriga koden för personen du vill lägga till, eller dela din länk med hen.',
+  invitesYou: '{who} bjuder in dig att prata med {others}',
+  asksToJoin: '{who} vill vara med i ert samtal',
+  memberJoined: '{who} är med i samtalet.',
+  memberLeft: '{who} har lämnat samtalet.',
+  fromNowOn: 'Du ser det som sägs från och med nu.',
+  moreMembers: '{count} till',
+  members: 'I det här samtalet',
+  you: 'Du',
+  speakingNow: 'Pratar nu',
+  emptyBodyGroup:
+    'Tryck en gång på mikrofonen och prata bara {mine}. Alla hör varje mening på sitt eget språk.',
+  err_conversation_full: 'Samtalet är fullt: ingen mer kan vara med.',
+  leaveConfirm: 'Lämna samtalet? De andra kan fortsätta prata.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

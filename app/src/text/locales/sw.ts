@@ -114,6 +114,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Hakuna muunganisho. Tandelo itaunganishwa utakaporudi mtandaoni.',
   ended_offline: 'Mazungumzo yaliisha ulipokuwa nje ya mtandao.',
+
+  // Conversations of more than two
+  addSomeone: 'Ongeza mtu',
+  invite: 'Alika',
+  inviteHint: 'Weka msimbo wa tarakimu 6 wa mtu unayetaka kumwongeza, au mtumie kiungo chako.',
+  invitesYou: '{who} anakualika kuzungumza na {others}',
+  asksToJoin: '{who} anaomba kujiunga na mazungumzo yenu',
+  memberJoined: '{who} amejiunga na mazungumzo.',
+  memberLeft: '{who} ameondoka kwenye mazungumzo.',
+  fromNowOn: 'Utaona yanayosemwa kuanzia sasa.',
+  moreMembers: 'wengine {count}',
+  members: 'Katika mazungumzo haya',
+  you: 'Wewe',
+  speakingNow: 'Anazungumza sasa',
+  emptyBodyGroup:
+    'Gusa maikrofoni mara moja kisha zungumza tu ({mine}). Kila mtu husikia kila sentensi kwa lugha yake.',
+  err_conversation_full: 'Mazungumzo yamejaa: hakuna mwingine anayeweza kujiunga.',
+  leaveConfirm: 'Uondoke kwenye mazungumzo? Wengine wanaweza kuendelea kuzungumza.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

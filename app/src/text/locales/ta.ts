@@ -116,6 +116,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'இணைப்பு இல்லை. நீங்கள் மீண்டும் இணையத்தில் வந்ததும் Tandelo இணைக்கும்.',
   ended_offline: 'நீங்கள் இணையத்தில் இல்லாதபோது உரையாடல் முடிந்தது.',
+
+  // Conversations of more than two
+  addSomeone: 'ஒருவரைச் சேர்',
+  invite: 'அழை',
+  inviteHint: 'சேர்க்க விரும்பும் நபரின் 6 இலக்கக் குறியீட்டை உள்ளிடுங்கள், அல்லது உங்கள் இணைப்பை அவருக்கு அனுப்புங்கள்.',
+  invitesYou: '{others} உடன் பேச {who} உங்களை அழைக்கிறார்',
+  asksToJoin: '{who} உங்கள் உரையாடலில் சேர விரும்புகிறார்',
+  memberJoined: '{who} உரையாடலில் சேர்ந்தார்.',
+  memberLeft: '{who} உரையாடலிலிருந்து வெளியேறினார்.',
+  fromNowOn: 'இனிமேல் பேசப்படுவதை மட்டுமே நீங்கள் பார்ப்பீர்கள்.',
+  moreMembers: 'மேலும் {count}',
+  members: 'இந்த உரையாடலில்',
+  you: 'நீங்கள்',
+  speakingNow: 'இப்போது பேசுகிறார்',
+  emptyBodyGroup:
+    'மைக்ரோஃபோனை ஒருமுறை தட்டி {mine} மொழியில் பேசுங்கள். ஒவ்வொருவரும் ஒவ்வொரு வாக்கியத்தையும் தம் மொழியில் கேட்பார்கள்.',
+  err_conversation_full: 'உரையாடல் நிறைந்துவிட்டது: வேறு யாரும் சேர முடியாது.',
+  leaveConfirm: 'உரையாடலை விட்டு வெளியேறவா? மற்றவர்கள் தொடர்ந்து பேசலாம்.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'కనెక్షన్ లేదు. మీరు మళ్లీ ఆన్‌లైన్‌కి రాగానే Tandelo కనెక్ట్ అవుతుంది.',
   ended_offline: 'మీరు ఆఫ్‌లైన్‌లో ఉన్నప్పుడు సంభాషణ ముగిసింది.',
+
+  // Conversations of more than two
+  addSomeone: 'ఎవరినైనా జోడించండి',
+  invite: 'ఆహ్వానించండి',
+  inviteHint: 'జోడించాలనుకునే వ్యక్తి 6 అంకెల కోడ్‌ను నమోదు చేయండి, లేదా మీ లింక్‌ను వారికి పంపండి.',
+  invitesYou: '{who} మిమ్మల్ని {others}తో మాట్లాడటానికి ఆహ్వానిస్తున్నారు',
+  asksToJoin: '{who} మీ సంభాషణలో చేరాలనుకుంటున్నారు',
+  memberJoined: '{who} సంభాషణలో చేరారు.',
+  memberLeft: '{who} సంభాషణ నుండి వెళ్లిపోయారు.',
+  fromNowOn: 'ఇప్పటి నుండి చెప్పేది మాత్రమే మీకు కనిపిస్తుంది.',
+  moreMembers: 'మరో {count}',
+  members: 'ఈ సంభాషణలో',
+  you: 'మీరు',
+  speakingNow: 'ఇప్పుడు మాట్లాడుతున్నారు',
+  emptyBodyGroup: 'మైక్రోఫోన్‌ను ఒకసారి నొక్కి {mine}లో మాట్లాడండి. ప్రతి ఒక్కరూ ప్రతి వాక్యాన్ని తమ భాషలో వింటారు.',
+  err_conversation_full: 'సంభాషణ నిండిపోయింది: ఇంకెవరూ చేరలేరు.',
+  leaveConfirm: 'సంభాషణ నుండి వెళ్లిపోవాలా? మిగతావారు మాట్లాడటం కొనసాగించవచ్చు.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

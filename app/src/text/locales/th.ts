@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'ไม่มีการเชื่อมต่อ Tandelo จะเชื่อมต่อเมื่อคุณกลับมาออนไลน์',
   ended_offline: 'การสนทนาสิ้นสุดลงระหว่างที่คุณออฟไลน์',
+
+  // Conversations of more than two
+  addSomeone: 'เพิ่มคน',
+  invite: 'เชิญ',
+  inviteHint: 'ใส่รหัส 6 หลักของคนที่ต้องการเพิ่ม หรือแชร์ลิงก์ของคุณให้เขา',
+  invitesYou: '{who} เชิญคุณคุยกับ {others}',
+  asksToJoin: '{who} ขอเข้าร่วมการสนทนาของคุณ',
+  memberJoined: '{who} เข้าร่วมการสนทนาแล้ว',
+  memberLeft: '{who} ออกจากการสนทนาแล้ว',
+  fromNowOn: 'คุณจะเห็นสิ่งที่พูดกันตั้งแต่ตอนนี้เป็นต้นไป',
+  moreMembers: 'อีก {count} คน',
+  members: 'ในการสนทนานี้',
+  you: 'คุณ',
+  speakingNow: 'กำลังพูด',
+  emptyBodyGroup: 'แตะไมโครโฟนหนึ่งครั้งแล้วพูดภาษา{mine}ได้เลย ทุกคนจะได้ยินทุกประโยคเป็นภาษาของตัวเอง',
+  err_conversation_full: 'การสนทนาเต็มแล้ว: ไม่มีใครเข้าร่วมเพิ่มได้อีก',
+  leaveConfirm: 'ออกจากการสนทนาไหม คนอื่นยังคุยกันต่อได้',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

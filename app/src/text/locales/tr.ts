@@ -114,6 +114,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Bağlantı yok. Yeniden çevrimiçi olduğunuzda Tandelo bağlanacak.',
   ended_offline: 'Siz çevrimdışıyken konuşma sona erdi.',
+
+  // Conversations of more than two
+  addSomeone: 'Birini ekle',
+  invite: 'Davet et',
+  inviteHint: 'Eklemek istediğin kişinin 6 haneli kodunu gir ya da bağlantını onunla paylaş.',
+  invitesYou: '{who} seni şu kişilerle konuşmaya davet ediyor: {others}',
+  asksToJoin: '{who} sohbetinize katılmak istiyor',
+  memberJoined: '{who} sohbete katıldı.',
+  memberLeft: '{who} sohbetten ayrıldı.',
+  fromNowOn: 'Bundan sonra söylenenleri göreceksin.',
+  moreMembers: '{count} kişi daha',
+  members: 'Bu sohbette',
+  you: 'Sen',
+  speakingNow: 'Şu an konuşuyor',
+  emptyBodyGroup: 'Mikrofona bir kez dokun ve konuş ({mine}). Herkes her cümleyi kendi dilinde duyar.',
+  err_conversation_full: 'Sohbet dolu: başka kimse katılamaz.',
+  leaveConfirm: 'Sohbetten ayrılsın mı? Diğerleri konuşmaya devam edebilir.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -114,6 +114,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Немає з’єднання. Tandelo під’єднається, щойно ви знову будете в мережі.',
   ended_offline: 'Розмова завершилася, поки ви були не в мережі.',
+
+  // Conversations of more than two
+  addSomeone: 'Додати когось',
+  invite: 'Запросити',
+  inviteHint: 'Введіть 6-значний код людини, яку хочете додати, або надішліть їй своє посилання.',
+  invitesYou: '{who} запрошує вас поговорити з учасниками: {others}',
+  asksToJoin: '{who} просить приєднатися до вашої розмови',
+  memberJoined: '{who} приєднується до розмови.',
+  memberLeft: '{who} залишає розмову.',
+  fromNowOn: 'Ви бачитимете те, що скажуть відтепер.',
+  moreMembers: 'ще {count}',
+  members: 'У цій розмові',
+  you: 'Ви',
+  speakingNow: 'Зараз говорить',
+  emptyBodyGroup:
+    'Натисніть мікрофон один раз і просто говоріть ({mine}). Кожен чує кожне речення своєю мовою.',
+  err_conversation_full: 'Розмова заповнена: більше ніхто не може приєднатися.',
+  leaveConfirm: 'Вийти з розмови? Інші зможуть продовжити.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

@@ -113,6 +113,24 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'کنکشن نہیں ہے۔ آپ کے دوبارہ آن لائن ہوتے ہی Tandelo جڑ جائے گا۔',
   ended_offline: 'آپ کے آف لائن ہوتے ہوئے گفتگو ختم ہو گئی۔',
+
+  // Conversations of more than two
+  addSomeone: 'کسی کو شامل کریں',
+  invite: 'دعوت دیں',
+  inviteHint: 'جسے شامل کرنا ہے اس کا 6 ہندسوں کا کوڈ درج کریں، یا انہیں اپنا لنک بھیجیں۔',
+  invitesYou: '{who} آپ کو {others} کے ساتھ بات کرنے کی دعوت دے رہے ہیں',
+  asksToJoin: '{who} آپ کی گفتگو میں شامل ہونا چاہتے ہیں',
+  memberJoined: '{who} گفتگو میں شامل ہو گئے۔',
+  memberLeft: '{who} گفتگو چھوڑ گئے۔',
+  fromNowOn: 'اب سے جو کہا جائے گا وہی آپ کو نظر آئے گا۔',
+  moreMembers: '{count} مزید',
+  members: 'اس گفتگو میں',
+  you: 'آپ',
+  speakingNow: 'ابھی بول رہے ہیں',
+  emptyBodyGroup:
+    'مائیکروفون پر ایک بار ٹیپ کریں اور بس {mine} میں بولیں۔ ہر کوئی ہر جملہ اپنی زبان میں سنے گا۔',
+  err_conversation_full: 'گفتگو بھر گئی ہے: اب کوئی اور شامل نہیں ہو سکتا۔',
+  leaveConfirm: 'گفتگو چھوڑنی ہے؟ باقی لوگ بات جاری رکھ سکتے ہیں۔',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

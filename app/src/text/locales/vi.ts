@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: 'Không có kết nối. Tandelo sẽ kết nối khi bạn có mạng trở lại.',
   ended_offline: 'Cuộc trò chuyện đã kết thúc trong lúc bạn mất kết nối.',
+
+  // Conversations of more than two
+  addSomeone: 'Thêm người',
+  invite: 'Mời',
+  inviteHint: 'Nhập mã 6 chữ số của người bạn muốn thêm, hoặc chia sẻ liên kết của bạn cho họ.',
+  invitesYou: '{who} mời bạn trò chuyện cùng {others}',
+  asksToJoin: '{who} xin tham gia cuộc trò chuyện của bạn',
+  memberJoined: '{who} đã tham gia cuộc trò chuyện.',
+  memberLeft: '{who} đã rời cuộc trò chuyện.',
+  fromNowOn: 'Bạn sẽ thấy những gì được nói từ bây giờ.',
+  moreMembers: '{count} người khác',
+  members: 'Trong cuộc trò chuyện này',
+  you: 'Bạn',
+  speakingNow: 'Đang nói',
+  emptyBodyGroup: 'Nhấn micrô một lần rồi cứ nói {mine}. Mọi người nghe từng câu bằng ngôn ngữ của mình.',
+  err_conversation_full: 'Cuộc trò chuyện đã đủ người: không ai khác có thể tham gia.',
+  leaveConfirm: 'Rời cuộc trò chuyện? Những người khác vẫn có thể tiếp tục nói chuyện.',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */

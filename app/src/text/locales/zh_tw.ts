@@ -112,6 +112,23 @@ export const texts: Texts = {
   // Directions, names and starting offline
   offlineStart: '沒有網路。恢復連線後，Tandelo 會自動連線。',
   ended_offline: '你離線期間，對話已結束。',
+
+  // Conversations of more than two
+  addSomeone: '新增成員',
+  invite: '邀請',
+  inviteHint: '輸入要新增的人的 6 位數連線碼，或把你的連結傳給對方。',
+  invitesYou: '{who} 邀請你和 {others} 一起聊天',
+  asksToJoin: '{who} 想加入你們的聊天',
+  memberJoined: '{who} 加入了聊天。',
+  memberLeft: '{who} 離開了聊天。',
+  fromNowOn: '你只會看到從現在起說的話。',
+  moreMembers: '另外 {count} 人',
+  members: '聊天成員',
+  you: '你',
+  speakingNow: '正在說話',
+  emptyBodyGroup: '點一下麥克風，直接說{mine}就好，每個人聽到的都是自己的語言。',
+  err_conversation_full: '聊天人數已滿，無法再加入。',
+  leaveConfirm: '要離開這次聊天嗎？其他人可以繼續聊。',
 };
 
 /** Where this table was loaded from: kept by the page so the app opens in it offline. */
