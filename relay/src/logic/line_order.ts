@@ -88,3 +88,30 @@ export function giveUpLate(step: Step, lines: LineRecord, limitMs: number, count
   }
   return record;
 }
+
+/** Writes a speaker's lines, its deadline following the oldest line not yet out. */
+export function putLines(
+  step: Step,
+  speaker: number,
+  before: LineRecord,
+  after: LineRecord,
+  limitMs: number,
+): void {
+  if (after === before) return;
+  step.putLines(speaker, after);
+  const oldest = after.began[0];
+  if (oldest !== before.began[0]) {
+    step.deadline(`lines:${speaker}`, oldest === undefined ? undefined : oldest + limitMs);
+  }
+}
+
+/** The speaker's line deadline fell due: the lines past their limit are given up. */
+export function linesDue(step: Step, speaker: number, limitMs: number, counts: Delivered): void {
+  step.deadline(`lines:${speaker}`, undefined);
+  const lines = step.lines(speaker);
+  if (!lines) return;
+  const after = giveUpLate(step, lines, limitMs, counts);
+  if (after !== lines) step.putLines(speaker, after);
+  const oldest = after.began[0];
+  if (oldest !== undefined) step.deadline(`lines:${speaker}`, oldest + limitMs);
+}

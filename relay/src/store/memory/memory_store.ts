@@ -119,7 +119,7 @@ export class MemoryStore implements RelayStore {
   private _streams = 0;
   private _conversationIds = 0;
   private _listener: StoreListener | undefined = undefined;
-  /** The step being run, and one kept to run the next in. */
+  /** The step object the next step runs in; none while one runs, so a step run meanwhile gets its own. */
   private _spare: MemoryStep | undefined = undefined;
 
   constructor(
@@ -244,6 +244,10 @@ export class MemoryStore implements RelayStore {
     if (held.streams > 0) this._listener?.event(to, id, json);
   }
 
+  /**
+   * Sets or clears a deadline. In memory it fires once: the step that serves it runs at once,
+   * in this process, and no other node could serve it should this one die.
+   */
   deadline(key: DeadlineKey, at: number | undefined, now: number): void {
     this._deadlines.get(key)?.cancel();
     if (at === undefined) {
