@@ -17,6 +17,7 @@ export type AdmissionSettings = Pick<
   | 'callsPerMinute'
   | 'ringsPerMinute'
   | 'linesPerMinute'
+  | 'conversationLinesPerMinute'
   | 'profilesPerMinute'
   | 'partialsPerMinute'
   | 'speakingPerMinute'

@@ -32,6 +32,7 @@ export type CoreSettings = Pick<
   | 'backlogBytes'
   | 'lineTimeoutMs'
   | 'identityMaxAgeDays'
+  | 'conversationMax'
 >;
 
 /** A party as events carry it. */

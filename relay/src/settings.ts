@@ -40,6 +40,13 @@ export interface RelaySettings {
   streamsPerPhone: number;
   /** Final lines and recorded segments per phone per minute. */
   linesPerMinute: number;
+  /** The most phones one conversation holds; the next invitation or ask to join is refused. */
+  conversationMax: number;
+  /**
+   * Final lines and recorded segments per conversation of more than two per minute, all members
+   * together: each line costs a translation for every language at the table.
+   */
+  conversationLinesPerMinute: number;
   /** Changes of name or language per phone per minute: each is written to disk and sent to the partner. */
   profilesPerMinute: number;
   /** Partial lines per phone per minute (the app sends about one a second while its user speaks). */
@@ -115,6 +122,11 @@ export const defaultSettings: Readonly<RelaySettings> = Object.freeze({
   connectsPerMinute: 600,
   streamsPerPhone: 4,
   linesPerMinute: 60,
+  // What a phone screen lists at once and the translators serve for every line.
+  conversationMax: 12,
+  // Twelve people each saying a sentence every 3 s at once, the briskest a table talks; one
+  // member flooding meets its own LINES_PER_MINUTE long before.
+  conversationLinesPerMinute: 240,
   profilesPerMinute: 30,
   partialsPerMinute: 300,
   speakingPerMinute: 120,
@@ -162,6 +174,8 @@ const names: Record<string, [keyof RelaySettings, Kind]> = {
   CONNECTS_PER_MINUTE: ['connectsPerMinute', 'int'],
   STREAMS_PER_PHONE: ['streamsPerPhone', 'int'],
   LINES_PER_MINUTE: ['linesPerMinute', 'int'],
+  CONVERSATION_MAX: ['conversationMax', 'int'],
+  CONVERSATION_LINES_PER_MINUTE: ['conversationLinesPerMinute', 'int'],
   PROFILES_PER_MINUTE: ['profilesPerMinute', 'int'],
   PARTIALS_PER_MINUTE: ['partialsPerMinute', 'int'],
   SPEAKING_PER_MINUTE: ['speakingPerMinute', 'int'],
@@ -205,6 +219,8 @@ const ranges: Partial<Record<keyof RelaySettings, [number, number]>> = {
   connectsPerMinute: perMinute,
   streamsPerPhone: [1, 64],
   linesPerMinute: perMinute,
+  conversationMax: [2, 100],
+  conversationLinesPerMinute: perMinute,
   profilesPerMinute: perMinute,
   partialsPerMinute: perMinute,
   speakingPerMinute: perMinute,

@@ -65,8 +65,8 @@ describe('calling', () => {
     ['own code', 'self'],
     ['unknown code', 'not_found'],
     ['registered phone without a stream', 'offline'],
-    ['phone in a conversation', 'peer_busy'],
-    ['caller in a conversation', 'in_session'],
+    ['phone in another conversation, from a member', 'peer_busy'],
+    ['fellow member', 'in_session'],
   ])('refuses a call to %s with "%s"', async (situation, code) => {
     const a = await phone();
     let typed = situation;
@@ -76,10 +76,10 @@ describe('calling', () => {
       const answer = await relay.post('link/register', { name: '', lang: 'en' });
       typed = ((await answer.json()) as { code: string }).code;
     }
-    if (situation === 'phone in a conversation') typed = (await pair())[0].code;
-    if (situation === 'caller in a conversation') {
-      const [caller] = await pair();
-      expect(await caller.outcome(caller.link.connect(a.code))).toBe(code);
+    if (situation === 'phone in another conversation, from a member' || situation === 'fellow member') {
+      const [caller, partner] = await pair();
+      const callee = situation === 'fellow member' ? partner : (await pair())[0];
+      expect(await caller.outcome(caller.link.connect(callee.code))).toBe(code);
       return;
     }
     expect(await a.outcome(a.link.connect(typed))).toBe(code);

@@ -40,19 +40,21 @@ export function ringOut(step: Step, callerId: number, calleeId: number): void {
 /**
  * Withdraws every call to or from `id`, which is busy or gone. Its callee hears the call was
  * cancelled; its callers hear that it did not answer. The phone itself hears of each call
- * when `tell` says so; otherwise "connected", which follows, tells it.
+ * when `tell` says so; otherwise "connected", which follows, tells it. The phones of `quiet`
+ * (the members of a conversation it joins, told so by "joined") hear nothing of theirs.
  */
-export function withdrawAll(step: Step, id: number, tell = false): void {
+export function withdrawAll(step: Step, id: number, tell = false, quiet: readonly number[] = []): void {
   const phone = need(step, id);
   if (phone.outgoing !== undefined) {
     const callee = step.phone(phone.outgoing);
-    cancelCall(step, id, phone.outgoing);
+    if (quiet.includes(phone.outgoing)) dropCall(step, id, phone.outgoing);
+    else cancelCall(step, id, phone.outgoing);
     if (tell && callee) step.send(id, { type: 'call_cancelled', code: callee.code });
   }
   for (const callerId of phone.incoming) {
     const caller = step.phone(callerId);
     dropCall(step, callerId, id);
-    step.send(callerId, { type: 'no_answer', code: phone.code });
+    if (!quiet.includes(callerId)) step.send(callerId, { type: 'no_answer', code: phone.code });
     if (tell && caller) step.send(id, { type: 'request_cancelled', code: caller.code });
   }
 }

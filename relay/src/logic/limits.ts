@@ -37,6 +37,8 @@ export class Limits {
   readonly calls: Kind;
   readonly rings: Kind;
   readonly lines: Kind;
+  /** A conversation of more than two's lines, all members together. */
+  readonly conversationLines: Kind;
   readonly profiles: Kind;
   readonly partials: Kind;
   readonly speaking: Kind;
@@ -52,6 +54,7 @@ export class Limits {
     this.calls = new Kind('call:', settings.callsPerMinute, minuteMs);
     this.rings = new Kind('ring:', settings.ringsPerMinute, minuteMs);
     this.lines = new Kind('line:', settings.linesPerMinute, minuteMs);
+    this.conversationLines = new Kind('convline:', settings.conversationLinesPerMinute, minuteMs);
     this.profiles = new Kind('profile:', settings.profilesPerMinute, minuteMs);
     this.partials = new Kind('partial:', settings.partialsPerMinute, minuteMs);
     this.speaking = new Kind('speaking:', settings.speakingPerMinute, minuteMs);

@@ -9,6 +9,7 @@ import { nameOf, recognize, translate, translateLine, type Line, type LineServic
 import { andThen, type CoreLog, type Maybe } from '../relay_core';
 import type { HeldLine, RelayStore } from '../store/relay_store';
 import { reported } from './background';
+import { toMembers } from './groups';
 import { madeLine, type Listener, type Made } from './line_events';
 import { isFinished, linesDue, putLines, settle, type Delivered } from './line_order';
 
@@ -19,6 +20,8 @@ export interface LineWork {
   readonly source: string;
   /** The other members as the line was said, with their languages then. */
   readonly listeners: readonly Listener[];
+  /** The speaker's code, in a conversation of more than two. */
+  readonly speaker?: string;
 }
 
 /** What the step of a partial line leaves to this process. */
@@ -26,6 +29,8 @@ export interface PartialWork {
   readonly conversation: string;
   readonly source: string;
   readonly listeners: readonly Listener[];
+  /** The speaker's code, in a conversation of more than two. */
+  readonly speaker?: string;
 }
 
 /** A speaker's partial line being translated here, and the newest one waiting for it. */
@@ -78,7 +83,7 @@ export class LineEngine {
         }
         made = byLang;
       }
-      line = madeLine(work.n, speaker, work.listeners, sentence, work.source, made);
+      line = madeLine(work.n, speaker, work.listeners, sentence, work.source, made, work.speaker);
     } catch (error) {
       this._log('warn', 'line failed', { error: nameOf(error) });
       line = { n: work.n, events: [], failed: false };
@@ -96,7 +101,9 @@ export class LineEngine {
       counts.relayed = counts.failed = 0;
       const lines = step.lines(speaker);
       if (lines?.conversation !== conversation) return;
-      putLines(step, speaker, lines, settle(step, lines, line, counts), this._limitMs);
+      // A member who left while the line was made hears no more of the conversation.
+      const members = step.conversation(conversation)?.members ?? [];
+      putLines(step, speaker, lines, settle(step, lines, toMembers(line, members), counts), this._limitMs);
     });
     reported(
       andThen(done, () => this._count(counts)),
@@ -173,21 +180,35 @@ export class LineEngine {
     side.inFlight = { id, stop };
     const { stop: ended, release } = this._workOf(work.conversation);
     const signal = AbortSignal.any([stop.signal, ended]);
-    // Partials go to the first listener's language: a conversation of two has one.
-    const target = work.listeners[0]?.lang ?? work.source;
-    void translate(this._services, text, work.source, target, signal)
-      .then((result) => {
+    // Each listener's language is translated once, however many members speak it.
+    const targets = [...new Set(work.listeners.map((listener) => listener.lang))];
+    const translations = targets.map((target) =>
+      translate(this._services, text, work.source, target, signal),
+    );
+    void Promise.all(translations)
+      .then((results) => {
         release();
         side.inFlight = undefined;
         if (ended.aborted || this._closed) return;
-        const sent: Maybe<boolean> = result.failed
+        const sent: Maybe<boolean> = results.every((result) => result.failed)
           ? false
           : this._store.step((step) => {
               const lines = step.lines(speaker);
               if (lines?.conversation === work.conversation && isFinished(lines, id)) return false;
               if (step.phone(speaker)?.conversation !== work.conversation) return false;
+              // A member who left meanwhile hears no more of the conversation.
+              const members = step.conversation(work.conversation)?.members ?? [];
               for (const listener of work.listeners) {
-                step.send(listener.id, { type: 'partial', id, translation: result.translation });
+                if (!members.includes(listener.id)) continue;
+                const result = results[targets.indexOf(listener.lang)]!;
+                if (result.failed) continue;
+                const translation = result.translation;
+                step.send(
+                  listener.id,
+                  work.speaker === undefined
+                    ? { type: 'partial', id, translation }
+                    : { type: 'partial', id, translation, speaker: work.speaker },
+                );
               }
               return true;
             });

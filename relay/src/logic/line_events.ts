@@ -37,6 +37,7 @@ export function readyLines(
 /**
  * Line `n`'s events: "message" to every listener in its language, and the speaker's own copy
  * (the first listener's); `made` undefined (nothing heard): "unheard", to the speaker only.
+ * Each listener's event is made once, and each language's line is shared by its listeners.
  */
 export function madeLine(
   n: number,
@@ -45,6 +46,8 @@ export function madeLine(
   sentence: string,
   source: string,
   made: Made | undefined,
+  /** The speaker's code, named in every event of a conversation of more than two. */
+  speakerCode?: string,
 ): HeldLine {
   if (made === undefined) {
     const json = JSON.stringify({ type: 'unheard', id: sentence });
@@ -64,7 +67,10 @@ export function madeLine(
       source,
       target: lang,
     } satisfies Omit<MessageEvent, 'from' | 'failed'>).slice(0, -1);
-    const rest = `,"failed":${line.failed}}`;
+    const rest =
+      speakerCode === undefined
+        ? `,"failed":${line.failed}}`
+        : `,"failed":${line.failed},"speaker":${JSON.stringify(speakerCode)}}`;
     if (i === 0) {
       failed = line.failed;
       events.push({ to: speaker, type: 'message', json: `${head},"from":"me"${rest}` });

@@ -9,9 +9,12 @@ export function person(phone: PhoneRecord): PersonJson {
   return { code: phone.code, name: phone.name, lang: phone.lang };
 }
 
-/** Whether a phone's partner is away: its stream dropped and its grace period runs. */
-export function peerAway(on: boolean): RelayEvent {
-  return { type: 'peer_away', on };
+/**
+ * Whether a phone's partner is away: its stream dropped and its grace period runs. In a
+ * conversation of more than two, `code` names the member.
+ */
+export function peerAway(on: boolean, code?: string): RelayEvent {
+  return code === undefined ? { type: 'peer_away', on } : { type: 'peer_away', on, code };
 }
 
 /** A phone online whose last stream closed: its grace period runs. */

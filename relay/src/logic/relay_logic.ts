@@ -5,14 +5,14 @@
  * read changed meanwhile); what lives on this process only is beside it: the open streams, the
  * engine work in progress, and the partial translations, at most one per speaker.
  */
-import type { Directions, EventType } from '../../../app/src/protocol/events';
+import type { Directions, EventType, LeaveReason } from '../../../app/src/protocol/events';
 import { languages } from '../../../app/src/text/languages';
 import type { AdmissionSettings } from '../admission';
 import type { Engines } from '../engines/engine';
 import { busyRetryMs, cleanName, isCode, isLanguage } from '../identity_rules';
 import { KeepAliveWheel } from '../keep_alive';
 import { LineCounts } from '../line_counts';
-import { directionsOf, type LineServices } from '../line_work';
+import { translates, type LineServices } from '../line_work';
 import {
   andThen,
   type Caller,
@@ -38,6 +38,7 @@ import type {
 import { dayMs, minuteMs } from '../time_units';
 import { reported, runStep } from './background';
 import { cancelCall, dropCall, ringOut, withdrawAll } from './calls';
+import { isGroup, join, leave, requestOf, speakerIn } from './groups';
 import { LineEngine, type LineWork, type PartialWork } from './line_engine';
 import { madeLine, readyLines } from './line_events';
 import { finishing, isFinished, linesIn, sendLine } from './line_order';
@@ -194,19 +195,31 @@ export class RelayLogic implements RelayCore<Caller> {
     const others = othersOf(step, conversation, phone.id);
     for (const other of others) step.send(other.id, { type: 'peer_update', peer: person(changed) });
     if (lang !== phone.lang) {
-      const partner = others[0];
-      if (partner) step.send(phone.id, { type: 'directions', ...this._directions(changed, partner) });
+      if (others.length > 0)
+        step.send(phone.id, { type: 'directions', ...this._directions(changed, others) });
       for (const other of others) {
-        step.send(other.id, { type: 'directions', ...this._directions(other, changed) });
+        const theirs = others.map((member) => (member.id === other.id ? changed : member));
+        step.send(other.id, { type: 'directions', ...this._directions(other, theirs) });
       }
     }
     return changed;
   }
 
-  /** Which of the two directions the relay translates, as `phone` is told them. */
-  private _directions(phone: PhoneRecord, partner: PhoneRecord): Directions {
-    return directionsOf(this._engines, phone.lang, partner.lang);
-  }
+  /**
+   * Which directions the relay translates, as `phone` is told them among the other members:
+   * its lines reach every other member in their language, and every other member's reach it in
+   * its own. With more than two, a direction counts as translated only when it is for everyone,
+   * so that no phone is promised a translation one of its members will not get.
+   */
+  private readonly _directions = (phone: PhoneRecord, others: readonly PhoneRecord[]): Directions => {
+    let mine = true;
+    let theirs = true;
+    for (const other of others) {
+      mine &&= translates(this._engines, phone.lang, other.lang);
+      theirs &&= translates(this._engines, other.lang, phone.lang);
+    }
+    return { mine, theirs };
+  };
 
   /** Now and then: forgets identities long unseen, and those that never streamed after a day. */
   private _recycle(): void {
@@ -269,23 +282,26 @@ export class RelayLogic implements RelayCore<Caller> {
     step.putPhone(opened);
     const start = step.openStream(id);
     const conversation = conversationIn(step, phone);
-    const partner = conversation ? othersOf(step, conversation, id)[0] : undefined;
+    const others = conversation ? othersOf(step, conversation, id) : [];
+    const partner = others[0];
     const outgoing = phone.outgoing === undefined ? undefined : step.phone(phone.outgoing);
     const hello: HelloState = {
       type: 'hello',
       me: person(phone),
       peer: partner ? person(partner) : null,
       peer_away: partner ? away(partner) : false,
-      directions: partner ? this._directions(phone, partner) : null,
+      directions: partner ? this._directions(phone, others) : null,
       outgoing: outgoing ? person(outgoing) : null,
       incoming: phone.incoming.flatMap((caller) => {
         const record = step.phone(caller);
         return record ? [person(record)] : [];
       }),
+      ...(others.length > 1 ? { members: others.map(person) } : {}),
     };
     // Back within the grace period: the partner, told it was away, hears that it is back.
     if (returning && conversation) {
-      for (const other of othersOf(step, conversation, id)) step.send(other.id, peerAway(false));
+      const code = speakerIn(conversation, phone);
+      for (const other of others) step.send(other.id, peerAway(false, code));
     }
     return {
       start,
@@ -317,8 +333,9 @@ export class RelayLogic implements RelayCore<Caller> {
       if (streams > 0 || !phone.online) return;
       step.deadline(`grace:${id}`, step.now + this._settings.graceMs);
       const conversation = conversationIn(step, phone);
-      if (conversation)
-        for (const other of othersOf(step, conversation, id)) step.send(other.id, peerAway(true));
+      if (!conversation) return;
+      const code = speakerIn(conversation, phone);
+      for (const other of othersOfIds(conversation, id)) step.send(other, peerAway(true, code));
     });
   }
 
@@ -340,9 +357,7 @@ export class RelayLogic implements RelayCore<Caller> {
     let ended: string | undefined;
     const conversation = conversationIn(step, phone);
     if (conversation) {
-      ended = this._endConversation(step, conversation);
-      for (const other of othersOfIds(conversation, id))
-        step.send(other, { type: 'ended', reason: 'peer_offline' });
+      ended = this._leave(step, conversation, id, 'offline');
       // Nothing names "you went away"; "you" is the ending the phone's own side caused.
       step.send(id, { type: 'ended', reason: 'you' });
     }
@@ -357,13 +372,22 @@ export class RelayLogic implements RelayCore<Caller> {
     if (code === caller.code) throw new RelayError(400, 'self');
     return this._store.step((step) => {
       const me = need(step, caller.id);
-      if (me.conversation !== undefined) throw new RelayError(409, 'in_session');
+      const mine = conversationIn(step, me);
       // Counted from here: these answers tell whether a code exists, which is worth guessing.
       takeOrRefuse(step, this._limits.calls.of(me.id));
       const callee = step.phoneByCode(code);
       if (!callee) throw new RelayError(404, 'not_found');
       if (!callee.online) throw new RelayError(409, 'offline');
-      if (callee.conversation !== undefined) throw new RelayError(409, 'peer_busy');
+      const theirs = conversationIn(step, callee);
+      if (mine) {
+        // A member invites: not a fellow member, nor a phone another conversation holds.
+        if (theirs?.id === mine.id) throw new RelayError(409, 'in_session');
+        if (theirs) throw new RelayError(409, 'peer_busy');
+      }
+      const joining = mine ?? theirs;
+      if (joining && joining.members.length >= this._settings.conversationMax) {
+        throw new RelayError(409, 'conversation_full');
+      }
       takeOrRefuse(step, this._limits.rings.of(callee.id));
       // A new call replaces the caller's older one, also one to the same phone (which rings anew).
       if (me.outgoing !== undefined) cancelCall(step, me.id, me.outgoing);
@@ -374,7 +398,7 @@ export class RelayLogic implements RelayCore<Caller> {
       }));
       step.count('ringing', 1);
       step.deadline(`ring:${me.id}:${callee.id}`, step.now + this._settings.ringMs);
-      step.send(callee.id, { type: 'request', from: person(me) });
+      step.send(callee.id, requestOf(step, me, mine, theirs !== undefined));
     });
   }
 
@@ -392,11 +416,27 @@ export class RelayLogic implements RelayCore<Caller> {
       if (!caller || caller.outgoing !== me.id || !me.incoming.includes(caller.id)) {
         throw new RelayError(409, 'request_gone');
       }
+      const theirs = conversationIn(step, caller);
+      const mine = conversationIn(step, me);
+      const joining = theirs ?? mine;
+      // Both in a conversation: one joined elsewhere while the call rang; it is no longer wanted.
+      if (accept && theirs && mine) throw new RelayError(409, 'request_gone');
+      if (accept && joining && joining.members.length >= this._settings.conversationMax) {
+        throw new RelayError(409, 'conversation_full');
+      }
       dropCall(step, caller.id, me.id);
       if (!accept) {
         step.send(caller.id, { type: 'declined', code: me.code });
         // The callee's own backlog closes the request too, or a replay would ring it again.
         step.send(me.id, { type: 'request_cancelled', code: caller.code });
+        return;
+      }
+      if (joining) {
+        // An invitation accepted (the caller is a member), or an ask to join (this phone is).
+        if (need(step, me.id).outgoing === caller.id) dropCall(step, me.id, caller.id);
+        const [joiner, via] = theirs ? [me, caller] : [caller, me];
+        withdrawAll(step, joiner.id, false, joining.members);
+        join(step, joining, need(step, joiner.id), need(step, via.id), this._directions);
         return;
       }
       // Both called each other: the callee's own call is answered by this one, not unanswered.
@@ -408,31 +448,55 @@ export class RelayLogic implements RelayCore<Caller> {
       step.count('conversations', 1);
       const a = update(step, caller.id, (phone) => ({ ...phone, conversation: id }));
       const b = update(step, me.id, (phone) => ({ ...phone, conversation: id }));
-      step.send(a.id, { type: 'connected', peer: person(b), directions: this._directions(a, b) }, true);
-      step.send(b.id, { type: 'connected', peer: person(a), directions: this._directions(b, a) }, true);
+      step.send(a.id, { type: 'connected', peer: person(b), directions: this._directions(a, [b]) }, true);
+      step.send(b.id, { type: 'connected', peer: person(a), directions: this._directions(b, [a]) }, true);
     });
   }
 
   // ---- Conversation ----------------------------------------------------------------------
 
-  /** Ends the phone's conversation; without one, the phone still hears it has none. */
+  /**
+   * The phone leaves its conversation, which ends when one member would be left alone; without
+   * one, the phone still hears it has none.
+   */
   end(phone: Caller): Maybe<void> {
     return andThen(
       this._store.step((step) => {
         const me = need(step, phone.id);
         let ended: string | undefined;
         const conversation = conversationIn(step, me);
-        if (conversation) {
-          ended = this._endConversation(step, conversation);
-          for (const other of othersOfIds(conversation, me.id)) {
-            step.send(other, { type: 'ended', reason: 'peer_left' });
-          }
-        }
+        if (conversation) ended = this._leave(step, conversation, me.id, 'left');
         step.send(me.id, { type: 'ended', reason: 'you' });
+        // Its invitations, and the asks to join it, were into the conversation it left.
+        if (conversation) withdrawAll(step, me.id, true);
         return ended;
       }),
       (ended) => this._lines.stop(ended),
     );
+  }
+
+  /**
+   * Member `id` leaves: with more than two the others go on and hear who left; with two the
+   * conversation ends, and the one left hears why, its own calls withdrawn with it. Answers the
+   * id of a conversation that ended, for its work to stop once committed.
+   */
+  private _leave(
+    step: Step,
+    conversation: ConversationRecord,
+    id: number,
+    why: LeaveReason,
+  ): string | undefined {
+    if (isGroup(conversation)) {
+      leave(step, conversation, id, why, this._directions);
+      return undefined;
+    }
+    const ended = this._endConversation(step, conversation);
+    const reason = why === 'left' ? 'peer_left' : 'peer_offline';
+    for (const other of othersOfIds(conversation, id)) {
+      step.send(other, { type: 'ended', reason });
+      withdrawAll(step, other, true);
+    }
+    return ended;
   }
 
   /** Takes every member out of the conversation; answers its id, for its work to stop once committed. */
@@ -456,9 +520,15 @@ export class RelayLogic implements RelayCore<Caller> {
 
   speaking(speaker: Caller, on: boolean): Maybe<void> {
     return this._store.step((step) => {
-      const conversation = conversationOf(step, need(step, speaker.id));
+      const me = need(step, speaker.id);
+      const conversation = conversationOf(step, me);
       takeOrRefuse(step, this._limits.speaking.of(speaker.id));
-      for (const other of othersOfIds(conversation, speaker.id)) step.send(other, { type: 'speaking', on });
+      const code = speakerIn(conversation, me);
+      const event =
+        code === undefined
+          ? { type: 'speaking' as const, on }
+          : { type: 'speaking' as const, on, speaker: code };
+      for (const other of othersOfIds(conversation, speaker.id)) step.send(other, event);
     });
   }
 
@@ -499,13 +569,16 @@ export class RelayLogic implements RelayCore<Caller> {
     if (lines.finished.includes(id)) return again;
     const finished = finishing(lines.finished, id);
     const listeners = othersOf(step, conversation, me.id);
+    const speaker = speakerIn(conversation, me);
+    // Each line costs a translation per language at the table: a table's lines are bounded too.
+    if (speaker !== undefined) takeOrRefuse(step, this._limits.conversationLines.of(conversation.id));
     // Languages as they are when the line is said; a later profile change does not touch it.
     const source = me.lang;
     if (text !== undefined && lines.said === lines.delivered) {
       const made = readyLines(this._services, text, source, listeners);
       if (made) {
         const n = lines.said + 1;
-        const line = madeLine(n, me.id, listeners, id, source, made);
+        const line = madeLine(n, me.id, listeners, id, source, made, speaker);
         sendLine(step, line);
         step.putLines(me.id, { ...lines, said: n, delivered: n, finished });
         return line.failed ? failedNow : relayedNow;
@@ -515,7 +588,7 @@ export class RelayLogic implements RelayCore<Caller> {
     if (lines.began.length === 0) step.deadline(`lines:${me.id}`, step.now + this._lineLimitMs);
     step.putLines(me.id, { ...lines, said: n, began: [...lines.began, step.now], finished });
     const langs = listeners.map((l) => ({ id: l.id, lang: l.lang }));
-    return { conversation: conversation.id, n, source, listeners: langs };
+    return { conversation: conversation.id, n, source, listeners: langs, speaker };
   }
 
   /** After the step of a final line: its partial is no longer wanted, and its work begins. */
@@ -549,7 +622,12 @@ export class RelayLogic implements RelayCore<Caller> {
       const lines = step.lines(speaker);
       if (lines?.conversation === conversation.id && isFinished(lines, id)) return undefined;
       const listeners = othersOf(step, conversation, speaker).map((l) => ({ id: l.id, lang: l.lang }));
-      return { conversation: conversation.id, source: me.lang, listeners };
+      return {
+        conversation: conversation.id,
+        source: me.lang,
+        listeners,
+        speaker: speakerIn(conversation, me),
+      };
     });
     return andThen(found, (work) => {
       if (work) this._lines.partial(speaker, id, text, work);
