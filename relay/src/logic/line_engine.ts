@@ -5,7 +5,7 @@
  * as its step reads the records, that nothing of it is wanted any more.
  */
 import type { LineCounts } from '../line_counts';
-import { nameOf, recognize, translate, translateLine, type Line, type LineServices } from '../line_work';
+import { nameOf, recognize, translate, translateLine, type LineServices } from '../line_work';
 import { andThen, type CoreLog, type Maybe } from '../relay_core';
 import type { HeldLine, RelayStore } from '../store/relay_store';
 import { reported } from './background';
@@ -75,13 +75,12 @@ export class LineEngine {
         typeof content === 'string' ? content : await recognize(this._services, content, work.source, stop);
       let made: Made | undefined;
       if (heard !== undefined) {
-        const byLang = new Map<string, Line>();
-        for (const listener of work.listeners) {
-          if (byLang.has(listener.lang)) continue;
-          const line = await translateLine(this._services, heard, work.source, listener.lang, stop);
-          byLang.set(listener.lang, line);
-        }
-        made = byLang;
+        // Each language once, all of them at the same time: the last member waits for one only.
+        const targets = [...new Set(work.listeners.map((listener) => listener.lang))];
+        const lines = await Promise.all(
+          targets.map((target) => translateLine(this._services, heard, work.source, target, stop)),
+        );
+        made = new Map(targets.map((target, i) => [target, lines[i]!]));
       }
       line = madeLine(work.n, speaker, work.listeners, sentence, work.source, made, work.speaker);
     } catch (error) {
