@@ -51,7 +51,7 @@ export function madeLine(
 ): HeldLine {
   if (made === undefined) {
     const json = JSON.stringify({ type: 'unheard', id: sentence });
-    return { n, events: [{ to: speaker, type: 'unheard', json }], failed: false };
+    return { n, events: [{ to: speaker, type: 'unheard', json, sentence: undefined }], failed: false };
   }
   const events: HeldEvent[] = [];
   let failed = false;
@@ -73,7 +73,7 @@ export function madeLine(
         : `,"failed":${line.failed},"speaker":${JSON.stringify(speakerCode)}}`;
     if (i === 0) {
       failed = line.failed;
-      events.push({ to: speaker, type: 'message', json: `${head},"from":"me"${rest}` });
+      events.push({ to: speaker, type: 'message', json: `${head},"from":"me"${rest}`, sentence: undefined });
     }
     events.push({ to: id, type: 'message', json: `${head},"from":"peer"${rest}`, sentence });
   }

@@ -26,8 +26,11 @@ export function isFinished(lines: LineRecord | undefined, sentence: string): boo
 
 /** The newest sentences with their final line, this one among them. */
 export function finishing(finished: readonly string[], sentence: string): readonly string[] {
-  const kept = finished.length >= rememberedIds ? finished.slice(1 - rememberedIds) : finished.slice();
-  kept.push(sentence);
+  // Made at its length: a speaker holds its list for the whole conversation.
+  const from = Math.max(0, finished.length + 1 - rememberedIds);
+  const kept = new Array<string>(finished.length - from + 1);
+  for (let i = from; i < finished.length; i++) kept[i - from] = finished[i]!;
+  kept[kept.length - 1] = sentence;
   return kept;
 }
 

@@ -74,6 +74,10 @@ class Pending<T> implements Later<T> {
   }
 }
 
+/**
+ * A phone's first record. Every field is there, those without a value too, so that the records
+ * the logic makes from it by spreading all have one shape, and the code that reads them stays fast.
+ */
 function recordOf(row: IdentityRow): PhoneRecord {
   return {
     id: row.id,
@@ -83,9 +87,14 @@ function recordOf(row: IdentityRow): PhoneRecord {
     streamed: row.streamed,
     streams: 0,
     online: false,
-    incoming: [],
+    outgoing: undefined,
+    incoming: noCallers,
+    conversation: undefined,
   };
 }
+
+/** The callers of a phone nobody calls, one list for all of them. */
+const noCallers: readonly number[] = Object.freeze([]);
 
 /** Whether a phone holds nothing but its identity and backlog, so it may leave memory. */
 function idle(held: Held): boolean {
