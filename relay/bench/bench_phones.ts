@@ -5,7 +5,8 @@
  * Given several relay nodes, phone n sends everything to node n mod their number: the two
  * phones of a pair are on different nodes, and each line crosses from one to the other.
  */
-import { Agent, request, type IncomingMessage } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
+import { pooled, post } from './bench_http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
@@ -20,8 +21,6 @@ interface Phone {
 
 let ports: readonly number[] = [];
 const phones: Phone[] = [];
-/** Requests share a few kept-alive sockets; the relay's open files go to the streams. */
-const agent = new Agent({ keepAlive: true, maxSockets: 16 });
 /** The lines of the current round: when each was said, and what became of them. */
 let sent = new Map<string, number>();
 let latencies: number[] = [];
@@ -38,39 +37,6 @@ function failure(what: string): void {
 const lineChars = Number(process.env.BENCH_LINE_CHARS ?? 0);
 /** Numbers lines over all rounds, so a late line of one round is never taken for one of the next. */
 let line = 0;
-
-function post(
-  port: number,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; text: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/api/${path}`,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (piece: string) => (text += piece));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 /** Opens the phone's stream and watches it for its partner's lines. */
 function openStream(phone: Phone): Promise<void> {
@@ -113,20 +79,6 @@ function openStream(phone: Phone): Promise<void> {
     req.on('error', reject);
     req.end();
   });
-}
-
-/** Runs `work` over `items`, at most `width` at a time. */
-async function pooled<T>(
-  items: readonly T[],
-  width: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) await work(items[next++]!);
-    }),
-  );
 }
 
 async function setUp(count: number, first: number): Promise<void> {
