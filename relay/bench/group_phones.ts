@@ -1,0 +1,192 @@
+/**
+ * A crowd of phones in one process for `npm run bench:groups`: each registers in one of a few
+ * languages, holds an event stream on a socket of its own, and joins a conversation of `size`
+ * members of this crowd (the first member invites the others). When told, the conversations say
+ * lines at a given rate, their members taking turns; a line counts when its last listener has it,
+ * on this process's one clock. Given several relay nodes, phone n goes to node n mod their number.
+ */
+import { request, type IncomingMessage } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pooled, post } from './bench_http';
+
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+
+interface Phone {
+  token: string;
+  code: string;
+  index: number;
+  port: number;
+}
+
+let ports: readonly number[] = [];
+let phones: Phone[] = [];
+/** The conversations, each its members in join order. */
+let tables: Phone[][] = [];
+/** The lines of the current round: when each was said, and how many listeners wait for it. */
+let waiting = new Map<string, { at: number; listeners: number }>();
+let latencies: number[] = [];
+/** Message events that reached a member, the speaker's own copy among them. */
+let delivered = 0;
+let lines = 0;
+let failedRequests = 0;
+let failures: string[] = [];
+let line = 0;
+
+function failure(what: string): void {
+  failedRequests++;
+  if (failures.length < 3) failures.push(what);
+}
+
+function openStream(phone: Phone): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: phone.port,
+        path: '/api/link/events?since=0',
+        agent: false,
+        headers: { authorization: `Bearer ${phone.token}` },
+      },
+      (res: IncomingMessage) => {
+        if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.once('data', () => resolve());
+        res.on('data', (piece: string) => {
+          buffer += piece;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (!block.includes('"type":"message"')) continue;
+            const event = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as {
+              id: string;
+              from: string;
+            };
+            delivered++;
+            const line = waiting.get(event.id);
+            if (!line) continue;
+            if (event.from !== 'peer' || --line.listeners > 0) continue;
+            waiting.delete(event.id);
+            latencies.push(performance.now() - line.at);
+            lines++;
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function setUp(count: number, first: number, size: number, langs: readonly string[]): Promise<void> {
+  const indexes = Array.from({ length: count }, (_, i) => first + i);
+  const registered: Phone[] = [];
+  await pooled(indexes, 32, async (index) => {
+    const port = ports[index % ports.length]!;
+    // Members take the languages in turn, so a conversation has min(size, languages) of them.
+    const lang = langs[((index - first) % size) % langs.length]!;
+    const answer = await post(port, 'link/register', { name: `p${index}`, lang });
+    const { token, code } = JSON.parse(answer.text) as { token: string; code: string };
+    registered.push({ token, code, index, port });
+  });
+  phones = registered.sort((a, b) => a.index - b.index);
+  await pooled(phones, 64, openStream);
+  tables = [];
+  for (let i = 0; i + size <= phones.length; i += size) tables.push(phones.slice(i, i + size));
+  await pooled(tables, 16, async ([host, ...guests]) => {
+    for (const guest of guests) {
+      const called = await post(host!.port, 'link/connect', { code: guest.code }, host!.token);
+      const answered = await post(
+        guest.port,
+        'link/respond',
+        { code: host!.code, accept: true },
+        guest.token,
+      );
+      if (called.status >= 300 || answered.status >= 300)
+        throw new Error(`joining failed: ${called.text} ${answered.text}`);
+    }
+  });
+}
+
+/** Says `rate` lines a second for `seconds`, round the conversations, their members in turn. */
+async function talk(rate: number, seconds: number): Promise<void> {
+  waiting = new Map();
+  latencies = [];
+  delivered = 0;
+  lines = 0;
+  failedRequests = 0;
+  failures = [];
+  loopDelay.reset();
+  loopDelay.enable();
+  const tickMs = 10;
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  let said = 0;
+  const inFlight: Promise<void>[] = [];
+  while (performance.now() < end) {
+    const tickStart = performance.now();
+    const due = Math.floor(((tickStart - start) * rate) / 1000);
+    for (; said < due; said++) {
+      const members = tables[line % tables.length]!;
+      const speaker = members[Math.floor(line / tables.length) % members.length]!;
+      const id = `${process.pid}-${line++}`;
+      waiting.set(id, { at: performance.now(), listeners: members.length - 1 });
+      inFlight.push(
+        post(
+          speaker.port,
+          'link/say',
+          { id, text: `line ${id} of the benchmark`, final: true },
+          speaker.token,
+        ).then(
+          (answer) => {
+            if (answer.status >= 300) failure(`${answer.status} ${answer.text}`);
+          },
+          (error: unknown) => failure(error instanceof Error ? error.message : String(error)),
+        ),
+      );
+    }
+    const wait = tickMs - (performance.now() - tickStart);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  await Promise.all(inFlight);
+  const deadline = performance.now() + 2000;
+  while (waiting.size > 0 && performance.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+process.on('message', (message: { type: string; [key: string]: unknown }) => {
+  const reply = (result: Promise<unknown>) =>
+    result.then(
+      (value) => process.send?.({ type: 'done', ...(value as object) }),
+      (error: unknown) => process.send?.({ type: 'error', message: String(error) }),
+    );
+  switch (message.type) {
+    case 'setUp':
+      ports = message.ports as number[];
+      reply(
+        setUp(
+          message.count as number,
+          message.first as number,
+          message.size as number,
+          message.langs as string[],
+        ).then(() => ({ phones: phones.length, conversations: tables.length })),
+      );
+      break;
+    case 'talk':
+      reply(
+        talk(message.rate as number, message.seconds as number).then(() => ({
+          latencies,
+          lines,
+          delivered,
+          lost: waiting.size,
+          failedRequests,
+          failures,
+          loopDelayMax: loopDelay.max / 1e6,
+        })),
+      );
+      break;
+    case 'stop':
+      process.exit(0);
+  }
+});
