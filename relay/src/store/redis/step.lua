@@ -58,9 +58,10 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
   for _ = 1, checks do
     local key, field, read = ARGV[i], ARGV[i + 1], ARGV[i + 2]
     if field == 'v' then
-      local f = redis.call('HMGET', key, 'v', 'j')
-      if (f[1] or '') ~= read then
-        for _, v in ipairs({ key, f[1] or '', f[2] or '' }) do stale[#stale + 1] = v end
+      -- The version alone, the record only when it changed: most checks pass.
+      local version = redis.call('HGET', key, 'v') or ''
+      if version ~= read then
+        for _, v in ipairs({ key, version, redis.call('HGET', key, 'j') or '' }) do stale[#stale + 1] = v end
       end
     else
       local value = redis.call('GET', key) or ''
