@@ -1,15 +1,11 @@
 /**
- * Admission control: how much one client may ask of the relay. Each limit is a token bucket
- * (a burst of its size, refilled evenly), counted per client address, per identity or per
- * callee; beyond it the request is refused with 429 and a Retry-After, before it costs anything.
+ * What admission control shares whichever store keeps the limits' buckets: the settings of the
+ * limits, the key a client address is counted under, and the queue of speech renderings, which
+ * is each process's own.
  */
 import { isIPv6 } from 'node:net';
-import { RateLimiter } from './rate_limiter';
-import type { ErrorCode } from '../../app/src/protocol/errors';
 import { RelayError } from './relay_error';
-import type { Scheduler, TimerHandle } from './scheduler';
 import type { RelaySettings } from './settings';
-import { dayMs, hourMs, minuteMs } from './time_units';
 
 /** How soon a client refused for a full speech queue may try again. */
 const queueRetryMs = 2_000;
@@ -193,145 +189,4 @@ export class RenderQueue {
       waiter.start();
     }
   }
-}
-
-/** The identity a limit counts for. */
-interface Identity {
-  readonly id: number;
-}
-
-export class Admission {
-  private readonly _registrations: RateLimiter<string>;
-  private readonly _connects: RateLimiter<string>;
-  private readonly _calls: RateLimiter<number>;
-  private readonly _rings: RateLimiter<number>;
-  private readonly _lines: RateLimiter<number>;
-  private readonly _profiles: RateLimiter<number>;
-  private readonly _partials: RateLimiter<number>;
-  private readonly _speaking: RateLimiter<number>;
-  private readonly _diags: RateLimiter<number>;
-  private readonly _addressDiags: RateLimiter<string>;
-  private readonly _renders: RateLimiter<string>;
-  private readonly _quota: RateLimiter<string> | undefined;
-  private readonly _sweeper: TimerHandle;
-  /** Speech renderings running or waiting for the voice engine. */
-  private readonly _queue: RenderQueue;
-
-  constructor(
-    private readonly _settings: AdmissionSettings,
-    scheduler: Scheduler,
-  ) {
-    const now = () => scheduler.now();
-    const limiter = <K>(limit: number, periodMs: number) => new RateLimiter<K>(limit, periodMs, now);
-    this._registrations = limiter(_settings.registrationsPerHour, hourMs);
-    this._connects = limiter(_settings.connectsPerMinute, minuteMs);
-    this._calls = limiter(_settings.callsPerMinute, minuteMs);
-    this._rings = limiter(_settings.ringsPerMinute, minuteMs);
-    this._lines = limiter(_settings.linesPerMinute, minuteMs);
-    this._profiles = limiter(_settings.profilesPerMinute, minuteMs);
-    this._partials = limiter(_settings.partialsPerMinute, minuteMs);
-    this._speaking = limiter(_settings.speakingPerMinute, minuteMs);
-    this._diags = limiter(_settings.diagPerMinute, minuteMs);
-    this._addressDiags = limiter(_settings.diagPerAddressPerMinute, minuteMs);
-    this._renders = limiter(_settings.ttsPerMinute, minuteMs);
-    this._quota = _settings.dailyQuota > 0 ? limiter(_settings.dailyQuota, dayMs) : undefined;
-    this._sweeper = scheduler.setInterval(() => this._sweep(), minuteMs);
-    this._queue = new RenderQueue(_settings.ttsQueue);
-  }
-
-  /** A new identity for a client; a known token registering again costs nothing. */
-  register(client: string): void {
-    take(this._registrations, client);
-  }
-
-  /** A connect attempt from a client, whatever the code: wrong codes count, so guessing is slow. */
-  connect(client: string): void {
-    take(this._connects, client);
-  }
-
-  /** A call an identity starts, counted once the code is well formed. */
-  call(caller: Identity): void {
-    take(this._calls, caller.id);
-  }
-
-  /** A call that would ring `callee`: no phone is rung more than a few times a minute. */
-  ring(callee: Identity): void {
-    take(this._rings, callee.id);
-  }
-
-  /** A final line or recorded segment of a phone, and of its client's daily quota. */
-  line(phone: Identity, client: string): void {
-    take(this._lines, phone.id);
-    this.quota(client);
-  }
-
-  /** A change of a phone's name or language. */
-  profile(phone: Identity): void {
-    take(this._profiles, phone.id);
-  }
-
-  /** A partial line: each may ask for a translation and is sent to the partner. */
-  partial(phone: Identity): void {
-    take(this._partials, phone.id);
-  }
-
-  /** A report that the phone's user speaks or has stopped, sent to the partner. */
-  speaking(phone: Identity): void {
-    take(this._speaking, phone.id);
-  }
-
-  /** Work that costs engine time, against the client's daily quota. */
-  quota(client: string): void {
-    if (this._quota) take(this._quota, client, 'quota');
-  }
-
-  /** A diagnostic report, limited per phone and per client. */
-  diag(phone: Identity, client: string): void {
-    take(this._diags, phone.id);
-    take(this._addressDiags, client);
-  }
-
-  /**
-   * A speech rendering: within the client's rate and quota, and with a place in the bounded
-   * queue of renderings, where it waits its client's turn (until `signal` fires).
-   */
-  render(client: string, signal?: AbortSignal): RenderPlace {
-    const place = this._queue.hold(client, signal);
-    try {
-      take(this._renders, client);
-      this.quota(client);
-    } catch (error) {
-      place.release();
-      throw error;
-    }
-    return place;
-  }
-
-  private _sweep(): void {
-    for (const limiter of [
-      this._registrations,
-      this._connects,
-      this._calls,
-      this._rings,
-      this._lines,
-      this._profiles,
-      this._partials,
-      this._speaking,
-      this._diags,
-      this._addressDiags,
-      this._renders,
-      this._quota,
-    ]) {
-      limiter?.sweep();
-    }
-  }
-
-  close(): void {
-    this._sweeper.cancel();
-  }
-}
-
-function take<K>(limiter: RateLimiter<K>, key: K, code: ErrorCode = 'rate'): void {
-  const wait = limiter.take(key);
-  if (wait > 0) throw new RelayError(429, code, wait);
 }

@@ -13,7 +13,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { Admission, clientKey } from './admission';
+import { clientKey } from './admission';
 import { ClusterCore } from './cluster/cluster_core';
 import type { Engines } from './engines/engine';
 import { noEngines } from './engines/none';
@@ -22,7 +22,7 @@ import { IdentityStore } from './identity_store';
 import { parseJsonBody } from './json_body';
 import { LeanRoutes, type BodyCheck } from './lean_routes';
 import { linkRoutes } from './link_routes';
-import { MemoryCore } from './memory_core';
+import { newestOnly, RelayLogic } from './logic/relay_logic';
 import { RelayMetrics } from './metrics';
 import type { Caller, RelayCore } from './relay_core';
 import { metricsRoute } from './metrics_route';
@@ -31,6 +31,8 @@ import { RelayError, retryAfterSeconds } from './relay_error';
 import { logFailure, RequestLog, requestIds } from './request_log';
 import { systemScheduler, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
+import type { BacklogRules } from './store/relay_store';
+import { MemoryStore } from './store/memory/memory_store';
 import { tlsMaterial } from './tls';
 import { ttsRoute } from './tts_route';
 
@@ -138,7 +140,13 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
       : await ClusterCore.start(settings, { engines, scheduler, log, meter: metrics.redisMeter });
   const store = cluster ? undefined : (parts.store ?? new IdentityStore(settings.dataDir));
   const memory = store
-    ? new MemoryCore(store, engines, settings, scheduler, log, new Admission(settings, scheduler))
+    ? new RelayLogic(
+        new MemoryStore(store, backlogRules(settings), scheduler),
+        engines,
+        settings,
+        scheduler,
+        log,
+      )
     : undefined;
   const core: RelayCore = memory ?? cluster!;
 
@@ -254,6 +262,16 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
       return (app.server.address() as AddressInfo).port;
     },
     close: () => app.close(),
+  };
+}
+
+/** How a phone's backlog is bounded, from the settings. */
+function backlogRules(settings: RelaySettings): BacklogRules {
+  return {
+    events: settings.backlogEvents,
+    ms: settings.backlogMs,
+    bytes: settings.backlogBytes,
+    newestOnly,
   };
 }
 

@@ -1,0 +1,90 @@
+/**
+ * One speaker's final lines leave in the order they were said, however long each one takes:
+ * each is numbered as it is said, and a line that is ready while one said before it is not
+ * waits in the speaker's `LineRecord` until that one goes (or is given up at its time limit).
+ */
+import { rememberedIds } from '../line_work';
+import type { HeldLine, LineRecord, Step } from '../store/relay_store';
+
+/** What delivering lines relayed, for the counts of the node that delivered them. */
+export interface Delivered {
+  relayed: number;
+  failed: number;
+}
+
+/** The speaker's lines in this conversation: those kept, or none said yet in a new one. */
+export function linesIn(step: Step, speaker: number, conversation: string): LineRecord {
+  const lines = step.lines(speaker);
+  if (lines?.conversation === conversation) return lines;
+  return { conversation, said: 0, delivered: 0, began: [], held: [], finished: [] };
+}
+
+/** Whether the sentence has had its final line, so that no partial of it is sent any more. */
+export function isFinished(lines: LineRecord | undefined, sentence: string): boolean {
+  return lines !== undefined && lines.finished.includes(sentence);
+}
+
+/** The newest sentences with their final line, this one among them. */
+export function finishing(finished: readonly string[], sentence: string): readonly string[] {
+  const kept = finished.length >= rememberedIds ? finished.slice(1 - rememberedIds) : finished.slice();
+  kept.push(sentence);
+  return kept;
+}
+
+/** Sends the events of a line that goes out, and counts it. */
+export function sendLine(step: Step, line: HeldLine, counts?: Delivered): void {
+  let relayed = false;
+  for (const event of line.events) {
+    step.sendJson(event.to, event.type, event.json, event.sentence);
+    if (event.type === 'message') relayed = true;
+  }
+  if (relayed && counts) {
+    counts.relayed++;
+    if (line.failed) counts.failed++;
+  }
+}
+
+/**
+ * Line `line.n`, made: it goes out when every line before it is out, and so do the held lines
+ * that follow it; otherwise it is held. A line already given up changes nothing.
+ */
+export function settle(step: Step, lines: LineRecord, line: HeldLine, counts: Delivered): LineRecord {
+  if (line.n <= lines.delivered || lines.held.some((held) => held.n === line.n)) return lines;
+  if (line.n !== lines.delivered + 1) {
+    const held = [...lines.held, line].sort((a, b) => a.n - b.n);
+    return { ...lines, held };
+  }
+  sendLine(step, line, counts);
+  return following(step, { ...lines, delivered: line.n, began: lines.began.slice(1) }, counts);
+}
+
+/** Sends the held lines that are next in order. */
+function following(step: Step, lines: LineRecord, counts: Delivered): LineRecord {
+  let { delivered, held, began } = lines;
+  let sent = 0;
+  while (sent < held.length && held[sent]!.n === delivered + 1) {
+    sendLine(step, held[sent]!, counts);
+    delivered++;
+    sent++;
+  }
+  if (sent === 0) return lines;
+  held = held.slice(sent);
+  began = began.slice(sent);
+  return { ...lines, delivered, held, began };
+}
+
+/**
+ * Gives up the oldest lines not out while they are past their time limit (the work on them was
+ * lost with the node that did it), so that the lines after them go.
+ */
+export function giveUpLate(step: Step, lines: LineRecord, limitMs: number, counts: Delivered): LineRecord {
+  let record = lines;
+  while (record.began.length > 0 && record.began[0]! + limitMs <= step.now) {
+    record = following(
+      step,
+      { ...record, delivered: record.delivered + 1, began: record.began.slice(1) },
+      counts,
+    );
+  }
+  return record;
+}

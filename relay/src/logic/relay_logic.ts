@@ -1,0 +1,986 @@
+/**
+ * Every rule of the relay, once, over whichever store holds its state: identities, presence and
+ * the grace period, calls, conversations, lines in their order, partials, the replay and the
+ * limits. A change of state is a step of the store (pure, and run again on Redis when what it
+ * read changed meanwhile); what lives on this process only is beside it: the open streams, the
+ * engine work in progress, and the partial translations, at most one per speaker.
+ */
+import type { Directions, EventType, MessageEvent, RelayEvent } from '../../../app/src/protocol/events';
+import { languages } from '../../../app/src/text/languages';
+import type { AdmissionSettings } from '../admission';
+import type { Engines } from '../engines/engine';
+import { busyRetryMs, cleanName, isCode, isLanguage } from '../identity_rules';
+import { KeepAliveWheel } from '../keep_alive';
+import { LineCounts } from '../line_counts';
+import {
+  directionsOf,
+  nameOf,
+  readyLine,
+  recognize,
+  translate,
+  translateLine,
+  type Line,
+  type LineServices,
+} from '../line_work';
+import {
+  andThen,
+  type Caller,
+  type Census,
+  type CoreLog,
+  type CoreSettings,
+  type EventSink,
+  type Maybe,
+  type PersonJson,
+  type RelayCore,
+} from '../relay_core';
+import { RelayError } from '../relay_error';
+import type { Scheduler, TimerHandle } from '../scheduler';
+import type {
+  ConversationRecord,
+  DeadlineKey,
+  HeldEvent,
+  HeldLine,
+  Later,
+  LineRecord,
+  PhoneRecord,
+  RelayStore,
+  Step,
+  StreamStart,
+} from '../store/relay_store';
+import { dayMs, minuteMs } from '../time_units';
+import { Limits, StoreAdmission, takeOrRefuse } from './limits';
+import { finishing, giveUpLate, isFinished, linesIn, sendLine, settle, type Delivered } from './line_order';
+import { NodeStreams, type HelloState } from './node_streams';
+
+export type LogicSettings = CoreSettings & AdmissionSettings;
+
+/**
+ * Events that say what holds now: the partner's partial line, whether the partner speaks, the
+ * partner's name and language, whether its stream is away, which directions are translated. A
+ * newer one makes the kept one worthless, so a phone's backlog keeps only the newest of each.
+ */
+export const newestOnly: readonly EventType[] = [
+  'partial',
+  'speaking',
+  'peer_update',
+  'peer_away',
+  'directions',
+];
+
+/** How long after its start a line never made stops holding the speaker's later lines back. */
+export function lineLimitMs(lineTimeoutMs: number): number {
+  // Recognition and translation each have the time limit; a little more for the node's round trips.
+  return 2 * lineTimeoutMs + 5000;
+}
+
+function person(phone: PhoneRecord): PersonJson {
+  return { code: phone.code, name: phone.name, lang: phone.lang };
+}
+
+/** Whether a phone's partner is away: its stream dropped and its grace period runs. */
+function peerAway(on: boolean): RelayEvent {
+  return { type: 'peer_away', on };
+}
+
+/** A phone online whose last stream closed: its grace period runs. */
+function away(phone: PhoneRecord): boolean {
+  return phone.online && phone.streams === 0;
+}
+
+/** What the step of a final line leaves to this node: the engine work, or nothing (0). */
+interface LineWork {
+  readonly conversation: string;
+  readonly n: number;
+  readonly source: string;
+  /** The other members as the line was said, with their languages then. */
+  readonly listeners: readonly { readonly id: number; readonly lang: string }[];
+}
+
+/** What a partial line's step leaves to this node. */
+interface PartialWork {
+  readonly conversation: string;
+  readonly source: string;
+  readonly listeners: readonly { readonly id: number; readonly lang: string }[];
+}
+
+/** What a stream that opens is sent first, from the step that opened it. */
+interface Opened {
+  readonly start: Later<StreamStart>;
+  readonly hello: HelloState;
+  /** The id of the "connected" of the phone's conversation, if it is in one. */
+  conversationStart(): number | undefined;
+}
+
+/** A speaker's partial line being translated here, and the newest one waiting for it. */
+interface PartialSide {
+  conversation: string;
+  inFlight: { id: string; stop: AbortController } | undefined;
+  waiting: { id: string; text: string; work: PartialWork } | undefined;
+}
+
+/** A final line said with nothing before it, made and sent in the step that numbered it. */
+const relayedNow = 1;
+const failedNow = 2;
+/** A sentence relayed already: a phone sends it again when the answer to it was lost. */
+const again = 0;
+
+export class RelayLogic implements RelayCore<Caller> {
+  readonly lineCounts = new LineCounts();
+  readonly recognizes: readonly string[];
+  readonly admission: StoreAdmission;
+  private readonly _limits: Limits;
+  private readonly _streams: NodeStreams;
+  private readonly _partials = new Map<number, PartialSide>();
+  /** Engine work in progress here, by conversation: stopped when the conversation ends. */
+  private readonly _work = new Map<string, { stop: AbortController; running: number }>();
+  private readonly _services: LineServices;
+  private readonly _keepAlive: KeepAliveWheel;
+  private readonly _timers: TimerHandle[] = [];
+  private readonly _lineLimitMs: number;
+  private _lastRecycle = 0;
+  /** Set once the relay stops: the streams it ends then start no grace period and tell no partner. */
+  private _closed = false;
+
+  constructor(
+    private readonly _store: RelayStore,
+    private readonly _engines: Engines,
+    private readonly _settings: LogicSettings,
+    private readonly _scheduler: Scheduler,
+    private readonly _log: CoreLog,
+  ) {
+    this.recognizes = languages.map((l) => l.code).filter((code) => _engines.recognizer?.supports(code));
+    this._limits = new Limits(_settings);
+    this.admission = new StoreAdmission(_store, this._limits, _settings.ttsQueue);
+    this._streams = new NodeStreams(_store.boot);
+    this._services = {
+      engines: _engines,
+      scheduler: _scheduler,
+      lineTimeoutMs: _settings.lineTimeoutMs,
+      report: (what, fields) => _log('warn', what, fields),
+    };
+    this._lineLimitMs = lineLimitMs(_settings.lineTimeoutMs);
+    this._keepAlive = new KeepAliveWheel(_scheduler, _settings.keepAliveMs);
+    _store.listen({
+      event: (phone, id, json) => this._streams.event(phone, id, json),
+      due: (key) => this._due(key),
+      streamsLost: (phone, count) => this._streamsGone(phone, count, false),
+      lost: () => this._lostStore(),
+    });
+    this._recycle();
+    this._timers.push(_scheduler.setInterval(() => this._recycle(), minuteMs));
+  }
+
+  /** Open event streams on this process. */
+  get streamCount(): number {
+    return this._streams.count;
+  }
+
+  census(): Maybe<Census> {
+    return this._store.census();
+  }
+
+  // ---- Identities ------------------------------------------------------------------------
+
+  /**
+   * A known token keeps its identity: its stored language wins over the proposed one and a
+   * given name replaces the stored one. Any other token, or none, gets a new identity.
+   */
+  register(
+    token: string | undefined,
+    name: string | undefined,
+    lang: string | undefined,
+    client: string,
+  ): Maybe<{ token: string; person: PersonJson }> {
+    if (!token) return this._create(name, lang, client);
+    return andThen(this._store.authenticate(token), (known) => {
+      if (!known) return this._create(name, lang, client);
+      if (name === undefined) return { token, person: person(known) };
+      // The app sends its stored name at every start: only a different one counts, as "profile".
+      return this._store.step((step) => {
+        const phone = this._changeProfile(step, need(step, known.id), cleanName(name), known.lang);
+        return { token, person: person(phone) };
+      });
+    });
+  }
+
+  private _create(name: string | undefined, lang: string | undefined, client: string) {
+    return andThen(this.admission.register(client), () => {
+      const before = this._scheduler.now() - this._settings.identityMaxAgeDays * dayMs;
+      return andThen(
+        this._store.create(cleanName(name ?? ''), isLanguage(lang) ? lang : 'en', before),
+        (created) => {
+          if (!created) throw new RelayError(503, 'busy', busyRetryMs);
+          return { token: created.token, person: person(created.phone) };
+        },
+      );
+    });
+  }
+
+  authenticate(token: string): Maybe<Caller | undefined> {
+    return this._store.authenticate(token);
+  }
+
+  profile(phone: Caller, name: string | undefined, lang: string | undefined): Maybe<void> {
+    if (lang !== undefined && !isLanguage(lang)) throw new RelayError(400, 'bad_lang');
+    return this._store.step((step) => {
+      const me = need(step, phone.id);
+      this._changeProfile(step, me, name === undefined ? me.name : cleanName(name), lang ?? me.lang);
+    });
+  }
+
+  /** A change of name or language, counted against the phone's limit; the same again is free. */
+  private _changeProfile(step: Step, phone: PhoneRecord, name: string, lang: string): PhoneRecord {
+    if (name === phone.name && lang === phone.lang) return phone;
+    takeOrRefuse(step, this._limits.profiles.of(phone.id));
+    const changed = { ...phone, name, lang };
+    step.putPhone(changed);
+    const conversation = phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
+    if (!conversation) return changed;
+    const others = othersOf(step, conversation, phone.id);
+    for (const other of others) step.send(other.id, { type: 'peer_update', peer: person(changed) });
+    if (lang !== phone.lang) {
+      const partner = others[0];
+      if (partner) step.send(phone.id, { type: 'directions', ...this._directions(changed, partner) });
+      for (const other of others) {
+        step.send(other.id, { type: 'directions', ...this._directions(other, changed) });
+      }
+    }
+    return changed;
+  }
+
+  /** Which of the two directions the relay translates, as `phone` is told them. */
+  private _directions(phone: PhoneRecord, partner: PhoneRecord): Directions {
+    return directionsOf(this._engines, phone.lang, partner.lang);
+  }
+
+  /** Now and then: forgets identities long unseen, and those that never streamed after a day. */
+  private _recycle(): void {
+    const now = this._scheduler.now();
+    if (this._lastRecycle !== 0 && now - this._lastRecycle < dayMs / 2) return;
+    this._lastRecycle = now;
+    const before = now - this._settings.identityMaxAgeDays * dayMs;
+    this._later(
+      andThen(this._store.recycle(before, now - dayMs), (gone) => {
+        if (gone > 0) this._log('info', 'recycled identities', { count: gone });
+      }),
+      'recycling failed',
+    );
+  }
+
+  // ---- Event streams and presence --------------------------------------------------------
+
+  /**
+   * Opens a stream: first what the phone missed, then "hello" with the whole state, then live
+   * events. A phone back within its grace period is no longer away, and its partner hears so.
+   * Answers the function that closes the stream again.
+   */
+  openStream(phone: Caller, since: number, sink: EventSink): Maybe<() => void> {
+    const stream = this._streams.add(phone.id, this._keepAlive.watch(sink), this._settings.streamsPerPhone);
+    const close = () => {
+      if (stream.released) return;
+      stream.released = true;
+      this._streams.forget(stream);
+      if (stream.counted) this._streamsGone(stream.phone, 1, true);
+    };
+    const failed = (error: unknown) => {
+      this._streams.forget(stream);
+      sink.end();
+      throw error;
+    };
+    let opened: Maybe<Opened>;
+    try {
+      opened = this._store.step((step) => this._open(step, phone.id));
+    } catch (error) {
+      return failed(error);
+    }
+    const replay = (state: Opened) => {
+      stream.counted = true;
+      // Closed before the store had counted it: counted out again now.
+      if (stream.released) this._streamsGone(stream.phone, 1, true);
+      else this._streams.replay(stream, since, state.start.value, state.conversationStart(), state.hello);
+      return close;
+    };
+    return opened instanceof Promise ? opened.then(replay, failed) : replay(opened);
+  }
+
+  private _open(step: Step, id: number): Opened {
+    const phone = need(step, id);
+    const returning = away(phone);
+    if (returning) step.deadline(`grace:${id}`, undefined);
+    if (!phone.online) step.count('online', 1);
+    const opened = { ...phone, online: true, streamed: true, streams: phone.streams + 1 };
+    step.putPhone(opened);
+    const start = step.openStream(id);
+    const conversation = phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
+    const partner = conversation ? othersOf(step, conversation, id)[0] : undefined;
+    const outgoing = phone.outgoing === undefined ? undefined : step.phone(phone.outgoing);
+    const hello: HelloState = {
+      type: 'hello',
+      me: person(phone),
+      peer: partner ? person(partner) : null,
+      peer_away: partner ? away(partner) : false,
+      directions: partner ? this._directions(phone, partner) : null,
+      outgoing: outgoing ? person(outgoing) : null,
+      incoming: phone.incoming.flatMap((caller) => {
+        const record = step.phone(caller);
+        return record ? [person(record)] : [];
+      }),
+    };
+    // Back within the grace period: the partner, told it was away, hears that it is back.
+    if (returning && conversation) {
+      for (const other of othersOf(step, conversation, id)) step.send(other.id, peerAway(false));
+    }
+    return {
+      start,
+      hello,
+      conversationStart: () => (conversation ? start.value.start : undefined),
+    };
+  }
+
+  streamsOf(phone: Caller): number {
+    return this._streams.of(phone.id)?.size ?? 0;
+  }
+
+  dropStreams(phone: Caller): void {
+    for (const stream of [...(this._streams.of(phone.id) ?? [])]) stream.sink.end();
+  }
+
+  /**
+   * Streams of the phone closed (here, or on a node that is gone). Once none is left its grace
+   * period begins, and its partner hears that lines said to it now wait in its backlog.
+   */
+  private _streamsGone(id: number, count: number, here: boolean): void {
+    if (this._closed) return;
+    this._run('stream closed', (step) => {
+      if (here) step.closeStream(id);
+      const phone = step.phone(id);
+      if (!phone) return;
+      const streams = Math.max(0, phone.streams - count);
+      step.putPhone({ ...phone, streams });
+      if (streams > 0 || !phone.online) return;
+      step.deadline(`grace:${id}`, step.now + this._settings.graceMs);
+      const conversation =
+        phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
+      if (conversation)
+        for (const other of othersOf(step, conversation, id)) step.send(other.id, peerAway(true));
+    });
+  }
+
+  /** This process lost the store: its streams end, and the phones resume where the store is. */
+  private _lostStore(): void {
+    this._streams.endAll(true);
+  }
+
+  /**
+   * The grace period passed with no stream: the phone leaves its conversation and its calls.
+   * Its own backlog says so too, for when it comes back.
+   */
+  private _graceOver(step: Step, id: number): string | undefined {
+    step.deadline(`grace:${id}`, undefined);
+    const phone = step.phone(id);
+    if (!phone || !away(phone)) return undefined;
+    step.putPhone({ ...phone, online: false });
+    step.count('online', -1);
+    let ended: string | undefined;
+    const conversation = phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
+    if (conversation) {
+      ended = this._endConversation(step, conversation);
+      for (const other of othersOfIds(conversation, id))
+        step.send(other, { type: 'ended', reason: 'peer_offline' });
+      // Nothing names "you went away"; "you" is the ending the phone's own side caused.
+      step.send(id, { type: 'ended', reason: 'you' });
+    }
+    this._withdrawAll(step, id, true);
+    return ended;
+  }
+
+  // ---- Calls -----------------------------------------------------------------------------
+
+  connect(caller: Caller, code: string): Maybe<void> {
+    if (!isCode(code)) throw new RelayError(400, 'bad_code');
+    if (code === caller.code) throw new RelayError(400, 'self');
+    return this._store.step((step) => {
+      const me = need(step, caller.id);
+      if (me.conversation !== undefined) throw new RelayError(409, 'in_session');
+      // Counted from here: these answers tell whether a code exists, which is worth guessing.
+      takeOrRefuse(step, this._limits.calls.of(me.id));
+      const callee = step.phoneByCode(code);
+      if (!callee) throw new RelayError(404, 'not_found');
+      if (!callee.online) throw new RelayError(409, 'offline');
+      if (callee.conversation !== undefined) throw new RelayError(409, 'peer_busy');
+      takeOrRefuse(step, this._limits.rings.of(callee.id));
+      // A new call replaces the caller's older one, also one to the same phone (which rings anew).
+      if (me.outgoing !== undefined) this._cancelCall(step, me.id, me.outgoing);
+      update(step, me.id, (phone) => ({ ...phone, outgoing: callee.id }));
+      update(step, callee.id, (phone) => ({
+        ...phone,
+        incoming: [...phone.incoming.filter((id) => id !== me.id), me.id],
+      }));
+      step.count('ringing', 1);
+      step.deadline(`ring:${me.id}:${callee.id}`, step.now + this._settings.ringMs);
+      step.send(callee.id, { type: 'request', from: person(me) });
+    });
+  }
+
+  cancel(caller: Caller): Maybe<void> {
+    return this._store.step((step) => {
+      const me = need(step, caller.id);
+      if (me.outgoing !== undefined) this._cancelCall(step, me.id, me.outgoing);
+    });
+  }
+
+  respond(callee: Caller, code: string, accept: boolean): Maybe<void> {
+    return this._store.step((step) => {
+      const me = need(step, callee.id);
+      const caller = step.phoneByCode(code);
+      if (!caller || caller.outgoing !== me.id || !me.incoming.includes(caller.id)) {
+        throw new RelayError(409, 'request_gone');
+      }
+      this._drop(step, caller.id, me.id);
+      if (!accept) {
+        step.send(caller.id, { type: 'declined', code: me.code });
+        // The callee's own backlog closes the request too, or a replay would ring it again.
+        step.send(me.id, { type: 'request_cancelled', code: caller.code });
+        return;
+      }
+      // Both called each other: the callee's own call is answered by this one, not unanswered.
+      if (need(step, me.id).outgoing === caller.id) this._drop(step, me.id, caller.id);
+      this._withdrawAll(step, caller.id);
+      this._withdrawAll(step, me.id);
+      const id = step.newConversationId();
+      step.putConversation(id, { id, members: [caller.id, me.id] });
+      step.count('conversations', 1);
+      const a = update(step, caller.id, (phone) => ({ ...phone, conversation: id }));
+      const b = update(step, me.id, (phone) => ({ ...phone, conversation: id }));
+      step.send(a.id, { type: 'connected', peer: person(b), directions: this._directions(a, b) }, true);
+      step.send(b.id, { type: 'connected', peer: person(a), directions: this._directions(b, a) }, true);
+    });
+  }
+
+  /** The call rang out unanswered. */
+  private _ringOut(step: Step, callerId: number, calleeId: number): void {
+    step.deadline(`ring:${callerId}:${calleeId}`, undefined);
+    const caller = step.phone(callerId);
+    const callee = step.phone(calleeId);
+    if (!caller || !callee || caller.outgoing !== calleeId) return;
+    this._drop(step, callerId, calleeId);
+    step.send(callerId, { type: 'no_answer', code: callee.code });
+    step.send(calleeId, { type: 'request_cancelled', code: caller.code });
+  }
+
+  /** The caller withdraws: the callee hears of it; the caller already knows. */
+  private _cancelCall(step: Step, callerId: number, calleeId: number): void {
+    this._drop(step, callerId, calleeId);
+    const caller = step.phone(callerId);
+    if (caller) step.send(calleeId, { type: 'request_cancelled', code: caller.code });
+  }
+
+  /**
+   * Withdraws every call to or from `id`, which is busy or gone. Its callee hears the call was
+   * cancelled; its callers hear that it did not answer. The phone itself hears of each call
+   * when `tell` says so; otherwise "connected", which follows, tells it.
+   */
+  private _withdrawAll(step: Step, id: number, tell = false): void {
+    const phone = need(step, id);
+    if (phone.outgoing !== undefined) {
+      const callee = step.phone(phone.outgoing);
+      this._cancelCall(step, id, phone.outgoing);
+      if (tell && callee) step.send(id, { type: 'call_cancelled', code: callee.code });
+    }
+    for (const callerId of phone.incoming) {
+      const caller = step.phone(callerId);
+      this._drop(step, callerId, id);
+      step.send(callerId, { type: 'no_answer', code: phone.code });
+      if (tell && caller) step.send(id, { type: 'request_cancelled', code: caller.code });
+    }
+  }
+
+  private _drop(step: Step, callerId: number, calleeId: number): void {
+    step.deadline(`ring:${callerId}:${calleeId}`, undefined);
+    const caller = step.phone(callerId);
+    if (caller?.outgoing === calleeId) {
+      step.putPhone({ ...caller, outgoing: undefined });
+      step.count('ringing', -1);
+    }
+    const callee = step.phone(calleeId);
+    if (callee?.incoming.includes(callerId)) {
+      step.putPhone({ ...callee, incoming: callee.incoming.filter((id) => id !== callerId) });
+    }
+  }
+
+  // ---- Conversation ----------------------------------------------------------------------
+
+  /** Ends the phone's conversation; without one, the phone still hears it has none. */
+  end(phone: Caller): Maybe<void> {
+    return andThen(
+      this._store.step((step) => {
+        const me = need(step, phone.id);
+        let ended: string | undefined;
+        const conversation = me.conversation === undefined ? undefined : step.conversation(me.conversation);
+        if (conversation) {
+          ended = this._endConversation(step, conversation);
+          for (const other of othersOfIds(conversation, me.id)) {
+            step.send(other, { type: 'ended', reason: 'peer_left' });
+          }
+        }
+        step.send(me.id, { type: 'ended', reason: 'you' });
+        return ended;
+      }),
+      (ended) => this._stopWork(ended),
+    );
+  }
+
+  /** Takes every member out of the conversation; answers its id, for its work to stop once committed. */
+  private _endConversation(step: Step, conversation: ConversationRecord): string {
+    for (const member of conversation.members) {
+      const phone = step.phone(member);
+      if (phone?.conversation === conversation.id) step.putPhone({ ...phone, conversation: undefined });
+      if (step.lines(member)?.conversation === conversation.id) {
+        step.putLines(member, undefined);
+        step.deadline(`lines:${member}`, undefined);
+      }
+    }
+    step.putConversation(conversation.id, undefined);
+    step.count('conversations', -1);
+    return conversation.id;
+  }
+
+  /** Work in progress here for a conversation that ended is abandoned. */
+  private _stopWork(conversation: string | undefined): void {
+    if (conversation === undefined) return;
+    this._work.get(conversation)?.stop.abort();
+    this._work.delete(conversation);
+    for (const [speaker, side] of this._partials) {
+      if (side.conversation === conversation) {
+        side.inFlight?.stop.abort();
+        side.waiting = undefined;
+        this._partials.delete(speaker);
+      }
+    }
+  }
+
+  /** The phone's conversation, or the refusal of a request that needs one. */
+  private _conversationOf(step: Step, phone: PhoneRecord): ConversationRecord {
+    const conversation = phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
+    if (!conversation) throw new RelayError(409, 'not_connected');
+    return conversation;
+  }
+
+  inConversation(phone: Caller): Maybe<void> {
+    return this._store.step((step) => void this._conversationOf(step, need(step, phone.id)));
+  }
+
+  speaking(speaker: Caller, on: boolean): Maybe<void> {
+    return this._store.step((step) => {
+      const conversation = this._conversationOf(step, need(step, speaker.id));
+      takeOrRefuse(step, this._limits.speaking.of(speaker.id));
+      for (const other of othersOfIds(conversation, speaker.id)) step.send(other, { type: 'speaking', on });
+    });
+  }
+
+  say(speaker: Caller, id: string, text: string, final: boolean, client: () => string): Maybe<void> {
+    if (!final) return this._partial(speaker.id, id, text);
+    const said = this._store.step((step) => {
+      const me = need(step, speaker.id);
+      const conversation = this._conversationOf(step, me);
+      this._limits.line(step, me.id, client());
+      return this._said(step, me, conversation, id, text);
+    });
+    return andThen(said, (work) => this._afterSaid(speaker.id, id, text, work));
+  }
+
+  audio(speaker: Caller, id: string, audio: Buffer): Maybe<void> {
+    const said = this._store.step((step) => {
+      const me = need(step, speaker.id);
+      return this._said(step, me, this._conversationOf(step, me), id, undefined);
+    });
+    return andThen(said, (work) => this._afterSaid(speaker.id, id, audio, work));
+  }
+
+  /**
+   * A final line said (`text` undefined: a recorded segment, to be recognised). A sentence said
+   * again is relayed once. A typed line that needs no engine, with nothing before it, goes out
+   * in this same step; any other is numbered, for its work to be done here.
+   */
+  private _said(
+    step: Step,
+    me: PhoneRecord,
+    conversation: ConversationRecord,
+    id: string,
+    text: string | undefined,
+  ): LineWork | number {
+    const lines = linesIn(step, me.id, conversation.id);
+    if (lines.finished.includes(id)) return again;
+    const finished = finishing(lines.finished, id);
+    const listeners = othersOf(step, conversation, me.id);
+    // Languages as they are when the line is said; a later profile change does not touch it.
+    const source = me.lang;
+    if (text !== undefined && lines.said === lines.delivered) {
+      const made = this._readyLines(text, source, listeners);
+      if (made) {
+        const n = lines.said + 1;
+        const line = this._madeLine(n, me.id, listeners, id, source, made);
+        sendLine(step, line);
+        step.putLines(me.id, { ...lines, said: n, delivered: n, finished });
+        return line.failed ? failedNow : relayedNow;
+      }
+    }
+    const n = lines.said + 1;
+    if (lines.began.length === 0) step.deadline(`lines:${me.id}`, step.now + this._lineLimitMs);
+    step.putLines(me.id, { ...lines, said: n, began: [...lines.began, step.now], finished });
+    const langs = listeners.map((l) => ({ id: l.id, lang: l.lang }));
+    return { conversation: conversation.id, n, source, listeners: langs };
+  }
+
+  /** Each listener's language's line, when none needs an engine; else undefined. */
+  private _readyLines(
+    text: string,
+    source: string,
+    listeners: readonly { lang: string }[],
+  ): ((target: string) => Line) | undefined {
+    const first = listeners[0];
+    if (!first) return undefined;
+    const line = readyLine(this._services, text, source, first.lang);
+    if (!line) return undefined;
+    if (listeners.every((l) => l.lang === first.lang)) return () => line;
+    const byLang = new Map<string, Line>([[first.lang, line]]);
+    for (const listener of listeners) {
+      if (byLang.has(listener.lang)) continue;
+      const other = readyLine(this._services, text, source, listener.lang);
+      if (!other) return undefined;
+      byLang.set(listener.lang, other);
+    }
+    return (target) => byLang.get(target)!;
+  }
+
+  /**
+   * A final line's events: "message" to every listener in its language, and the speaker's own
+   * copy; `made` undefined (nothing heard): "unheard", to the speaker only.
+   */
+  private _madeLine(
+    n: number,
+    speaker: number,
+    listeners: readonly { id: number; lang: string }[],
+    sentence: string,
+    source: string,
+    made: ((target: string) => Line) | undefined,
+  ): HeldLine {
+    if (made === undefined) {
+      const events: HeldEvent[] = [
+        { to: speaker, type: 'unheard', json: JSON.stringify({ type: 'unheard', id: sentence }) },
+      ];
+      return { n, events, failed: false };
+    }
+    const events: HeldEvent[] = [];
+    let failed = false;
+    // The events differ only in "from": one JSON of the rest, and a tail for each.
+    const headOf = (target: string, line: Line) =>
+      JSON.stringify({
+        type: 'message',
+        id: sentence,
+        text: line.text,
+        translation: line.translation,
+        source,
+        target,
+      } satisfies Omit<MessageEvent, 'from' | 'failed'>).slice(0, -1);
+    listeners.forEach((listener, index) => {
+      const line = made(listener.lang);
+      const head = headOf(listener.lang, line);
+      const rest = `,"failed":${line.failed}}`;
+      if (index === 0) {
+        failed = line.failed;
+        events.push({ to: speaker, type: 'message', json: `${head},"from":"me"${rest}` });
+      }
+      events.push({ to: listener.id, type: 'message', json: `${head},"from":"peer"${rest}`, sentence });
+    });
+    return { n, events, failed };
+  }
+
+  /** After the step of a final line: its partial is no longer wanted, and its work begins. */
+  private _afterSaid(
+    speaker: number,
+    sentence: string,
+    content: string | Buffer,
+    work: LineWork | number,
+  ): void {
+    if (work === again) return;
+    const side = this._partials.get(speaker);
+    if (side?.waiting?.id === sentence) {
+      this.lineCounts.partialsDropped++;
+      side.waiting = undefined;
+    }
+    if (side?.inFlight?.id === sentence) side.inFlight.stop.abort();
+    if (work === relayedNow || work === failedNow) {
+      this.lineCounts.linesRelayed++;
+      if (work === failedNow) this.lineCounts.linesFailed++;
+      return;
+    }
+    if (typeof work === 'number') return;
+    void this._makeLine(speaker, sentence, content, work);
+  }
+
+  /** Makes a numbered line here (recognised, translated), then delivers it in its order. */
+  private async _makeLine(
+    speaker: number,
+    sentence: string,
+    content: string | Buffer,
+    work: LineWork,
+  ): Promise<void> {
+    const { stop, release } = this._workOf(work.conversation);
+    let line: HeldLine;
+    try {
+      const heard =
+        typeof content === 'string' ? content : await recognize(this._services, content, work.source, stop);
+      let made: ((target: string) => Line) | undefined;
+      if (heard !== undefined) {
+        const byLang = new Map<string, Line>();
+        for (const listener of work.listeners) {
+          if (byLang.has(listener.lang)) continue;
+          byLang.set(
+            listener.lang,
+            await translateLine(this._services, heard, work.source, listener.lang, stop),
+          );
+        }
+        made = (target) => byLang.get(target)!;
+      }
+      line = this._madeLine(work.n, speaker, work.listeners, sentence, work.source, made);
+    } catch (error) {
+      this._log('warn', 'line failed', { error: nameOf(error) });
+      line = { n: work.n, events: [], failed: false };
+    } finally {
+      release();
+    }
+    if (stop.aborted) return;
+    this._deliver(speaker, work.conversation, line);
+  }
+
+  /** Delivers a made line, and the held lines after it, or holds it until those before it go. */
+  private _deliver(speaker: number, conversation: string, line: HeldLine): void {
+    const counts: Delivered = { relayed: 0, failed: 0 };
+    this._later(
+      andThen(
+        this._store.step((step) => {
+          counts.relayed = counts.failed = 0;
+          const lines = step.lines(speaker);
+          if (lines?.conversation !== conversation) return;
+          this._putLines(step, speaker, lines, settle(step, lines, line, counts));
+        }),
+        () => this._count(counts),
+      ),
+      'line failed',
+    );
+  }
+
+  /** Writes a speaker's lines, its deadline following the oldest line not yet out. */
+  private _putLines(step: Step, speaker: number, before: LineRecord, after: LineRecord): void {
+    if (after === before) return;
+    step.putLines(speaker, after);
+    const oldest = after.began[0];
+    if (oldest !== before.began[0]) {
+      step.deadline(`lines:${speaker}`, oldest === undefined ? undefined : oldest + this._lineLimitMs);
+    }
+  }
+
+  private _linesLate(step: Step, speaker: number, counts: Delivered): void {
+    step.deadline(`lines:${speaker}`, undefined);
+    const lines = step.lines(speaker);
+    if (!lines) return;
+    const after = giveUpLate(step, lines, this._lineLimitMs, counts);
+    if (after !== lines) step.putLines(speaker, after);
+    const oldest = after.began[0];
+    if (oldest !== undefined) step.deadline(`lines:${speaker}`, oldest + this._lineLimitMs);
+  }
+
+  private _count(counts: Delivered): void {
+    this.lineCounts.linesRelayed += counts.relayed;
+    this.lineCounts.linesFailed += counts.failed;
+  }
+
+  /** The stop signal of a conversation's work here, held while the work runs. */
+  private _workOf(conversation: string): { stop: AbortSignal; release(): void } {
+    let work = this._work.get(conversation);
+    if (!work) this._work.set(conversation, (work = { stop: new AbortController(), running: 0 }));
+    work.running++;
+    const held = work;
+    return {
+      stop: held.stop.signal,
+      release: () => {
+        if (--held.running === 0 && this._work.get(conversation) === held) this._work.delete(conversation);
+      },
+    };
+  }
+
+  /**
+   * A partial line: sent only while its sentence has no final line yet, so none ever follows
+   * its sentence's "message". At most one partial translation runs per speaker here; a newer
+   * partial replaces the one waiting behind it.
+   */
+  private _partial(speaker: number, id: string, text: string): Maybe<void> {
+    const found = this._store.step((step): PartialWork | undefined => {
+      const me = need(step, speaker);
+      const conversation = this._conversationOf(step, me);
+      takeOrRefuse(step, this._limits.partials.of(speaker));
+      const lines = step.lines(speaker);
+      if (lines?.conversation === conversation.id && isFinished(lines, id)) return undefined;
+      const listeners = othersOf(step, conversation, speaker).map((l) => ({ id: l.id, lang: l.lang }));
+      return { conversation: conversation.id, source: me.lang, listeners };
+    });
+    return andThen(found, (work) => {
+      if (!work) {
+        this.lineCounts.partialsDropped++;
+        return;
+      }
+      let side = this._partials.get(speaker);
+      if (side && side.conversation !== work.conversation) {
+        side.inFlight?.stop.abort();
+        side = undefined;
+      }
+      if (!side)
+        this._partials.set(
+          speaker,
+          (side = { conversation: work.conversation, inFlight: undefined, waiting: undefined }),
+        );
+      if (side.inFlight) {
+        if (side.waiting) this.lineCounts.partialsDropped++;
+        side.waiting = { id, text, work };
+        return;
+      }
+      this._translatePartial(speaker, side, id, text, work);
+    });
+  }
+
+  private _translatePartial(
+    speaker: number,
+    side: PartialSide,
+    id: string,
+    text: string,
+    work: PartialWork,
+  ): void {
+    const stop = new AbortController();
+    side.inFlight = { id, stop };
+    const { stop: ended, release } = this._workOf(work.conversation);
+    const signal = AbortSignal.any([stop.signal, ended]);
+    // Partials go to the first listener's language: a conversation of two has one.
+    const target = work.listeners[0]?.lang ?? work.source;
+    void translate(this._services, text, work.source, target, signal)
+      .then((result) => {
+        release();
+        side.inFlight = undefined;
+        if (ended.aborted || this._closed) return;
+        const sent = result.failed
+          ? false
+          : this._store.step((step) => {
+              const lines = step.lines(speaker);
+              if (lines?.conversation === work.conversation && isFinished(lines, id)) return false;
+              const me = step.phone(speaker);
+              if (me?.conversation !== work.conversation) return false;
+              for (const listener of work.listeners) {
+                step.send(listener.id, { type: 'partial', id, translation: result.translation });
+              }
+              return true;
+            });
+        return andThen(sent, (relayed) => {
+          if (relayed) this.lineCounts.partialsRelayed++;
+          else this.lineCounts.partialsDropped++;
+          const next = side.waiting;
+          side.waiting = undefined;
+          if (next && !this._closed) this._translatePartial(speaker, side, next.id, next.text, next.work);
+          else if (this._partials.get(speaker) === side) this._partials.delete(speaker);
+        });
+      })
+      .catch((error: unknown) => this._log('warn', 'partial failed', { error: nameOf(error) }));
+  }
+
+  // ---- Deadlines and housekeeping --------------------------------------------------------
+
+  private _due(key: DeadlineKey): void {
+    if (this._closed) return;
+    const [kind, first, second] = key.split(':');
+    const id = Number(first);
+    if (kind === 'grace') {
+      this._later(
+        andThen(
+          this._store.step((step) => this._graceOver(step, id)),
+          (ended) => this._stopWork(ended),
+        ),
+        'grace failed',
+      );
+    } else if (kind === 'ring') {
+      this._run('ring failed', (step) => this._ringOut(step, id, Number(second)));
+    } else if (kind === 'lines') {
+      const counts: Delivered = { relayed: 0, failed: 0 };
+      this._later(
+        andThen(
+          this._store.step((step) => {
+            counts.relayed = counts.failed = 0;
+            this._linesLate(step, id, counts);
+          }),
+          () => this._count(counts),
+        ),
+        'line failed',
+      );
+    }
+  }
+
+  /** Runs a step no request waits for; a failure is reported, never thrown. */
+  private _run(what: string, body: (step: Step) => void): void {
+    try {
+      this._later(this._store.step(body), what);
+    } catch (error) {
+      this._log('warn', what, { error: nameOf(error) });
+    }
+  }
+
+  /** Reports the failure of work no request waits for. */
+  private _later(done: Maybe<unknown>, what: string): void {
+    if (done instanceof Promise)
+      done.catch((error: unknown) => this._log('warn', what, { error: nameOf(error) }));
+  }
+
+  /** Ends every stream and stops every timer; the logic is not used afterwards. */
+  close(): Maybe<void> {
+    this._closed = true;
+    for (const timer of this._timers) timer.cancel();
+    this._keepAlive.close();
+    this.admission.close();
+    for (const work of this._work.values()) work.stop.abort();
+    this._work.clear();
+    for (const side of this._partials.values()) side.inFlight?.stop.abort();
+    this._partials.clear();
+    this._lostStore();
+    return this._store.close();
+  }
+}
+
+/** The phone as the step reads it; a phone the store no longer has must register anew. */
+function need(step: Step, id: number): PhoneRecord {
+  const phone = step.phone(id);
+  if (!phone) throw new RelayError(401, 'unauthorized');
+  return phone;
+}
+
+/** Changes a phone's record as the step reads it now; answers the record written. */
+function update(step: Step, id: number, change: (phone: PhoneRecord) => PhoneRecord): PhoneRecord {
+  const changed = change(need(step, id));
+  step.putPhone(changed);
+  return changed;
+}
+
+/** The other members of the conversation, as the step reads them. */
+function othersOf(step: Step, conversation: ConversationRecord, id: number): PhoneRecord[] {
+  const others: PhoneRecord[] = [];
+  for (const member of conversation.members) {
+    if (member === id) continue;
+    const phone = step.phone(member);
+    if (phone) others.push(phone);
+  }
+  return others;
+}
+
+function othersOfIds(conversation: ConversationRecord, id: number): readonly number[] {
+  return conversation.members.length === 2
+    ? conversation.members[0] === id
+      ? [conversation.members[1]!]
+      : [conversation.members[0]!]
+    : conversation.members.filter((member) => member !== id);
+}
