@@ -50,6 +50,8 @@ const tokenCacheMs = minuteMs;
 const tokenCacheSize = 100_000;
 /** Runs of a body, over records missing from the cache or changed meanwhile, before a step gives up. */
 const maxRuns = 12;
+/** Times a step waits for this node's own commits of what it read, beyond its runs. */
+const maxWaits = 1000;
 /** Identities looked at per recycling call. */
 const recyclePerCall = 500;
 /** Random codes tried for a new identity before one past its age gives its code up. */
@@ -105,6 +107,13 @@ export class RedisStore implements RelayStore {
   readonly health: StoreHealth;
   private readonly _cache = new RecordCache();
   private readonly _tokens = new Map<string, CachedToken>();
+  /** Commits sent and answered (or failed), and the events that wait for some of them. */
+  private _sent = 0;
+  private _answered = 0;
+  private readonly _held: { after: number; message: string }[] = [];
+  private _flushing = false;
+  /** The keys that this node's commits in flight write, and when each commit is done. */
+  private readonly _inFlight = new Map<string, Promise<void>>();
   private _listener: StoreListener | undefined;
   private _boot = '';
   /** Streams open on this node, as the store counted them. */
@@ -177,7 +186,7 @@ export class RedisStore implements RelayStore {
   }
 
   private async _step<T>(body: (step: Step) => T): Promise<T> {
-    for (let run = 0; run < maxRuns; run++) {
+    for (let run = 0, waits = 0; run < maxRuns; run++) {
       const step = new RedisStep(this._options.scheduler.now(), this._cache, () => this._newConversationId());
       let result: T | undefined;
       let thrown: { error: unknown } | undefined;
@@ -190,20 +199,27 @@ export class RedisStore implements RelayStore {
         await this._read(step.misses);
         continue;
       }
+      // A step of this node that writes what this one read is on its way: this one would only
+      // conflict with it, so it runs again once that one is in (a queue, not a race, for one key).
+      const ahead = waits < maxWaits ? this._writing(step) : undefined;
+      if (ahead) {
+        waits++;
+        run--;
+        await ahead;
+        continue;
+      }
       if (thrown) {
         // A refusal may rest on a record changed meanwhile; the buckets' uses count all the same.
         if (step.checks.size === 0 && step.uses.length === 0) throw thrown.error;
-        const reply = await this._commit(step, step.uses);
+        const reply = await this._commit(step, false);
         if (reply[0] === 'conflict') continue;
-        this._committed(step, reply, false);
         throw thrown.error;
       }
       if (step.checks.size === 0 && step.uses.length === 0 && step.writes.length === 0) return result as T;
       if (step.opens.length > 0 && !this._ready) throw unavailable();
-      const reply = await this._commit(step, [...step.uses, ...step.writes]);
+      const reply = await this._commit(step, true);
       if (reply[0] === 'conflict') continue;
       if (reply[0] === 'gone') throw unavailable();
-      this._committed(step, reply, true);
       return result as T;
     }
     this._log('warn', 'step gave up', { runs: maxRuns });
@@ -226,7 +242,49 @@ export class RedisStore implements RelayStore {
     }
   }
 
-  private async _commit(step: RedisStep, writes: readonly (string | number)[]): Promise<StepReply> {
+  /** A commit of this node's in flight that writes a key the step read, if there is one. */
+  private _writing(step: RedisStep): Promise<unknown> | undefined {
+    if (this._inFlight.size === 0) return undefined;
+    for (const key of step.checks.keys()) {
+      const commit = this._inFlight.get(key);
+      if (commit) return commit;
+    }
+    return undefined;
+  }
+
+  /**
+   * Commits the step's bucket uses, and with `all` its writes too; what it wrote is in the cache
+   * by the time the answer is, and so by the time a step that waited for it runs again.
+   */
+  private _commit(step: RedisStep, all: boolean): Promise<StepReply> {
+    const keys = all ? [...step.written.keys(), ...step.buckets.keys()] : [...step.buckets.keys()];
+    // Out of the way before the answer is seen, so that the step itself never waits for it.
+    const done = () => {
+      for (const key of keys) if (this._inFlight.get(key) === settled) this._inFlight.delete(key);
+    };
+    this._sent++;
+    const commit = this._send(step, all ? [...step.uses, ...step.writes] : step.uses).then(
+      (reply) => {
+        if (reply[0] === 'ok') this._committed(step, reply, all);
+        done();
+        this._answer();
+        return reply;
+      },
+      (error: unknown) => {
+        done();
+        this._answer();
+        throw error;
+      },
+    );
+    const settled = commit.then(
+      () => {},
+      () => {},
+    );
+    for (const key of keys) this._inFlight.set(key, settled);
+    return commit;
+  }
+
+  private async _send(step: RedisStep, writes: readonly (string | number)[]): Promise<StepReply> {
     const args: (string | number)[] = [step.now, this._node, ...this._backlogArgs, step.checks.size];
     for (const [key, check] of step.checks) args.push(key, check.field, check.value);
     for (const write of writes) args.push(write);
@@ -243,9 +301,9 @@ export class RedisStore implements RelayStore {
   }
 
   /** Keeps what a commit wrote in the cache, and hands opened streams their start. */
-  private _committed(step: RedisStep, reply: StepReply, all: boolean): void {
+  private _committed(step: RedisStep, reply: StepReply & ['ok', ...unknown[]], all: boolean): void {
     for (const [key, value] of step.buckets) this._cache.set(key, value);
-    if (!all || reply[0] !== 'ok') return;
+    if (!all) return;
     const version = String(reply[1]);
     for (const [key, record] of step.written) {
       this._cache.set(key, record === undefined ? '' : version, record);
@@ -359,8 +417,21 @@ export class RedisStore implements RelayStore {
 
   // ---- Events, deadlines and nodes -------------------------------------------------------
 
-  /** An event published to this node: "{phone id} {event id} {event JSON}". */
+  /**
+   * An event published to this node: "{phone id} {event id} {event JSON}". While commits of
+   * this node are unanswered, one of them may be the one that sent it: the event waits until
+   * they are answered and what the relay does with their answers is done, so that a phone never
+   * hears of a change before the node that made it has.
+   */
   private _onEvent(message: string): void {
+    if (this._sent === this._answered && this._held.length === 0) {
+      this._deliver(message);
+      return;
+    }
+    this._held.push({ after: this._sent, message });
+  }
+
+  private _deliver(message: string): void {
     const first = message.indexOf(' ');
     const second = message.indexOf(' ', first + 1);
     this._listener?.event(
@@ -368,6 +439,18 @@ export class RedisStore implements RelayStore {
       Number(message.slice(first + 1, second)),
       message.slice(second + 1),
     );
+  }
+
+  /** A commit was answered (they are answered in the order sent): the events it held go, once its caller has run. */
+  private _answer(): void {
+    this._answered++;
+    if (this._held.length === 0 || this._flushing) return;
+    this._flushing = true;
+    setImmediate(() => {
+      this._flushing = false;
+      const held = this._held;
+      while (held.length > 0 && held[0]!.after <= this._answered) this._deliver(held.shift()!.message);
+    });
   }
 
   /** Heartbeat, dead nodes' streams taken out, and the deadlines that fell due. */
