@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IdentityStore } from '../src/identity_store';
 import type { RelaySettings } from '../src/settings';
-import { TestPhone, TestRelay, connectedPair } from './harness';
+import { TestPhone, TestRelay, connectedPair, currentStore } from './harness';
 
 let relay: TestRelay | undefined;
 const phones: TestPhone[] = [];
@@ -331,46 +331,50 @@ describe('the routes a conversation calls many times a second', () => {
     if (!extra.vary) expect(answer.headers).not.toHaveProperty('access-control-allow-origin');
   });
 
-  it('answer a fault of the relay with 500 and log it under the request’s own id', async () => {
-    // A store that fails its next write of when a phone was last seen.
-    class FailingStore extends IdentityStore {
-      failing = false;
-      override setSeen(id: number, now: number): void {
-        if (this.failing) throw new Error('disk full');
-        super.setSeen(id, now);
+  // The fault is that of the identities' SQLite file, which only the store in memory has.
+  it.runIf(currentStore() === 'memory')(
+    'answer a fault of the relay with 500 and log it under the request’s own id',
+    async () => {
+      // A store that fails its next write of when a phone was last seen.
+      class FailingStore extends IdentityStore {
+        failing = false;
+        override setSeen(id: number, now: number): void {
+          if (this.failing) throw new Error('disk full');
+          super.setSeen(id, now);
+        }
       }
-    }
-    const dataDir = mkdtempSync(join(tmpdir(), 'relay-test-'));
-    const store = new FailingStore(dataDir);
-    relay = await TestRelay.start({ dataDir }, { store });
-    const [a, b] = await connectedPair();
-    phones.push(a, b);
-    store.failing = true;
-    const tokens = { talking: a.link.token, lonely: '', stranger: '', nobody: '' };
-    const answers = [];
-    for (const address of [say, `${say}?`]) {
-      // The seen time is written at most once an hour.
-      relay.scheduler.advance(60 * 60_000);
-      answers.push(await exchange(relay.port, requestText(address, { body: line }, tokens)));
-    }
-    expect(answers[0]).toEqual(answers[1]);
-    expect(answers[0]).toMatchObject({ status: 500, body: '{"error":"internal"}' });
-    const failures = relay.logs
-      .map((text) => JSON.parse(text) as Record<string, unknown>)
-      .filter((entry) => entry.msg === 'request failed');
-    expect(failures).toEqual([
-      expect.objectContaining({
-        reqId: expect.stringMatching(/^req-/),
-        error: 'Error',
-        stack: expect.any(String),
-      }),
-      expect.objectContaining({
-        reqId: expect.stringMatching(/^req-/),
-        error: 'Error',
-        stack: expect.any(String),
-      }),
-    ]);
-    expect(failures[0]!.reqId).not.toBe(failures[1]!.reqId);
-    expect(JSON.stringify(failures)).not.toContain(a.link.token);
-  });
+      const dataDir = mkdtempSync(join(tmpdir(), 'relay-test-'));
+      const store = new FailingStore(dataDir);
+      relay = await TestRelay.start({ dataDir }, { store });
+      const [a, b] = await connectedPair();
+      phones.push(a, b);
+      store.failing = true;
+      const tokens = { talking: a.link.token, lonely: '', stranger: '', nobody: '' };
+      const answers = [];
+      for (const address of [say, `${say}?`]) {
+        // The seen time is written at most once an hour.
+        relay.scheduler.advance(60 * 60_000);
+        answers.push(await exchange(relay.port, requestText(address, { body: line }, tokens)));
+      }
+      expect(answers[0]).toEqual(answers[1]);
+      expect(answers[0]).toMatchObject({ status: 500, body: '{"error":"internal"}' });
+      const failures = relay.logs
+        .map((text) => JSON.parse(text) as Record<string, unknown>)
+        .filter((entry) => entry.msg === 'request failed');
+      expect(failures).toEqual([
+        expect.objectContaining({
+          reqId: expect.stringMatching(/^req-/),
+          error: 'Error',
+          stack: expect.any(String),
+        }),
+        expect.objectContaining({
+          reqId: expect.stringMatching(/^req-/),
+          error: 'Error',
+          stack: expect.any(String),
+        }),
+      ]);
+      expect(failures[0]!.reqId).not.toBe(failures[1]!.reqId);
+      expect(JSON.stringify(failures)).not.toContain(a.link.token);
+    },
+  );
 });

@@ -13,3 +13,5 @@ describe('event stream', async () => void (await import('./event_stream.test')))
 describe('limits', async () => void (await import('./limits.test')));
 describe('requests', async () => void (await import('./requests.test')));
 describe('monitoring', async () => void (await import('./monitoring.test')));
+describe('line requests', async () => void (await import('./line_requests.test')));
+describe('app flow', async () => void (await import('./app_flow.test')));
