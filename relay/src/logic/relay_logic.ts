@@ -96,6 +96,9 @@ interface LineWork {
   readonly listeners: readonly { readonly id: number; readonly lang: string }[];
 }
 
+/** A final line made: one for every listener, or one for each listener's language. */
+type Made = Line | ReadonlyMap<string, Line>;
+
 /** What a partial line's step leaves to this node. */
 interface PartialWork {
   readonly conversation: string;
@@ -586,7 +589,9 @@ export class RelayLogic implements RelayCore<Caller> {
       this._limits.line(step, me.id, client());
       return this._said(step, me, conversation, id, text);
     });
-    return andThen(said, (work) => this._afterSaid(speaker.id, id, text, work));
+    // Without a promise in memory: this runs for every line.
+    if (said instanceof Promise) return said.then((work) => this._afterSaid(speaker.id, id, text, work));
+    this._afterSaid(speaker.id, id, text, said);
   }
 
   audio(speaker: Caller, id: string, audio: Buffer): Maybe<void> {
@@ -637,12 +642,12 @@ export class RelayLogic implements RelayCore<Caller> {
     text: string,
     source: string,
     listeners: readonly { lang: string }[],
-  ): ((target: string) => Line) | undefined {
+  ): Made | undefined {
     const first = listeners[0];
     if (!first) return undefined;
     const line = readyLine(this._services, text, source, first.lang);
     if (!line) return undefined;
-    if (listeners.every((l) => l.lang === first.lang)) return () => line;
+    if (listeners.length === 1) return line;
     const byLang = new Map<string, Line>([[first.lang, line]]);
     for (const listener of listeners) {
       if (byLang.has(listener.lang)) continue;
@@ -650,7 +655,7 @@ export class RelayLogic implements RelayCore<Caller> {
       if (!other) return undefined;
       byLang.set(listener.lang, other);
     }
-    return (target) => byLang.get(target)!;
+    return byLang;
   }
 
   /**
@@ -663,7 +668,7 @@ export class RelayLogic implements RelayCore<Caller> {
     listeners: readonly { id: number; lang: string }[],
     sentence: string,
     source: string,
-    made: ((target: string) => Line) | undefined,
+    made: Made | undefined,
   ): HeldLine {
     if (made === undefined) {
       const events: HeldEvent[] = [
@@ -673,26 +678,25 @@ export class RelayLogic implements RelayCore<Caller> {
     }
     const events: HeldEvent[] = [];
     let failed = false;
-    // The events differ only in "from": one JSON of the rest, and a tail for each.
-    const headOf = (target: string, line: Line) =>
-      JSON.stringify({
+    for (let i = 0; i < listeners.length; i++) {
+      const { id, lang } = listeners[i]!;
+      const line = made instanceof Map ? made.get(lang)! : (made as Line);
+      // The events differ only in "from": one JSON of the rest, and a tail for each.
+      const head = JSON.stringify({
         type: 'message',
         id: sentence,
         text: line.text,
         translation: line.translation,
         source,
-        target,
+        target: lang,
       } satisfies Omit<MessageEvent, 'from' | 'failed'>).slice(0, -1);
-    listeners.forEach((listener, index) => {
-      const line = made(listener.lang);
-      const head = headOf(listener.lang, line);
       const rest = `,"failed":${line.failed}}`;
-      if (index === 0) {
+      if (i === 0) {
         failed = line.failed;
         events.push({ to: speaker, type: 'message', json: `${head},"from":"me"${rest}` });
       }
-      events.push({ to: listener.id, type: 'message', json: `${head},"from":"peer"${rest}`, sentence });
-    });
+      events.push({ to: id, type: 'message', json: `${head},"from":"peer"${rest}`, sentence });
+    }
     return { n, events, failed };
   }
 
@@ -731,7 +735,7 @@ export class RelayLogic implements RelayCore<Caller> {
     try {
       const heard =
         typeof content === 'string' ? content : await recognize(this._services, content, work.source, stop);
-      let made: ((target: string) => Line) | undefined;
+      let made: Made | undefined;
       if (heard !== undefined) {
         const byLang = new Map<string, Line>();
         for (const listener of work.listeners) {
@@ -741,7 +745,7 @@ export class RelayLogic implements RelayCore<Caller> {
             await translateLine(this._services, heard, work.source, listener.lang, stop),
           );
         }
-        made = (target) => byLang.get(target)!;
+        made = byLang;
       }
       line = this._madeLine(work.n, speaker, work.listeners, sentence, work.source, made);
     } catch (error) {

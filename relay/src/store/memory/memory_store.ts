@@ -42,6 +42,13 @@ interface Held {
 
 type Counted = Exclude<keyof Census, 'streams' | 'held'>;
 
+/** The kinds of record a step's undo list holds. */
+const enum Undo {
+  Phone,
+  Conversation,
+  Lines,
+}
+
 /** The kinds of a step's writes, kept flat in one list until the step commits. */
 const enum Op {
   Send,
@@ -349,13 +356,17 @@ export class MemoryStore implements RelayStore {
 
 /**
  * One step in memory. Records are written at once and put back should the body throw; what it
- * sends, its deadlines and its streams wait in one flat list until it returns.
+ * sends, its deadlines and its streams wait until it returns. Both lists are kept from step to
+ * step and written over, their ends counted, so that a step allocates no list of its own.
  */
 class MemoryStep implements Step {
   now = 0;
-  /** Records as they were before this step wrote them: phones, conversations, lines. */
+  /** Records as they were before this step wrote them (phones, conversations, lines), three entries each. */
   private readonly _undo: unknown[] = [];
+  private _undoEnd = 0;
+  /** The writes that wait for the commit, six entries each. */
   private readonly _ops: unknown[] = [];
+  private _opsEnd = 0;
 
   constructor(private readonly _store: MemoryStore) {}
 
@@ -382,17 +393,17 @@ class MemoryStep implements Step {
   putPhone(record: PhoneRecord): void {
     const held = this._store.held(record.id) ?? this._store.holdByCode(record.code);
     if (!held) throw new Error('a step wrote a phone the store does not know');
-    this._undo.push(0, held, held.record);
+    this._remember(Undo.Phone, held, held.record);
     held.record = record;
   }
 
   putConversation(id: string, record: ConversationRecord | undefined): void {
-    this._undo.push(1, id, this._store.conversations.get(id));
+    this._remember(Undo.Conversation, id, this._store.conversations.get(id));
     setOrDelete(this._store.conversations, id, record);
   }
 
   putLines(speaker: number, record: LineRecord | undefined): void {
-    this._undo.push(2, speaker, this._store.lines.get(speaker));
+    this._remember(Undo.Lines, speaker, this._store.lines.get(speaker));
     setOrDelete(this._store.lines, speaker, record);
   }
 
@@ -403,15 +414,15 @@ class MemoryStep implements Step {
   send(to: number, event: RelayEvent, start = false): void {
     const sentence =
       event.type === 'partial' || (event.type === 'message' && event.from === 'peer') ? event.id : undefined;
-    this._ops.push(Op.Send, to, event.type, JSON.stringify(event), sentence, start);
+    this._op(Op.Send, to, event.type, JSON.stringify(event), sentence, start);
   }
 
   sendJson(to: number, type: EventType, json: string, sentence?: string): void {
-    this._ops.push(Op.Send, to, type, json, sentence, false);
+    this._op(Op.Send, to, type, json, sentence, false);
   }
 
   deadline(key: DeadlineKey, at: number | undefined): void {
-    this._ops.push(Op.Deadline, key, at);
+    this._op(Op.Deadline, key, at);
   }
 
   take(bucket: Bucket): number {
@@ -420,50 +431,50 @@ class MemoryStep implements Step {
 
   openStream(id: number): Later<StreamStart> {
     const later = new Pending<StreamStart>();
-    this._ops.push(Op.Open, id, later);
+    this._op(Op.Open, id, later);
     return later;
   }
 
   closeStream(id: number): void {
-    this._ops.push(Op.Close, id);
+    this._op(Op.Close, id);
   }
 
   count(field: Counted, by: number): void {
-    this._ops.push(Op.Count, field, by);
+    this._op(Op.Count, field, by);
   }
 
   /** Puts back every record the body wrote, newest first, and forgets the rest. */
   undo(): void {
     const undo = this._undo;
     const store = this._store;
-    for (let i = undo.length - 3; i >= 0; i -= 3) {
-      const kind = undo[i];
-      if (kind === 0) (undo[i + 1] as Held).record = undo[i + 2] as PhoneRecord;
-      else if (kind === 1)
+    for (let i = this._undoEnd - 3; i >= 0; i -= 3) {
+      const kind = undo[i] as Undo;
+      if (kind === Undo.Phone) (undo[i + 1] as Held).record = undo[i + 2] as PhoneRecord;
+      else if (kind === Undo.Conversation)
         setOrDelete(store.conversations, undo[i + 1] as string, undo[i + 2] as ConversationRecord);
       else setOrDelete(store.lines, undo[i + 1] as number, undo[i + 2] as LineRecord);
     }
-    undo.length = 0;
-    this._ops.length = 0;
+    this._clear();
   }
 
   commit(): void {
     const store = this._store;
     const now = this.now;
     const undo = this._undo;
-    for (let i = 0; i < undo.length; i += 3) {
-      if (undo[i] !== 0) continue;
+    const undoEnd = this._undoEnd;
+    for (let i = 0; i < undoEnd; i += 3) {
+      if (undo[i] !== Undo.Phone) continue;
       const held = undo[i + 1] as Held;
       // The oldest of its entries holds what SQLite has; a later one of the same phone is skipped.
       if (undo.indexOf(held) !== i + 1) continue;
       store.saveIdentity(undo[i + 2] as PhoneRecord, held.record);
       held.lastUsed = now;
     }
-    undo.length = 0;
     // A listener told of an event may run a step of its own: the store runs that one in a step
-    // object of its own, so this list stays this step's.
+    // object of its own, so these lists stay this step's.
     const ops = this._ops;
-    for (let i = 0; i < ops.length;) {
+    const opsEnd = this._opsEnd;
+    for (let i = 0; i < opsEnd; i += 6) {
       switch (ops[i] as Op) {
         case Op.Send:
           store.send(
@@ -474,27 +485,51 @@ class MemoryStep implements Step {
             ops[i + 5] as boolean,
             now,
           );
-          i += 6;
           break;
         case Op.Deadline:
           store.deadline(ops[i + 1] as DeadlineKey, ops[i + 2] as number | undefined, now);
-          i += 3;
           break;
         case Op.Open:
           store.openStream(ops[i + 1] as number, ops[i + 2] as Pending<StreamStart>, now);
-          i += 3;
           break;
         case Op.Close:
           store.closeStream(ops[i + 1] as number, now);
-          i += 2;
           break;
         case Op.Count:
           store.count(ops[i + 1] as Counted, ops[i + 2] as number);
-          i += 3;
           break;
       }
     }
-    ops.length = 0;
+    this._clear();
+  }
+
+  private _remember(kind: Undo, key: unknown, record: unknown): void {
+    const undo = this._undo;
+    const end = this._undoEnd;
+    undo[end] = kind;
+    undo[end + 1] = key;
+    undo[end + 2] = record;
+    this._undoEnd = end + 3;
+  }
+
+  private _op(kind: Op, a: unknown, b?: unknown, c?: unknown, d?: unknown, e?: unknown): void {
+    const ops = this._ops;
+    const end = this._opsEnd;
+    ops[end] = kind;
+    ops[end + 1] = a;
+    ops[end + 2] = b;
+    ops[end + 3] = c;
+    ops[end + 4] = d;
+    ops[end + 5] = e;
+    this._opsEnd = end + 6;
+  }
+
+  /** Lets go of what the step held, so that no record or event outlives it here. */
+  private _clear(): void {
+    this._undo.fill(undefined, 0, this._undoEnd);
+    this._ops.fill(undefined, 0, this._opsEnd);
+    this._undoEnd = 0;
+    this._opsEnd = 0;
   }
 }
 
