@@ -154,7 +154,7 @@ export class RelayLogic implements RelayCore<Caller> {
     this.recognizes = languages.map((l) => l.code).filter((code) => _engines.recognizer?.supports(code));
     this._limits = new Limits(_settings);
     this.admission = new StoreAdmission(_store, this._limits, _settings.ttsQueue);
-    this._streams = new NodeStreams(_store.boot);
+    this._streams = new NodeStreams(() => _store.boot);
     this._services = {
       engines: _engines,
       scheduler: _scheduler,
