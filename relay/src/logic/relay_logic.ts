@@ -126,6 +126,13 @@ const relayedNow = 1;
 const failedNow = 2;
 /** A sentence relayed already: a phone sends it again when the answer to it was lost. */
 const again = 0;
+/** Times a step that changes nothing when run again is sent while the store does not answer. */
+const answerTries = 10;
+
+/** The store did not answer (Redis away or silent): the phone may try again, and so may the relay. */
+function isUnavailable(error: unknown): error is RelayError {
+  return error instanceof RelayError && error.code === 'unavailable';
+}
 
 export class RelayLogic implements RelayCore<Caller> {
   readonly lineCounts = new LineCounts();
@@ -590,8 +597,64 @@ export class RelayLogic implements RelayCore<Caller> {
       return this._said(step, me, conversation, id, text);
     });
     // Without a promise in memory: this runs for every line.
-    if (said instanceof Promise) return said.then((work) => this._afterSaid(speaker.id, id, text, work));
+    if (said instanceof Promise)
+      return said.then(
+        (work) => this._afterSaid(speaker.id, id, text, work),
+        (error: unknown) => this._unanswered(speaker.id, id, error),
+      );
     this._afterSaid(speaker.id, id, text, said);
+  }
+
+  /**
+   * A final line's step that the store did not answer: the phone is told to try again, yet the
+   * store may have taken the line all the same, and its number would hold the speaker's later
+   * lines until its time limit. So it is given up, once the store answers again.
+   */
+  private _unanswered(speaker: number, sentence: string, error: unknown): never {
+    if (isUnavailable(error)) {
+      this._untilAnswered(
+        () =>
+          this._store.step((step) => {
+            const lines = step.lines(speaker);
+            const k = lines ? lines.finished.lastIndexOf(sentence) : -1;
+            if (!lines || k < 0) return undefined;
+            // Each line numbered adds its sentence to the finished ones, in order.
+            const n = lines.said - (lines.finished.length - 1 - k);
+            if (n <= lines.delivered || lines.held.some((held) => held.n === n)) return undefined;
+            return { conversation: lines.conversation, n };
+          }),
+        (taken) => {
+          if (taken) this._deliver(speaker, taken.conversation, { n: taken.n, events: [], failed: false });
+        },
+        (error as RelayError).retryAfterMs,
+      );
+    }
+    throw error;
+  }
+
+  /**
+   * Runs a step that changes nothing when run again until the store answers it, a few times
+   * in real time, whatever clock the relay has; past the tries, the lines' time limit lets the
+   * speaker's later lines go.
+   */
+  private _untilAnswered<T>(
+    run: () => Maybe<T>,
+    then: (value: T) => void,
+    retryMs = 2000,
+    tries = answerTries,
+  ): void {
+    const done = run();
+    if (!(done instanceof Promise)) {
+      then(done);
+      return;
+    }
+    done.then(then, (error: unknown) => {
+      if (!isUnavailable(error) || this._closed || tries <= 1) {
+        this._log('warn', 'line failed', { error: nameOf(error) });
+        return;
+      }
+      setTimeout(() => this._untilAnswered(run, then, retryMs, tries - 1), retryMs).unref();
+    });
   }
 
   audio(speaker: Caller, id: string, audio: Buffer): Maybe<void> {
@@ -599,7 +662,12 @@ export class RelayLogic implements RelayCore<Caller> {
       const me = need(step, speaker.id);
       return this._said(step, me, this._conversationOf(step, me), id, undefined);
     });
-    return andThen(said, (work) => this._afterSaid(speaker.id, id, audio, work));
+    if (said instanceof Promise)
+      return said.then(
+        (work) => this._afterSaid(speaker.id, id, audio, work),
+        (error: unknown) => this._unanswered(speaker.id, id, error),
+      );
+    this._afterSaid(speaker.id, id, audio, said);
   }
 
   /**
@@ -758,20 +826,22 @@ export class RelayLogic implements RelayCore<Caller> {
     this._deliver(speaker, work.conversation, line);
   }
 
-  /** Delivers a made line, and the held lines after it, or holds it until those before it go. */
+  /**
+   * Delivers a made line, and the held lines after it, or holds it until those before it go;
+   * made while the store does not answer, once it answers again (a line delivered is not
+   * delivered twice).
+   */
   private _deliver(speaker: number, conversation: string, line: HeldLine): void {
     const counts: Delivered = { relayed: 0, failed: 0 };
-    this._later(
-      andThen(
+    this._untilAnswered(
+      () =>
         this._store.step((step) => {
           counts.relayed = counts.failed = 0;
           const lines = step.lines(speaker);
           if (lines?.conversation !== conversation) return;
           this._putLines(step, speaker, lines, settle(step, lines, line, counts));
         }),
-        () => this._count(counts),
-      ),
-      'line failed',
+      () => this._count(counts),
     );
   }
 
