@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { RelayEvent } from '../../../../app/src/protocol/events';
 import { TestRedis } from '../../../../test/support/redis_server';
 import { ManualScheduler } from '../../../test/manual_scheduler';
+import { storeSuite } from '../../../test/store_suite';
 import { RelayError } from '../../relay_error';
 import type { BacklogRules, DeadlineKey, PhoneRecord, StoreListener, StreamStart } from '../relay_store';
 import { RedisStore } from './redis_store';
@@ -323,5 +324,19 @@ describe('layout', () => {
     if (found === undefined) await admin.set('t:nextid', '12');
     else await admin.set('t:layout', found);
     await expect(node()).rejects.toThrow(message);
+  });
+});
+
+describe('what every store offers, on Redis', () => {
+  storeSuite(async (backlog, scheduler) => {
+    const store = await RedisStore.open({ url: redis.url, scheduler, backlog });
+    return {
+      store,
+      settle: () => store.settled(),
+      close: async () => {
+        await store.close();
+        await admin.flushall();
+      },
+    };
   });
 });

@@ -122,7 +122,8 @@ export class RedisStore implements RelayStore {
   /** Streams are opened only while Redis is there and this node's channel is heard. */
   private _ready = false;
   private _closed = false;
-  private _ticking = false;
+  /** The tick under way, if one is. */
+  private _ticking: Promise<void> | undefined;
   private _tickAgain = false;
   private _recovering = false;
   private readonly _poll: TimerHandle;
@@ -464,36 +465,47 @@ export class RedisStore implements RelayStore {
       this._tickAgain = true;
       return;
     }
-    this._ticking = true;
-    this._redis
-      .run('tick', [
-        this._options.scheduler.now(),
-        this._node,
-        this._nodeTimeoutMs,
-        duePerTick,
-        this._dueAgainMs,
-      ])
-      .then((reply) => {
-        const [wasGone, due, lost] = reply as [number, DeadlineKey[], (string | number)[]];
-        if (this._closed) return;
-        // Taken for gone while alive (a long pause): the streams here no longer get events.
-        if (wasGone === 1) {
-          this._log('warn', 'node was taken for gone; its streams reopen', {});
-          this._streams = 0;
-          this._listener?.lost();
-        }
-        this._tellLost(lost);
-        for (const key of due) this._listener?.due(key);
-        if (due.length === duePerTick) this._tickAgain = true;
-      })
-      .catch(() => {})
-      .finally(() => {
-        this._ticking = false;
-        if (this._tickAgain) {
-          this._tickAgain = false;
-          this._tick();
-        }
-      });
+    this._ticking = this._serve().finally(() => {
+      this._ticking = undefined;
+      if (this._tickAgain) {
+        this._tickAgain = false;
+        this._tick();
+      }
+    });
+  }
+
+  private async _serve(): Promise<void> {
+    const args = [
+      this._options.scheduler.now(),
+      this._node,
+      this._nodeTimeoutMs,
+      duePerTick,
+      this._dueAgainMs,
+    ];
+    const reply = await this._redis.run('tick', args).catch(() => undefined);
+    if (!reply || this._closed) return;
+    const [wasGone, due, lost] = reply as [number, DeadlineKey[], (string | number)[]];
+    // Taken for gone while alive (a long pause): the streams here no longer get events.
+    if (wasGone === 1) {
+      this._log('warn', 'node was taken for gone; its streams reopen', {});
+      this._streams = 0;
+      this._listener?.lost();
+    }
+    this._tellLost(lost);
+    for (const key of due) this._listener?.due(key);
+    if (due.length === duePerTick) this._tickAgain = true;
+  }
+
+  /**
+   * Resolves once every event published to this node so far has reached the listener, and the
+   * deadlines due by now on the relay's clock have been handed to it.
+   */
+  async settled(): Promise<void> {
+    // Redis answers a ping on the channel's connection after the messages published before it.
+    await this._redis.listener.ping();
+    while (this._ticking) await this._ticking;
+    await this._serve();
+    while (this._held.length > 0 || this._flushing) await new Promise((resolve) => setImmediate(resolve));
   }
 
   private _tellLost(lost: readonly (string | number)[]): void {
