@@ -16,15 +16,9 @@ import type {
   Step,
   StreamStart,
 } from '../relay_store';
+import { Pending, sentenceOf } from '../relay_store';
 import { bucketKey, codeKey, conversationKey, linesKey, phoneKey } from './keys';
 import type { RecordCache } from './record_cache';
-
-/** The sentence a backlog keeps with an event: a partial's, and a partner's line (which ends it). */
-export function sentenceOf(event: RelayEvent): string | undefined {
-  return event.type === 'partial' || (event.type === 'message' && event.from === 'peer')
-    ? event.id
-    : undefined;
-}
 
 /** Whether an identity is held by something that recycling must leave alone. */
 function inUse(phone: PhoneRecord): boolean {
@@ -34,22 +28,6 @@ function inUse(phone: PhoneRecord): boolean {
     phone.incoming.length > 0 ||
     phone.conversation !== undefined
   );
-}
-
-/** A value set once the step has committed. */
-export class LaterValue<T> implements Later<T> {
-  private _set = false;
-  private _value: T | undefined;
-
-  get value(): T {
-    if (!this._set) throw new Error('read before the step committed');
-    return this._value as T;
-  }
-
-  resolve(value: T): void {
-    this._value = value;
-    this._set = true;
-  }
 }
 
 /** A key read: the field the commit compares ("v" for a record's version, "" for a plain key) and its value. */
@@ -66,7 +44,7 @@ export class RedisStep implements Step {
   readonly writes: (string | number)[] = [];
   /** The buckets' uses, which count even when the body throws a refusal. */
   readonly uses: (string | number)[] = [];
-  readonly opens: LaterValue<StreamStart>[] = [];
+  readonly opens: Pending<StreamStart>[] = [];
   /** Streams opened less streams closed on this node. */
   streams = 0;
   /** Records written by this run: what it reads of them afterwards. */
@@ -154,7 +132,7 @@ export class RedisStep implements Step {
   }
 
   openStream(id: number): Later<StreamStart> {
-    const start = new LaterValue<StreamStart>();
+    const start = new Pending<StreamStart>();
     this.writes.push('O', id);
     this.opens.push(start);
     this.streams++;

@@ -310,7 +310,7 @@ export class RedisStore implements RelayStore {
       this._cache.set(key, record === undefined ? '' : version, record);
     }
     for (let i = 0; i < step.opens.length; i++) {
-      step.opens[i]!.resolve(streamStartOf(reply[2 + i] as (string | number)[]));
+      step.opens[i]!.set(streamStartOf(reply[2 + i] as (string | number)[]));
     }
     this._streams += step.streams;
   }
