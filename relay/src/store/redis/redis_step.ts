@@ -115,7 +115,8 @@ export class RedisStep implements Step {
 
   take(bucket: Bucket): number {
     const key = bucketKey(bucket.key);
-    const held = this._buckets.get(key) ?? this._plain(key);
+    // Not checked at the commit: a use holds there while the bucket has one left.
+    const held = this._buckets.get(key) ?? this._peek(key);
     // Not read yet: this run is of no use, its answer neither.
     if (held === undefined) return 0;
     const { limit, periodMs } = bucket;
@@ -126,8 +127,7 @@ export class RedisStep implements Step {
     if (tokens < 1) return Math.max(1, Math.ceil(((1 - tokens) * periodMs) / limit));
     const next = String(Math.max(full, now) + periodMs / limit);
     this._buckets.set(key, next);
-    // Kept a while past the time it is full again, so that a node's cache of it stays true.
-    this.uses.push('B', key, next, 2 * periodMs);
+    this.uses.push('B', key, limit, periodMs);
     return 0;
   }
 
@@ -148,7 +148,7 @@ export class RedisStep implements Step {
     this.writes.push('C', field, by);
   }
 
-  /** The buckets' values this run leaves, to cache once committed. */
+  /** The buckets this run takes from. */
   get buckets(): ReadonlyMap<string, string> {
     return this._buckets;
   }
@@ -162,6 +162,13 @@ export class RedisStep implements Step {
     }
     if (!this.checks.has(key)) this.checks.set(key, { field: 'v', value: entry.value });
     return entry.record as T | undefined;
+  }
+
+  /** A plain key's value as the cache has it, unchecked; undefined when the cache lacks it. */
+  private _peek(key: string): string | undefined {
+    const entry = this._cache.get(key);
+    if (entry === undefined) this.misses.set(key, '');
+    return entry?.value;
   }
 
   /** A plain key's value ("" when it is not there), or undefined when the cache lacks it. */

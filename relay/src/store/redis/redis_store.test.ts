@@ -124,6 +124,18 @@ describe('steps', () => {
     expect(await b.store.step((s) => s.take(bucket))).toBe(0);
   });
 
+  it('gives nodes that take from one bucket at once every use it holds, and no more', async () => {
+    const a = await node();
+    const b = await node();
+    const bucket = { key: 'reg:192.0.2.1', limit: 50, periodMs: 3_600_000 };
+    const takes = [a, b].flatMap(({ store }) =>
+      Array.from({ length: 30 }, () => store.step((s) => s.take(bucket))),
+    );
+    const waits = await Promise.all(takes);
+    expect(waits.filter((wait) => wait === 0)).toHaveLength(50);
+    expect(waits.filter((wait) => wait > 0)).toHaveLength(10);
+  });
+
   it('writes records, conversations and lines together, and deletes them', async () => {
     const a = await node();
     const b = await node();

@@ -78,7 +78,7 @@ interface CachedToken {
   checked: number;
 }
 
-type StepReply = ['ok', number, ...(string | number)[][]] | ['conflict', ...string[]] | ['gone'];
+type StepReply = ['ok', number, (string | number)[][], string[]] | ['conflict', ...string[]] | ['gone'];
 
 /** A stream's start as the commit answers it (see streamStart in backlog.lua). */
 function streamStartOf(reply: (string | number)[]): StreamStart {
@@ -213,18 +213,34 @@ export class RedisStore implements RelayStore {
         // A refusal may rest on a record changed meanwhile; the buckets' uses count all the same.
         if (step.checks.size === 0 && step.uses.length === 0) throw thrown.error;
         const reply = await this._commit(step, false);
-        if (reply[0] === 'conflict') continue;
+        if (reply[0] === 'conflict') {
+          await this._backOff(run);
+          continue;
+        }
         throw thrown.error;
       }
       if (step.checks.size === 0 && step.uses.length === 0 && step.writes.length === 0) return result as T;
       if (step.opens.length > 0 && !this._ready) throw unavailable();
       const reply = await this._commit(step, true);
-      if (reply[0] === 'conflict') continue;
+      if (reply[0] === 'conflict') {
+        await this._backOff(run);
+        continue;
+      }
       if (reply[0] === 'gone') throw unavailable();
       return result as T;
     }
     this._log('warn', 'step gave up', { runs: maxRuns });
     throw unavailable();
+  }
+
+  /**
+   * After a few conflicts in a row, nodes racing over one record wait a random while, longer
+   * each time, so that one of them gets through.
+   */
+  private async _backOff(run: number): Promise<void> {
+    if (run < 2) return;
+    const ms = Math.random() * Math.min(100, 2 ** run);
+    await new Promise((resolve) => setTimeout(resolve, ms));
   }
 
   /** Reads the keys a body missed into the cache, all in one call. */
@@ -258,7 +274,8 @@ export class RedisStore implements RelayStore {
    * by the time the answer is, and so by the time a step that waited for it runs again.
    */
   private _commit(step: RedisStep, all: boolean): Promise<StepReply> {
-    const keys = all ? [...step.written.keys(), ...step.buckets.keys()] : [...step.buckets.keys()];
+    // Bucket uses commute (see step.lua): only the records are queued on.
+    const keys = all ? [...step.written.keys()] : [];
     // Out of the way before the answer is seen, so that the step itself never waits for it.
     const done = () => {
       for (const key of keys) if (this._inFlight.get(key) === settled) this._inFlight.delete(key);
@@ -303,15 +320,14 @@ export class RedisStore implements RelayStore {
 
   /** Keeps what a commit wrote in the cache, and hands opened streams their start. */
   private _committed(step: RedisStep, reply: StepReply & ['ok', ...unknown[]], all: boolean): void {
-    for (const [key, value] of step.buckets) this._cache.set(key, value);
+    const buckets = reply[3];
+    for (let i = 0; i + 1 < buckets.length; i += 2) this._cache.set(buckets[i]!, buckets[i + 1]!);
     if (!all) return;
     const version = String(reply[1]);
     for (const [key, record] of step.written) {
       this._cache.set(key, record === undefined ? '' : version, record);
     }
-    for (let i = 0; i < step.opens.length; i++) {
-      step.opens[i]!.set(streamStartOf(reply[2 + i] as (string | number)[]));
-    }
+    for (let i = 0; i < step.opens.length; i++) step.opens[i]!.set(streamStartOf(reply[2][i]!));
     this._streams += step.streams;
   }
 

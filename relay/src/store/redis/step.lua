@@ -33,7 +33,7 @@ end)
 -- then the writes, each a letter and its arguments:
 --   P key json count field value…  a record replaced whole, with count plain fields
 --   D key                           a record deleted
---   B key value ms                  a rate bucket's new value, gone after ms
+--   B key limit ms                  a use of a rate bucket of limit uses refilled over ms
 --   T key at                        a deadline set, or cleared (at "")
 --   C field by                      a census count moved
 --   S phone type json sentence start  an event appended and published (sentence "" for none,
@@ -41,8 +41,11 @@ end)
 --   O phone                         a stream of the phone opened on this node
 --   X phone                         a stream of the phone closed on this node
 --   F phone                         the identity streamed: it leaves t:fresh
--- Answers { "ok", version, what each opened stream is sent first (see streamStart) }; or
--- { "conflict", key, value, json … } for each check that failed (json "" for a plain key); or
+-- A bucket's use is not checked against the value read: it holds while the bucket has a use
+-- left, whoever took from it meanwhile (values only grow, so a refusal read stays one).
+-- Answers { "ok", version, { what each opened stream is sent first (see streamStart) … },
+-- { each bucket used and its value … } }; or { "conflict", key, value, json … } for each check
+-- that failed (json "" for a plain key), and for a bucket with no use left; or
 -- { "gone" } when this node is no longer among the living, or a stream it closes was taken out
 -- with it meanwhile.
 redis.register_function('TAG_step', function(KEYS, ARGV)
@@ -71,13 +74,10 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
     end
     i = i + 3
   end
-  if #stale > 0 then
-    table.insert(stale, 1, 'conflict')
-    return stale
-  end
   -- The writes that could not be applied are refused before any is.
   local first = i
   local version = nil
+  local buckets = {}
   while i <= #ARGV do
     local op = ARGV[i]
     if op == 'P' then
@@ -91,12 +91,27 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       if op == 'O' and redis.call('EXISTS', phoneKey(ARGV[i + 1])) == 0 then return { 'gone' } end
       i = i + 2
     elseif op == 'S' then i = i + 6
-    elseif op == 'B' then i = i + 4
+    elseif op == 'B' then
+      local key = ARGV[i + 1]
+      if buckets[key] == nil then buckets[key] = redis.call('GET', key) or '' end
+      local full = tonumber(buckets[key]) or 0
+      local limit, period = tonumber(ARGV[i + 2]), tonumber(ARGV[i + 3])
+      if limit - math.max(0, full - now) * limit / period < 1 then
+        for _, v in ipairs({ key, buckets[key], '' }) do stale[#stale + 1] = v end
+      else
+        buckets[key] = string.format('%.3f', math.max(full, now) + period / limit)
+      end
+      i = i + 4
     elseif op == 'T' or op == 'C' then i = i + 3
     else i = i + 2 end
   end
+  if #stale > 0 then
+    table.insert(stale, 1, 'conflict')
+    return stale
+  end
   if version then version = redis.call('INCR', 't:ver') else version = 0 end
-  local reply = { 'ok', version }
+  local starts = {}
+  local values = {}
   i = first
   while i <= #ARGV do
     local op = ARGV[i]
@@ -110,7 +125,14 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       redis.call('DEL', ARGV[i + 1])
       i = i + 2
     elseif op == 'B' then
-      redis.call('SET', ARGV[i + 1], ARGV[i + 2], 'PX', ARGV[i + 3])
+      -- Kept a while past the time it is full again, so that a node's cache of it stays true.
+      local key = ARGV[i + 1]
+      if buckets[key] then
+        redis.call('SET', key, buckets[key], 'PX', 2 * tonumber(ARGV[i + 3]))
+        values[#values + 1] = key
+        values[#values + 1] = buckets[key]
+        buckets[key] = nil
+      end
       i = i + 4
     elseif op == 'T' then
       if ARGV[i + 2] == '' then
@@ -127,7 +149,7 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       i = i + 6
     elseif op == 'O' then
       openOn(node, ARGV[i + 1])
-      reply[#reply + 1] = streamStart(B, now, ARGV[i + 1])
+      starts[#starts + 1] = streamStart(B, now, ARGV[i + 1])
       i = i + 2
     elseif op == 'X' then
       closeOn(node, ARGV[i + 1])
@@ -139,5 +161,5 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       return redis.error_reply('unknown write ' .. tostring(op))
     end
   end
-  return reply
+  return { 'ok', version, starts, values }
 end)
