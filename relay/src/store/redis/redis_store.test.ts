@@ -274,6 +274,15 @@ describe('delivery', () => {
     expect(await admin.hget(`t:{p:${ana.id}}`, 'nodes')).toBe('');
   });
 
+  it('tells a node that starts of the streams a node that left before it held', async () => {
+    const a = await node();
+    const ana = await phone(a.store);
+    await attach(a.store, ana.id);
+    await a.store.close();
+    const b = await node();
+    expect(b.heard.lostStreams).toEqual([[ana.id, 1]]);
+  });
+
   it('ends the streams of a node taken for gone, and refuses their closing afterwards', async () => {
     // A pauses: its heartbeat comes only with its relay's clock, which stands still.
     const a = await node({ heartbeatMs: 3_600_000 });

@@ -115,6 +115,7 @@ export class RedisStore implements RelayStore {
   /** The keys that this node's commits in flight write, and when each commit is done. */
   private readonly _inFlight = new Map<string, Promise<void>>();
   private _listener: StoreListener | undefined;
+  private readonly _lostUnheard: [number, number][] = [];
   private _boot = '';
   /** Streams open on this node, as the store counted them. */
   private _streams = 0;
@@ -178,6 +179,9 @@ export class RedisStore implements RelayStore {
 
   listen(listener: StoreListener): void {
     this._listener = listener;
+    // Streams of nodes that were gone as this one joined, taken out before anyone listened.
+    const lost = this._lostUnheard.splice(0);
+    for (const [phone, count] of lost) listener.streamsLost(phone, count);
   }
 
   // ---- Steps -----------------------------------------------------------------------------
@@ -525,8 +529,12 @@ export class RedisStore implements RelayStore {
   }
 
   private _tellLost(lost: readonly (string | number)[]): void {
-    for (let i = 0; i + 1 < lost.length; i += 2)
-      this._listener?.streamsLost(Number(lost[i]), Number(lost[i + 1]));
+    for (let i = 0; i + 1 < lost.length; i += 2) {
+      const phone = Number(lost[i]);
+      const count = Number(lost[i + 1]);
+      if (this._listener) this._listener.streamsLost(phone, count);
+      else this._lostUnheard.push([phone, count]);
+    }
   }
 
   /**
@@ -584,14 +592,17 @@ export class RedisStore implements RelayStore {
     }
     await commands.set(bootKey, randomBytes(6).toString('base64url'), 'NX');
     this._boot = (await commands.get(bootKey)) ?? '';
-    await this._redis.run('tick', [
+    // The nodes that left (or died) while none was running are taken out now: a relay that
+    // stops and starts again finds its own streams of before among them.
+    const [, , lost] = (await this._redis.run('tick', [
       this._options.scheduler.now(),
       this._node,
       this._nodeTimeoutMs,
       0,
       this._dueAgainMs,
-    ]);
+    ])) as [number, DeadlineKey[], (string | number)[]];
     if (!this._closed) this._ready = true;
+    this._tellLost(lost);
   }
 
   private _log(level: 'info' | 'warn', what: string, fields: Record<string, unknown>): void {
