@@ -16,13 +16,13 @@ end
 -- identity unseen longest, past its age and not in use, which is let go.
 -- KEYS: none.
 -- ARGV[1] now, ARGV[2] the token's hash, ARGV[3] before: identities unseen since are past their
--- age, ARGV[4] the record's JSON after its id and code (from the comma on), ARGV[5…] the codes
--- to try.
--- Answers the id, code and version; or nothing when no code is free.
+-- age, ARGV[4] the record's JSON after its id and code (from the comma on), ARGV[5] its version
+-- (as for a step), ARGV[6…] the codes to try.
+-- Answers the id and code; or nothing when no code is free.
 redis.register_function('TAG_create', function(KEYS, ARGV)
   local id = tostring(redis.call('INCR', 't:nextid'))
   local code
-  for i = 5, #ARGV do
+  for i = 6, #ARGV do
     if redis.call('SET', 't:{code:' .. ARGV[i] .. '}', id, 'NX') then
       code = ARGV[i]
       break
@@ -40,15 +40,14 @@ redis.register_function('TAG_create', function(KEYS, ARGV)
     end
   end
   if not code then return false end
-  local version = redis.call('INCR', 't:ver')
-  redis.call('HSET', phoneKey(id), 'v', version, 'j', '{"id":' .. id .. ',"code":"' .. code .. '"' .. ARGV[4],
+  redis.call('HSET', phoneKey(id), 'v', ARGV[5], 'j', '{"id":' .. id .. ',"code":"' .. code .. '"' .. ARGV[4],
     'code', code, 'th', ARGV[2], 'use', 0, 'streamed', 0, 'created', ARGV[1], 'seen', ARGV[1], 'seq', 0, 'lost', 0,
     'n', 0, 'bytes', 0, 'nodes', '')
   redis.call('SET', 't:{tok:' .. ARGV[2] .. '}', id)
   redis.call('ZADD', 't:seen', ARGV[1], id)
   redis.call('ZADD', 't:fresh', ARGV[1], id)
   redis.call('HINCRBY', 't:census', 'held', 1)
-  return { id, code, version }
+  return { id, code }
 end)
 
 -- The identity of a token. ARGV[1] the token's hash.

@@ -45,6 +45,8 @@ export class RedisStep implements Step {
   /** The buckets' uses, which count even when the body throws a refusal. */
   readonly uses: (string | number)[] = [];
   readonly opens: Pending<StreamStart>[] = [];
+  /** The version of the records it writes, made as it commits. */
+  version = '';
   /** Streams opened less streams closed on this node. */
   streams = 0;
   /** Records written by this run: what it reads of them afterwards. */

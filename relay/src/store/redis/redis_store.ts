@@ -78,7 +78,7 @@ interface CachedToken {
   checked: number;
 }
 
-type StepReply = ['ok', number, (string | number)[][], string[]] | ['conflict', ...string[]] | ['gone'];
+type StepReply = ['ok', (string | number)[][], string[]] | ['conflict', ...string[]] | ['gone'];
 
 /** A stream's start as the commit answers it (see streamStart in backlog.lua). */
 function streamStartOf(reply: (string | number)[]): StreamStart {
@@ -120,6 +120,7 @@ export class RedisStore implements RelayStore {
   /** Streams open on this node, as the store counted them. */
   private _streams = 0;
   private _conversations = 0;
+  private _versions = 0;
   /** Streams are opened only while Redis is there and this node's channel is heard. */
   private _ready = false;
   private _closed = false;
@@ -307,7 +308,14 @@ export class RedisStore implements RelayStore {
   }
 
   private async _send(step: RedisStep, writes: readonly (string | number)[]): Promise<StepReply> {
-    const args: (string | number)[] = [step.now, this._node, ...this._backlogArgs, step.checks.size];
+    step.version = this._newVersion();
+    const args: (string | number)[] = [
+      step.now,
+      this._node,
+      ...this._backlogArgs,
+      step.version,
+      step.checks.size,
+    ];
     for (const [key, check] of step.checks) args.push(key, check.field, check.value);
     for (const write of writes) args.push(write);
     const reply = (await this._redis.run('step', args)) as StepReply;
@@ -324,15 +332,20 @@ export class RedisStore implements RelayStore {
 
   /** Keeps what a commit wrote in the cache, and hands opened streams their start. */
   private _committed(step: RedisStep, reply: StepReply & ['ok', ...unknown[]], all: boolean): void {
-    const buckets = reply[3];
+    const buckets = reply[2];
     for (let i = 0; i + 1 < buckets.length; i += 2) this._cache.set(buckets[i]!, buckets[i + 1]!);
     if (!all) return;
-    const version = String(reply[1]);
+    const version = step.version;
     for (const [key, record] of step.written) {
       this._cache.set(key, record === undefined ? '' : version, record);
     }
-    for (let i = 0; i < step.opens.length; i++) step.opens[i]!.set(streamStartOf(reply[2][i]!));
+    for (let i = 0; i < step.opens.length; i++) step.opens[i]!.set(streamStartOf(reply[1][i]!));
     this._streams += step.streams;
+  }
+
+  /** A record version no node made before, for the records a commit writes. */
+  private _newVersion(): string {
+    return `${this._node.slice(0, 10)}.${(this._versions++).toString(36)}`;
   }
 
   /** A conversation id no node made before: this node's name and a count of its own. */
@@ -348,13 +361,15 @@ export class RedisStore implements RelayStore {
     const hash = tokenHash(token);
     const rest = JSON.stringify({ name, lang, streamed: false, streams: 0, online: false, incoming: [] });
     const candidates = Array.from({ length: codeTries }, () => randomCode());
+    const version = this._newVersion();
     const reply = (await this._redis.run('create', [
       now,
       hash,
       before,
       `,${rest.slice(1)}`,
+      version,
       ...candidates,
-    ])) as [number, string, number] | null;
+    ])) as [number, string] | null;
     if (!reply) return undefined;
     const phone: PhoneRecord = {
       id: Number(reply[0]),
@@ -366,7 +381,7 @@ export class RedisStore implements RelayStore {
       online: false,
       incoming: [],
     };
-    this._cache.set(phoneKey(phone.id), String(reply[2]), phone);
+    this._cache.set(phoneKey(phone.id), version, phone);
     this._cacheToken(token, { id: phone.id, seenWritten: now, checked: now });
     return { token, phone };
   }

@@ -1,4 +1,5 @@
--- Records: a hash with v (the version, from t:ver, unique over every record) and j (the record
+-- Records: a hash with v (the version, made by the node that wrote it, unique over every
+-- record and every write) and j (the record
 -- as JSON), plus plain fields a primitive reads without the JSON. Plain keys (rate buckets, the
 -- code and token indexes) are checked by their whole value.
 
@@ -28,7 +29,8 @@ end)
 -- ARGV[2] node: this node, whose streams open and close
 -- ARGV[3] events, ARGV[4] ms, ARGV[5] bytes: the backlog's bounds
 -- ARGV[6] newest: the newest-only event types, space-separated
--- ARGV[7] checks: how many checks follow, each three arguments: key, field ("v" for a record,
+-- ARGV[7] version: the version of the records written, made by the node, never made before
+-- ARGV[8] checks: how many checks follow, each three arguments: key, field ("v" for a record,
 --   "" for a plain key), and the value read ("" for none)
 -- then the writes, each a letter and its arguments:
 --   P key json count field value…  a record replaced whole, with count plain fields
@@ -43,7 +45,7 @@ end)
 --   F phone                         the identity streamed: it leaves t:fresh
 -- A bucket's use is not checked against the value read: it holds while the bucket has a use
 -- left, whoever took from it meanwhile (values only grow, so a refusal read stays one).
--- Answers { "ok", version, { what each opened stream is sent first (see streamStart) … },
+-- Answers { "ok", { what each opened stream is sent first (see streamStart) … },
 -- { each bucket used and its value … } }; or { "conflict", key, value, json … } for each check
 -- that failed (json "" for a plain key), and for a bucket with no use left; or
 -- { "gone" } when this node is no longer among the living, or a stream it closes was taken out
@@ -55,9 +57,10 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
   local newest = {}
   for etype in string.gmatch(ARGV[6], '%S+') do newest[etype] = true end
   local B = { events = tonumber(ARGV[3]), ms = tonumber(ARGV[4]), bytes = tonumber(ARGV[5]), newest = newest }
-  local checks = tonumber(ARGV[7])
+  local version = ARGV[7]
+  local checks = tonumber(ARGV[8])
   local stale = {}
-  local i = 8
+  local i = 9
   for _ = 1, checks do
     local key, field, read = ARGV[i], ARGV[i + 1], ARGV[i + 2]
     if field == 'v' then
@@ -76,12 +79,10 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
   end
   -- The writes that could not be applied are refused before any is.
   local first = i
-  local version = nil
   local buckets = {}
   while i <= #ARGV do
     local op = ARGV[i]
     if op == 'P' then
-      version = version or true
       i = i + 4 + 2 * tonumber(ARGV[i + 3])
     elseif op == 'O' or op == 'X' then
       -- A node taken for gone must not count streams: nobody would take them out again. One
@@ -109,7 +110,6 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
     table.insert(stale, 1, 'conflict')
     return stale
   end
-  if version then version = redis.call('INCR', 't:ver') else version = 0 end
   local starts = {}
   local values = {}
   i = first
@@ -161,5 +161,5 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       return redis.error_reply('unknown write ' .. tostring(op))
     end
   end
-  return { 'ok', version, starts, values }
+  return { 'ok', starts, values }
 end)
