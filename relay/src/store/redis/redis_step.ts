@@ -45,6 +45,8 @@ export class RedisStep implements Step {
   /** The buckets' uses, which count even when the body throws a refusal. */
   readonly uses: (string | number)[] = [];
   readonly opens: Pending<StreamStart>[] = [];
+  /** The phones it sends events to. */
+  readonly sendsTo: number[] = [];
   /** The version of the records it writes, made as it commits. */
   version = '';
   /** Streams opened less streams closed on this node. */
@@ -105,10 +107,12 @@ export class RedisStep implements Step {
 
   send(to: number, event: RelayEvent, start?: boolean): void {
     this.writes.push('S', to, event.type, JSON.stringify(event), sentenceOf(event) ?? '', start ? '1' : '0');
+    this.sendsTo.push(to);
   }
 
   sendJson(to: number, type: EventType, json: string, sentence?: string): void {
     this.writes.push('S', to, type, json, sentence ?? '', '0');
+    this.sendsTo.push(to);
   }
 
   deadline(key: DeadlineKey, at: number | undefined): void {

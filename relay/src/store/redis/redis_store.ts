@@ -110,7 +110,11 @@ export class RedisStore implements RelayStore {
   /** Commits sent and answered (or failed), and the events that wait for some of them. */
   private _sent = 0;
   private _answered = 0;
-  private readonly _held: { after: number; message: string }[] = [];
+  private readonly _held: { after: number; phone: number; message: string }[] = [];
+  /** The phones that commits in flight send to, and the newest such commit of each. */
+  private readonly _sendingTo = new Map<number, number>();
+  /** The phones with events held, and how many. */
+  private readonly _heldPhones = new Map<number, number>();
   private _flushing = false;
   /** The keys that this node's commits in flight write, and when each commit is done. */
   private readonly _inFlight = new Map<string, Promise<void>>();
@@ -285,17 +289,22 @@ export class RedisStore implements RelayStore {
     const done = () => {
       for (const key of keys) if (this._inFlight.get(key) === settled) this._inFlight.delete(key);
     };
-    this._sent++;
+    const seq = ++this._sent;
+    const to = all ? step.sendsTo : [];
+    for (const phone of to) this._sendingTo.set(phone, seq);
+    const answered = () => {
+      done();
+      for (const phone of to) if (this._sendingTo.get(phone) === seq) this._sendingTo.delete(phone);
+      this._answer();
+    };
     const commit = this._send(step, all ? [...step.uses, ...step.writes] : step.uses).then(
       (reply) => {
         if (reply[0] === 'ok') this._committed(step, reply, all);
-        done();
-        this._answer();
+        answered();
         return reply;
       },
       (error: unknown) => {
-        done();
-        this._answer();
+        answered();
         throw error;
       },
     );
@@ -454,27 +463,27 @@ export class RedisStore implements RelayStore {
   // ---- Events, deadlines and nodes -------------------------------------------------------
 
   /**
-   * An event published to this node: "{phone id} {event id} {event JSON}". While commits of
-   * this node are unanswered, one of them may be the one that sent it: the event waits until
-   * they are answered and what the relay does with their answers is done, so that a phone never
-   * hears of a change before the node that made it has.
+   * An event published to this node: "{phone id} {event id} {event JSON}". While a commit of
+   * this node that sends to the phone is unanswered, it may be the one that sent this event: the
+   * event waits until that commit is answered and what the relay does with the answer is done,
+   * so that a phone never hears of a change before the node that made it has. A phone's events
+   * keep their order; other phones' events do not wait.
    */
   private _onEvent(message: string): void {
-    if (this._sent === this._answered && this._held.length === 0) {
-      this._deliver(message);
+    const phone = Number(message.slice(0, message.indexOf(' ')));
+    const after = this._sendingTo.get(phone);
+    if (after === undefined && !this._heldPhones.has(phone)) {
+      this._deliver(phone, message);
       return;
     }
-    this._held.push({ after: this._sent, message });
+    this._held.push({ after: after ?? 0, phone, message });
+    this._heldPhones.set(phone, (this._heldPhones.get(phone) ?? 0) + 1);
   }
 
-  private _deliver(message: string): void {
+  private _deliver(phone: number, message: string): void {
     const first = message.indexOf(' ');
     const second = message.indexOf(' ', first + 1);
-    this._listener?.event(
-      Number(message.slice(0, first)),
-      Number(message.slice(first + 1, second)),
-      message.slice(second + 1),
-    );
+    this._listener?.event(phone, Number(message.slice(first + 1, second)), message.slice(second + 1));
   }
 
   /** A commit was answered (they are answered in the order sent): the events it held go, once its caller has run. */
@@ -484,8 +493,20 @@ export class RedisStore implements RelayStore {
     this._flushing = true;
     setImmediate(() => {
       this._flushing = false;
-      const held = this._held;
-      while (held.length > 0 && held[0]!.after <= this._answered) this._deliver(held.shift()!.message);
+      const waiting: typeof this._held = [];
+      const blocked = new Set<number>();
+      for (const held of this._held.splice(0)) {
+        if (held.after > this._answered || blocked.has(held.phone)) {
+          blocked.add(held.phone);
+          waiting.push(held);
+          continue;
+        }
+        const left = this._heldPhones.get(held.phone)! - 1;
+        if (left === 0) this._heldPhones.delete(held.phone);
+        else this._heldPhones.set(held.phone, left);
+        this._deliver(held.phone, held.message);
+      }
+      this._held.push(...waiting);
     });
   }
 
