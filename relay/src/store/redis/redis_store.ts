@@ -297,7 +297,7 @@ export class RedisStore implements RelayStore {
       for (const phone of to) if (this._sendingTo.get(phone) === seq) this._sendingTo.delete(phone);
       this._answer();
     };
-    const commit = this._send(step, all ? [...step.uses, ...step.writes] : step.uses).then(
+    const commit = this._send(step, all).then(
       (reply) => {
         if (reply[0] === 'ok') this._committed(step, reply, all);
         answered();
@@ -316,7 +316,7 @@ export class RedisStore implements RelayStore {
     return commit;
   }
 
-  private async _send(step: RedisStep, writes: readonly (string | number)[]): Promise<StepReply> {
+  private async _send(step: RedisStep, all: boolean): Promise<StepReply> {
     step.version = this._newVersion();
     const args: (string | number)[] = [
       step.now,
@@ -326,7 +326,8 @@ export class RedisStore implements RelayStore {
       step.checks.size,
     ];
     for (const [key, check] of step.checks) args.push(key, check.field, check.value);
-    for (const write of writes) args.push(write);
+    for (const use of step.uses) args.push(use);
+    if (all) for (const write of step.writes) args.push(write);
     const reply = (await this._redis.run('step', args)) as StepReply;
     if (reply[0] === 'conflict') {
       // What changed comes with the answer: the next run reads it from the cache.
