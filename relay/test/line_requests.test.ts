@@ -331,8 +331,8 @@ describe('the routes a conversation calls many times a second', () => {
     if (!extra.vary) expect(answer.headers).not.toHaveProperty('access-control-allow-origin');
   });
 
-  // The fault is that of the identities' SQLite file, which only the store in memory has.
-  it.runIf(currentStore() === 'memory')(
+  // The fault is made in the SQLite identities, which hold no identity on Redis.
+  it.skipIf(currentStore() === 'redis')(
     'answer a fault of the relay with 500 and log it under the request’s own id',
     async () => {
       // A store that fails its next write of when a phone was last seen.

@@ -26,8 +26,11 @@ export function isFinished(lines: LineRecord | undefined, sentence: string): boo
 
 /** The newest sentences with their final line, this one among them. */
 export function finishing(finished: readonly string[], sentence: string): readonly string[] {
-  const kept = finished.length >= rememberedIds ? finished.slice(1 - rememberedIds) : finished.slice();
-  kept.push(sentence);
+  // Made at its length: a speaker holds its list for the whole conversation.
+  const from = Math.max(0, finished.length + 1 - rememberedIds);
+  const kept = new Array<string>(finished.length - from + 1);
+  for (let i = from; i < finished.length; i++) kept[i - from] = finished[i]!;
+  kept[kept.length - 1] = sentence;
   return kept;
 }
 
@@ -87,4 +90,31 @@ export function giveUpLate(step: Step, lines: LineRecord, limitMs: number, count
     );
   }
   return record;
+}
+
+/** Writes a speaker's lines, its deadline following the oldest line not yet out. */
+export function putLines(
+  step: Step,
+  speaker: number,
+  before: LineRecord,
+  after: LineRecord,
+  limitMs: number,
+): void {
+  if (after === before) return;
+  step.putLines(speaker, after);
+  const oldest = after.began[0];
+  if (oldest !== before.began[0]) {
+    step.deadline(`lines:${speaker}`, oldest === undefined ? undefined : oldest + limitMs);
+  }
+}
+
+/** The speaker's line deadline fell due: the lines past their limit are given up. */
+export function linesDue(step: Step, speaker: number, limitMs: number, counts: Delivered): void {
+  step.deadline(`lines:${speaker}`, undefined);
+  const lines = step.lines(speaker);
+  if (!lines) return;
+  const after = giveUpLate(step, lines, limitMs, counts);
+  if (after !== lines) step.putLines(speaker, after);
+  const oldest = after.began[0];
+  if (oldest !== undefined) step.deadline(`lines:${speaker}`, oldest + limitMs);
 }

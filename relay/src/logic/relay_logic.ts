@@ -5,23 +5,14 @@
  * read changed meanwhile); what lives on this process only is beside it: the open streams, the
  * engine work in progress, and the partial translations, at most one per speaker.
  */
-import type { Directions, EventType, MessageEvent, RelayEvent } from '../../../app/src/protocol/events';
+import type { Directions, EventType } from '../../../app/src/protocol/events';
 import { languages } from '../../../app/src/text/languages';
 import type { AdmissionSettings } from '../admission';
 import type { Engines } from '../engines/engine';
 import { busyRetryMs, cleanName, isCode, isLanguage } from '../identity_rules';
 import { KeepAliveWheel } from '../keep_alive';
 import { LineCounts } from '../line_counts';
-import {
-  directionsOf,
-  nameOf,
-  readyLine,
-  recognize,
-  translate,
-  translateLine,
-  type Line,
-  type LineServices,
-} from '../line_work';
+import { directionsOf, type LineServices } from '../line_work';
 import {
   andThen,
   type Caller,
@@ -38,19 +29,21 @@ import type { Scheduler, TimerHandle } from '../scheduler';
 import type {
   ConversationRecord,
   DeadlineKey,
-  HeldEvent,
-  HeldLine,
   Later,
-  LineRecord,
   PhoneRecord,
   RelayStore,
   Step,
   StreamStart,
 } from '../store/relay_store';
 import { dayMs, minuteMs } from '../time_units';
+import { reported, runStep } from './background';
+import { cancelCall, dropCall, ringOut, withdrawAll } from './calls';
+import { LineEngine, type LineWork, type PartialWork } from './line_engine';
+import { madeLine, readyLines } from './line_events';
+import { finishing, isFinished, linesIn, sendLine } from './line_order';
 import { Limits, StoreAdmission, takeOrRefuse } from './limits';
-import { finishing, giveUpLate, isFinished, linesIn, sendLine, settle, type Delivered } from './line_order';
 import { NodeStreams, type HelloState } from './node_streams';
+import { away, conversationIn, need, othersOf, othersOfIds, peerAway, person, update } from './records';
 
 export type LogicSettings = CoreSettings & AdmissionSettings;
 
@@ -73,39 +66,6 @@ export function lineLimitMs(lineTimeoutMs: number): number {
   return 2 * lineTimeoutMs + 5000;
 }
 
-function person(phone: PhoneRecord): PersonJson {
-  return { code: phone.code, name: phone.name, lang: phone.lang };
-}
-
-/** Whether a phone's partner is away: its stream dropped and its grace period runs. */
-function peerAway(on: boolean): RelayEvent {
-  return { type: 'peer_away', on };
-}
-
-/** A phone online whose last stream closed: its grace period runs. */
-function away(phone: PhoneRecord): boolean {
-  return phone.online && phone.streams === 0;
-}
-
-/** What the step of a final line leaves to this node: the engine work, or nothing (0). */
-interface LineWork {
-  readonly conversation: string;
-  readonly n: number;
-  readonly source: string;
-  /** The other members as the line was said, with their languages then. */
-  readonly listeners: readonly { readonly id: number; readonly lang: string }[];
-}
-
-/** A final line made: one for every listener, or one for each listener's language. */
-type Made = Line | ReadonlyMap<string, Line>;
-
-/** What a partial line's step leaves to this node. */
-interface PartialWork {
-  readonly conversation: string;
-  readonly source: string;
-  readonly listeners: readonly { readonly id: number; readonly lang: string }[];
-}
-
 /** What a stream that opens is sent first, from the step that opened it. */
 interface Opened {
   readonly start: Later<StreamStart>;
@@ -114,25 +74,11 @@ interface Opened {
   conversationStart(): number | undefined;
 }
 
-/** A speaker's partial line being translated here, and the newest one waiting for it. */
-interface PartialSide {
-  conversation: string;
-  inFlight: { id: string; stop: AbortController } | undefined;
-  waiting: { id: string; text: string; work: PartialWork } | undefined;
-}
-
 /** A final line said with nothing before it, made and sent in the step that numbered it. */
 const relayedNow = 1;
 const failedNow = 2;
 /** A sentence relayed already: a phone sends it again when the answer to it was lost. */
 const again = 0;
-/** Times a step that changes nothing when run again is sent while the store does not answer. */
-const answerTries = 10;
-
-/** The store did not answer (Redis away or silent): the phone may try again, and so may the relay. */
-function isUnavailable(error: unknown): error is RelayError {
-  return error instanceof RelayError && error.code === 'unavailable';
-}
 
 export class RelayLogic implements RelayCore<Caller> {
   readonly lineCounts = new LineCounts();
@@ -140,13 +86,11 @@ export class RelayLogic implements RelayCore<Caller> {
   readonly admission: StoreAdmission;
   private readonly _limits: Limits;
   private readonly _streams: NodeStreams;
-  private readonly _partials = new Map<number, PartialSide>();
-  /** Engine work in progress here, by conversation: stopped when the conversation ends. */
-  private readonly _work = new Map<string, { stop: AbortController; running: number }>();
+  private readonly _lines: LineEngine;
+  private readonly _lineLimitMs: number;
   private readonly _services: LineServices;
   private readonly _keepAlive: KeepAliveWheel;
   private readonly _timers: TimerHandle[] = [];
-  private readonly _lineLimitMs: number;
   private _lastRecycle = 0;
   /** Set once the relay stops: the streams it ends then start no grace period and tell no partner. */
   private _closed = false;
@@ -169,6 +113,7 @@ export class RelayLogic implements RelayCore<Caller> {
       report: (what, fields) => _log('warn', what, fields),
     };
     this._lineLimitMs = lineLimitMs(_settings.lineTimeoutMs);
+    this._lines = new LineEngine(_store, this._services, this.lineCounts, this._lineLimitMs, _log);
     this._keepAlive = new KeepAliveWheel(_scheduler, _settings.keepAliveMs);
     _store.listen({
       event: (phone, id, json) => this._streams.event(phone, id, json),
@@ -244,7 +189,7 @@ export class RelayLogic implements RelayCore<Caller> {
     takeOrRefuse(step, this._limits.profiles.of(phone.id));
     const changed = { ...phone, name, lang };
     step.putPhone(changed);
-    const conversation = phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
+    const conversation = conversationIn(step, phone);
     if (!conversation) return changed;
     const others = othersOf(step, conversation, phone.id);
     for (const other of others) step.send(other.id, { type: 'peer_update', peer: person(changed) });
@@ -269,10 +214,12 @@ export class RelayLogic implements RelayCore<Caller> {
     if (this._lastRecycle !== 0 && now - this._lastRecycle < dayMs / 2) return;
     this._lastRecycle = now;
     const before = now - this._settings.identityMaxAgeDays * dayMs;
-    this._later(
-      andThen(this._store.recycle(before, now - dayMs), (gone) => {
-        if (gone > 0) this._log('info', 'recycled identities', { count: gone });
+    const gone = this._store.recycle(before, now - dayMs);
+    reported(
+      andThen(gone, (count) => {
+        if (count > 0) this._log('info', 'recycled identities', { count });
       }),
+      this._log,
       'recycling failed',
     );
   }
@@ -321,7 +268,7 @@ export class RelayLogic implements RelayCore<Caller> {
     const opened = { ...phone, online: true, streamed: true, streams: phone.streams + 1 };
     step.putPhone(opened);
     const start = step.openStream(id);
-    const conversation = phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
+    const conversation = conversationIn(step, phone);
     const partner = conversation ? othersOf(step, conversation, id)[0] : undefined;
     const outgoing = phone.outgoing === undefined ? undefined : step.phone(phone.outgoing);
     const hello: HelloState = {
@@ -361,7 +308,7 @@ export class RelayLogic implements RelayCore<Caller> {
    */
   private _streamsGone(id: number, count: number, here: boolean): void {
     if (this._closed) return;
-    this._run('stream closed', (step) => {
+    runStep(this._store, this._log, 'stream closed', (step) => {
       if (here) step.closeStream(id);
       const phone = step.phone(id);
       if (!phone) return;
@@ -369,8 +316,7 @@ export class RelayLogic implements RelayCore<Caller> {
       step.putPhone({ ...phone, streams });
       if (streams > 0 || !phone.online) return;
       step.deadline(`grace:${id}`, step.now + this._settings.graceMs);
-      const conversation =
-        phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
+      const conversation = conversationIn(step, phone);
       if (conversation)
         for (const other of othersOf(step, conversation, id)) step.send(other.id, peerAway(true));
     });
@@ -392,7 +338,7 @@ export class RelayLogic implements RelayCore<Caller> {
     step.putPhone({ ...phone, online: false });
     step.count('online', -1);
     let ended: string | undefined;
-    const conversation = phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
+    const conversation = conversationIn(step, phone);
     if (conversation) {
       ended = this._endConversation(step, conversation);
       for (const other of othersOfIds(conversation, id))
@@ -400,7 +346,7 @@ export class RelayLogic implements RelayCore<Caller> {
       // Nothing names "you went away"; "you" is the ending the phone's own side caused.
       step.send(id, { type: 'ended', reason: 'you' });
     }
-    this._withdrawAll(step, id, true);
+    withdrawAll(step, id, true);
     return ended;
   }
 
@@ -420,7 +366,7 @@ export class RelayLogic implements RelayCore<Caller> {
       if (callee.conversation !== undefined) throw new RelayError(409, 'peer_busy');
       takeOrRefuse(step, this._limits.rings.of(callee.id));
       // A new call replaces the caller's older one, also one to the same phone (which rings anew).
-      if (me.outgoing !== undefined) this._cancelCall(step, me.id, me.outgoing);
+      if (me.outgoing !== undefined) cancelCall(step, me.id, me.outgoing);
       update(step, me.id, (phone) => ({ ...phone, outgoing: callee.id }));
       update(step, callee.id, (phone) => ({
         ...phone,
@@ -435,7 +381,7 @@ export class RelayLogic implements RelayCore<Caller> {
   cancel(caller: Caller): Maybe<void> {
     return this._store.step((step) => {
       const me = need(step, caller.id);
-      if (me.outgoing !== undefined) this._cancelCall(step, me.id, me.outgoing);
+      if (me.outgoing !== undefined) cancelCall(step, me.id, me.outgoing);
     });
   }
 
@@ -446,7 +392,7 @@ export class RelayLogic implements RelayCore<Caller> {
       if (!caller || caller.outgoing !== me.id || !me.incoming.includes(caller.id)) {
         throw new RelayError(409, 'request_gone');
       }
-      this._drop(step, caller.id, me.id);
+      dropCall(step, caller.id, me.id);
       if (!accept) {
         step.send(caller.id, { type: 'declined', code: me.code });
         // The callee's own backlog closes the request too, or a replay would ring it again.
@@ -454,9 +400,9 @@ export class RelayLogic implements RelayCore<Caller> {
         return;
       }
       // Both called each other: the callee's own call is answered by this one, not unanswered.
-      if (need(step, me.id).outgoing === caller.id) this._drop(step, me.id, caller.id);
-      this._withdrawAll(step, caller.id);
-      this._withdrawAll(step, me.id);
+      if (need(step, me.id).outgoing === caller.id) dropCall(step, me.id, caller.id);
+      withdrawAll(step, caller.id);
+      withdrawAll(step, me.id);
       const id = step.newConversationId();
       step.putConversation(id, { id, members: [caller.id, me.id] });
       step.count('conversations', 1);
@@ -467,57 +413,6 @@ export class RelayLogic implements RelayCore<Caller> {
     });
   }
 
-  /** The call rang out unanswered. */
-  private _ringOut(step: Step, callerId: number, calleeId: number): void {
-    step.deadline(`ring:${callerId}:${calleeId}`, undefined);
-    const caller = step.phone(callerId);
-    const callee = step.phone(calleeId);
-    if (!caller || !callee || caller.outgoing !== calleeId) return;
-    this._drop(step, callerId, calleeId);
-    step.send(callerId, { type: 'no_answer', code: callee.code });
-    step.send(calleeId, { type: 'request_cancelled', code: caller.code });
-  }
-
-  /** The caller withdraws: the callee hears of it; the caller already knows. */
-  private _cancelCall(step: Step, callerId: number, calleeId: number): void {
-    this._drop(step, callerId, calleeId);
-    const caller = step.phone(callerId);
-    if (caller) step.send(calleeId, { type: 'request_cancelled', code: caller.code });
-  }
-
-  /**
-   * Withdraws every call to or from `id`, which is busy or gone. Its callee hears the call was
-   * cancelled; its callers hear that it did not answer. The phone itself hears of each call
-   * when `tell` says so; otherwise "connected", which follows, tells it.
-   */
-  private _withdrawAll(step: Step, id: number, tell = false): void {
-    const phone = need(step, id);
-    if (phone.outgoing !== undefined) {
-      const callee = step.phone(phone.outgoing);
-      this._cancelCall(step, id, phone.outgoing);
-      if (tell && callee) step.send(id, { type: 'call_cancelled', code: callee.code });
-    }
-    for (const callerId of phone.incoming) {
-      const caller = step.phone(callerId);
-      this._drop(step, callerId, id);
-      step.send(callerId, { type: 'no_answer', code: phone.code });
-      if (tell && caller) step.send(id, { type: 'request_cancelled', code: caller.code });
-    }
-  }
-
-  private _drop(step: Step, callerId: number, calleeId: number): void {
-    step.deadline(`ring:${callerId}:${calleeId}`, undefined);
-    const caller = step.phone(callerId);
-    if (caller?.outgoing === calleeId) {
-      step.putPhone({ ...caller, outgoing: undefined });
-      step.count('ringing', -1);
-    }
-    const callee = step.phone(calleeId);
-    if (callee?.incoming.includes(callerId)) {
-      step.putPhone({ ...callee, incoming: callee.incoming.filter((id) => id !== callerId) });
-    }
-  }
-
   // ---- Conversation ----------------------------------------------------------------------
 
   /** Ends the phone's conversation; without one, the phone still hears it has none. */
@@ -526,7 +421,7 @@ export class RelayLogic implements RelayCore<Caller> {
       this._store.step((step) => {
         const me = need(step, phone.id);
         let ended: string | undefined;
-        const conversation = me.conversation === undefined ? undefined : step.conversation(me.conversation);
+        const conversation = conversationIn(step, me);
         if (conversation) {
           ended = this._endConversation(step, conversation);
           for (const other of othersOfIds(conversation, me.id)) {
@@ -536,7 +431,7 @@ export class RelayLogic implements RelayCore<Caller> {
         step.send(me.id, { type: 'ended', reason: 'you' });
         return ended;
       }),
-      (ended) => this._stopWork(ended),
+      (ended) => this._lines.stop(ended),
     );
   }
 
@@ -555,34 +450,13 @@ export class RelayLogic implements RelayCore<Caller> {
     return conversation.id;
   }
 
-  /** Work in progress here for a conversation that ended is abandoned. */
-  private _stopWork(conversation: string | undefined): void {
-    if (conversation === undefined) return;
-    this._work.get(conversation)?.stop.abort();
-    this._work.delete(conversation);
-    for (const [speaker, side] of this._partials) {
-      if (side.conversation === conversation) {
-        side.inFlight?.stop.abort();
-        side.waiting = undefined;
-        this._partials.delete(speaker);
-      }
-    }
-  }
-
-  /** The phone's conversation, or the refusal of a request that needs one. */
-  private _conversationOf(step: Step, phone: PhoneRecord): ConversationRecord {
-    const conversation = phone.conversation === undefined ? undefined : step.conversation(phone.conversation);
-    if (!conversation) throw new RelayError(409, 'not_connected');
-    return conversation;
-  }
-
   inConversation(phone: Caller): Maybe<void> {
-    return this._store.step((step) => void this._conversationOf(step, need(step, phone.id)));
+    return this._store.step((step) => void conversationOf(step, need(step, phone.id)));
   }
 
   speaking(speaker: Caller, on: boolean): Maybe<void> {
     return this._store.step((step) => {
-      const conversation = this._conversationOf(step, need(step, speaker.id));
+      const conversation = conversationOf(step, need(step, speaker.id));
       takeOrRefuse(step, this._limits.speaking.of(speaker.id));
       for (const other of othersOfIds(conversation, speaker.id)) step.send(other, { type: 'speaking', on });
     });
@@ -592,7 +466,7 @@ export class RelayLogic implements RelayCore<Caller> {
     if (!final) return this._partial(speaker.id, id, text);
     const said = this._store.step((step) => {
       const me = need(step, speaker.id);
-      const conversation = this._conversationOf(step, me);
+      const conversation = conversationOf(step, me);
       this._limits.line(step, me.id, client());
       return this._said(step, me, conversation, id, text);
     });
@@ -600,72 +474,20 @@ export class RelayLogic implements RelayCore<Caller> {
     if (said instanceof Promise)
       return said.then(
         (work) => this._afterSaid(speaker.id, id, text, work),
-        (error: unknown) => this._unanswered(speaker.id, id, error),
+        (error: unknown) => this._lines.unanswered(speaker.id, id, error),
       );
     this._afterSaid(speaker.id, id, text, said);
-  }
-
-  /**
-   * A final line's step that the store did not answer: the phone is told to try again, yet the
-   * store may have taken the line all the same, and its number would hold the speaker's later
-   * lines until its time limit. So it is given up, once the store answers again.
-   */
-  private _unanswered(speaker: number, sentence: string, error: unknown): never {
-    if (isUnavailable(error)) {
-      this._untilAnswered(
-        () =>
-          this._store.step((step) => {
-            const lines = step.lines(speaker);
-            const k = lines ? lines.finished.lastIndexOf(sentence) : -1;
-            if (!lines || k < 0) return undefined;
-            // Each line numbered adds its sentence to the finished ones, in order.
-            const n = lines.said - (lines.finished.length - 1 - k);
-            if (n <= lines.delivered || lines.held.some((held) => held.n === n)) return undefined;
-            return { conversation: lines.conversation, n };
-          }),
-        (taken) => {
-          if (taken) this._deliver(speaker, taken.conversation, { n: taken.n, events: [], failed: false });
-        },
-        (error as RelayError).retryAfterMs,
-      );
-    }
-    throw error;
-  }
-
-  /**
-   * Runs a step that changes nothing when run again until the store answers it, a few times
-   * in real time, whatever clock the relay has; past the tries, the lines' time limit lets the
-   * speaker's later lines go.
-   */
-  private _untilAnswered<T>(
-    run: () => Maybe<T>,
-    then: (value: T) => void,
-    retryMs = 2000,
-    tries = answerTries,
-  ): void {
-    const done = run();
-    if (!(done instanceof Promise)) {
-      then(done);
-      return;
-    }
-    done.then(then, (error: unknown) => {
-      if (!isUnavailable(error) || this._closed || tries <= 1) {
-        this._log('warn', 'line failed', { error: nameOf(error) });
-        return;
-      }
-      setTimeout(() => this._untilAnswered(run, then, retryMs, tries - 1), retryMs).unref();
-    });
   }
 
   audio(speaker: Caller, id: string, audio: Buffer): Maybe<void> {
     const said = this._store.step((step) => {
       const me = need(step, speaker.id);
-      return this._said(step, me, this._conversationOf(step, me), id, undefined);
+      return this._said(step, me, conversationOf(step, me), id, undefined);
     });
     if (said instanceof Promise)
       return said.then(
         (work) => this._afterSaid(speaker.id, id, audio, work),
-        (error: unknown) => this._unanswered(speaker.id, id, error),
+        (error: unknown) => this._lines.unanswered(speaker.id, id, error),
       );
     this._afterSaid(speaker.id, id, audio, said);
   }
@@ -689,10 +511,10 @@ export class RelayLogic implements RelayCore<Caller> {
     // Languages as they are when the line is said; a later profile change does not touch it.
     const source = me.lang;
     if (text !== undefined && lines.said === lines.delivered) {
-      const made = this._readyLines(text, source, listeners);
+      const made = readyLines(this._services, text, source, listeners);
       if (made) {
         const n = lines.said + 1;
-        const line = this._madeLine(n, me.id, listeners, id, source, made);
+        const line = madeLine(n, me.id, listeners, id, source, made);
         sendLine(step, line);
         step.putLines(me.id, { ...lines, said: n, delivered: n, finished });
         return line.failed ? failedNow : relayedNow;
@@ -705,69 +527,6 @@ export class RelayLogic implements RelayCore<Caller> {
     return { conversation: conversation.id, n, source, listeners: langs };
   }
 
-  /** Each listener's language's line, when none needs an engine; else undefined. */
-  private _readyLines(
-    text: string,
-    source: string,
-    listeners: readonly { lang: string }[],
-  ): Made | undefined {
-    const first = listeners[0];
-    if (!first) return undefined;
-    const line = readyLine(this._services, text, source, first.lang);
-    if (!line) return undefined;
-    if (listeners.length === 1) return line;
-    const byLang = new Map<string, Line>([[first.lang, line]]);
-    for (const listener of listeners) {
-      if (byLang.has(listener.lang)) continue;
-      const other = readyLine(this._services, text, source, listener.lang);
-      if (!other) return undefined;
-      byLang.set(listener.lang, other);
-    }
-    return byLang;
-  }
-
-  /**
-   * A final line's events: "message" to every listener in its language, and the speaker's own
-   * copy; `made` undefined (nothing heard): "unheard", to the speaker only.
-   */
-  private _madeLine(
-    n: number,
-    speaker: number,
-    listeners: readonly { id: number; lang: string }[],
-    sentence: string,
-    source: string,
-    made: Made | undefined,
-  ): HeldLine {
-    if (made === undefined) {
-      const events: HeldEvent[] = [
-        { to: speaker, type: 'unheard', json: JSON.stringify({ type: 'unheard', id: sentence }) },
-      ];
-      return { n, events, failed: false };
-    }
-    const events: HeldEvent[] = [];
-    let failed = false;
-    for (let i = 0; i < listeners.length; i++) {
-      const { id, lang } = listeners[i]!;
-      const line = made instanceof Map ? made.get(lang)! : (made as Line);
-      // The events differ only in "from": one JSON of the rest, and a tail for each.
-      const head = JSON.stringify({
-        type: 'message',
-        id: sentence,
-        text: line.text,
-        translation: line.translation,
-        source,
-        target: lang,
-      } satisfies Omit<MessageEvent, 'from' | 'failed'>).slice(0, -1);
-      const rest = `,"failed":${line.failed}}`;
-      if (i === 0) {
-        failed = line.failed;
-        events.push({ to: speaker, type: 'message', json: `${head},"from":"me"${rest}` });
-      }
-      events.push({ to: id, type: 'message', json: `${head},"from":"peer"${rest}`, sentence });
-    }
-    return { n, events, failed };
-  }
-
   /** After the step of a final line: its partial is no longer wanted, and its work begins. */
   private _afterSaid(
     speaker: number,
@@ -776,112 +535,14 @@ export class RelayLogic implements RelayCore<Caller> {
     work: LineWork | number,
   ): void {
     if (work === again) return;
-    const side = this._partials.get(speaker);
-    if (side?.waiting?.id === sentence) {
-      this.lineCounts.partialsDropped++;
-      side.waiting = undefined;
-    }
-    if (side?.inFlight?.id === sentence) side.inFlight.stop.abort();
+    this._lines.finished(speaker, sentence);
     if (work === relayedNow || work === failedNow) {
       this.lineCounts.linesRelayed++;
       if (work === failedNow) this.lineCounts.linesFailed++;
       return;
     }
     if (typeof work === 'number') return;
-    void this._makeLine(speaker, sentence, content, work);
-  }
-
-  /** Makes a numbered line here (recognised, translated), then delivers it in its order. */
-  private async _makeLine(
-    speaker: number,
-    sentence: string,
-    content: string | Buffer,
-    work: LineWork,
-  ): Promise<void> {
-    const { stop, release } = this._workOf(work.conversation);
-    let line: HeldLine;
-    try {
-      const heard =
-        typeof content === 'string' ? content : await recognize(this._services, content, work.source, stop);
-      let made: Made | undefined;
-      if (heard !== undefined) {
-        const byLang = new Map<string, Line>();
-        for (const listener of work.listeners) {
-          if (byLang.has(listener.lang)) continue;
-          byLang.set(
-            listener.lang,
-            await translateLine(this._services, heard, work.source, listener.lang, stop),
-          );
-        }
-        made = byLang;
-      }
-      line = this._madeLine(work.n, speaker, work.listeners, sentence, work.source, made);
-    } catch (error) {
-      this._log('warn', 'line failed', { error: nameOf(error) });
-      line = { n: work.n, events: [], failed: false };
-    } finally {
-      release();
-    }
-    if (stop.aborted) return;
-    this._deliver(speaker, work.conversation, line);
-  }
-
-  /**
-   * Delivers a made line, and the held lines after it, or holds it until those before it go;
-   * made while the store does not answer, once it answers again (a line delivered is not
-   * delivered twice).
-   */
-  private _deliver(speaker: number, conversation: string, line: HeldLine): void {
-    const counts: Delivered = { relayed: 0, failed: 0 };
-    this._untilAnswered(
-      () =>
-        this._store.step((step) => {
-          counts.relayed = counts.failed = 0;
-          const lines = step.lines(speaker);
-          if (lines?.conversation !== conversation) return;
-          this._putLines(step, speaker, lines, settle(step, lines, line, counts));
-        }),
-      () => this._count(counts),
-    );
-  }
-
-  /** Writes a speaker's lines, its deadline following the oldest line not yet out. */
-  private _putLines(step: Step, speaker: number, before: LineRecord, after: LineRecord): void {
-    if (after === before) return;
-    step.putLines(speaker, after);
-    const oldest = after.began[0];
-    if (oldest !== before.began[0]) {
-      step.deadline(`lines:${speaker}`, oldest === undefined ? undefined : oldest + this._lineLimitMs);
-    }
-  }
-
-  private _linesLate(step: Step, speaker: number, counts: Delivered): void {
-    step.deadline(`lines:${speaker}`, undefined);
-    const lines = step.lines(speaker);
-    if (!lines) return;
-    const after = giveUpLate(step, lines, this._lineLimitMs, counts);
-    if (after !== lines) step.putLines(speaker, after);
-    const oldest = after.began[0];
-    if (oldest !== undefined) step.deadline(`lines:${speaker}`, oldest + this._lineLimitMs);
-  }
-
-  private _count(counts: Delivered): void {
-    this.lineCounts.linesRelayed += counts.relayed;
-    this.lineCounts.linesFailed += counts.failed;
-  }
-
-  /** The stop signal of a conversation's work here, held while the work runs. */
-  private _workOf(conversation: string): { stop: AbortSignal; release(): void } {
-    let work = this._work.get(conversation);
-    if (!work) this._work.set(conversation, (work = { stop: new AbortController(), running: 0 }));
-    work.running++;
-    const held = work;
-    return {
-      stop: held.stop.signal,
-      release: () => {
-        if (--held.running === 0 && this._work.get(conversation) === held) this._work.delete(conversation);
-      },
-    };
+    void this._lines.make(speaker, sentence, content, work);
   }
 
   /**
@@ -892,7 +553,7 @@ export class RelayLogic implements RelayCore<Caller> {
   private _partial(speaker: number, id: string, text: string): Maybe<void> {
     const found = this._store.step((step): PartialWork | undefined => {
       const me = need(step, speaker);
-      const conversation = this._conversationOf(step, me);
+      const conversation = conversationOf(step, me);
       takeOrRefuse(step, this._limits.partials.of(speaker));
       const lines = step.lines(speaker);
       if (lines?.conversation === conversation.id && isFinished(lines, id)) return undefined;
@@ -900,69 +561,9 @@ export class RelayLogic implements RelayCore<Caller> {
       return { conversation: conversation.id, source: me.lang, listeners };
     });
     return andThen(found, (work) => {
-      if (!work) {
-        this.lineCounts.partialsDropped++;
-        return;
-      }
-      let side = this._partials.get(speaker);
-      if (side && side.conversation !== work.conversation) {
-        side.inFlight?.stop.abort();
-        side = undefined;
-      }
-      if (!side)
-        this._partials.set(
-          speaker,
-          (side = { conversation: work.conversation, inFlight: undefined, waiting: undefined }),
-        );
-      if (side.inFlight) {
-        if (side.waiting) this.lineCounts.partialsDropped++;
-        side.waiting = { id, text, work };
-        return;
-      }
-      this._translatePartial(speaker, side, id, text, work);
+      if (work) this._lines.partial(speaker, id, text, work);
+      else this.lineCounts.partialsDropped++;
     });
-  }
-
-  private _translatePartial(
-    speaker: number,
-    side: PartialSide,
-    id: string,
-    text: string,
-    work: PartialWork,
-  ): void {
-    const stop = new AbortController();
-    side.inFlight = { id, stop };
-    const { stop: ended, release } = this._workOf(work.conversation);
-    const signal = AbortSignal.any([stop.signal, ended]);
-    // Partials go to the first listener's language: a conversation of two has one.
-    const target = work.listeners[0]?.lang ?? work.source;
-    void translate(this._services, text, work.source, target, signal)
-      .then((result) => {
-        release();
-        side.inFlight = undefined;
-        if (ended.aborted || this._closed) return;
-        const sent = result.failed
-          ? false
-          : this._store.step((step) => {
-              const lines = step.lines(speaker);
-              if (lines?.conversation === work.conversation && isFinished(lines, id)) return false;
-              const me = step.phone(speaker);
-              if (me?.conversation !== work.conversation) return false;
-              for (const listener of work.listeners) {
-                step.send(listener.id, { type: 'partial', id, translation: result.translation });
-              }
-              return true;
-            });
-        return andThen(sent, (relayed) => {
-          if (relayed) this.lineCounts.partialsRelayed++;
-          else this.lineCounts.partialsDropped++;
-          const next = side.waiting;
-          side.waiting = undefined;
-          if (next && !this._closed) this._translatePartial(speaker, side, next.id, next.text, next.work);
-          else if (this._partials.get(speaker) === side) this._partials.delete(speaker);
-        });
-      })
-      .catch((error: unknown) => this._log('warn', 'partial failed', { error: nameOf(error) }));
   }
 
   // ---- Deadlines and housekeeping --------------------------------------------------------
@@ -972,43 +573,17 @@ export class RelayLogic implements RelayCore<Caller> {
     const [kind, first, second] = key.split(':');
     const id = Number(first);
     if (kind === 'grace') {
-      this._later(
-        andThen(
-          this._store.step((step) => this._graceOver(step, id)),
-          (ended) => this._stopWork(ended),
-        ),
+      const ended = this._store.step((step) => this._graceOver(step, id));
+      reported(
+        andThen(ended, (conversation) => this._lines.stop(conversation)),
+        this._log,
         'grace failed',
       );
     } else if (kind === 'ring') {
-      this._run('ring failed', (step) => this._ringOut(step, id, Number(second)));
+      runStep(this._store, this._log, 'ring failed', (step) => ringOut(step, id, Number(second)));
     } else if (kind === 'lines') {
-      const counts: Delivered = { relayed: 0, failed: 0 };
-      this._later(
-        andThen(
-          this._store.step((step) => {
-            counts.relayed = counts.failed = 0;
-            this._linesLate(step, id, counts);
-          }),
-          () => this._count(counts),
-        ),
-        'line failed',
-      );
+      this._lines.due(id);
     }
-  }
-
-  /** Runs a step no request waits for; a failure is reported, never thrown. */
-  private _run(what: string, body: (step: Step) => void): void {
-    try {
-      this._later(this._store.step(body), what);
-    } catch (error) {
-      this._log('warn', what, { error: nameOf(error) });
-    }
-  }
-
-  /** Reports the failure of work no request waits for. */
-  private _later(done: Maybe<unknown>, what: string): void {
-    if (done instanceof Promise)
-      done.catch((error: unknown) => this._log('warn', what, { error: nameOf(error) }));
   }
 
   /** Ends every stream and stops every timer; the logic is not used afterwards. */
@@ -1017,44 +592,15 @@ export class RelayLogic implements RelayCore<Caller> {
     for (const timer of this._timers) timer.cancel();
     this._keepAlive.close();
     this.admission.close();
-    for (const work of this._work.values()) work.stop.abort();
-    this._work.clear();
-    for (const side of this._partials.values()) side.inFlight?.stop.abort();
-    this._partials.clear();
+    this._lines.close();
     this._lostStore();
     return this._store.close();
   }
 }
 
-/** The phone as the step reads it; a phone the store no longer has must register anew. */
-function need(step: Step, id: number): PhoneRecord {
-  const phone = step.phone(id);
-  if (!phone) throw new RelayError(401, 'unauthorized');
-  return phone;
-}
-
-/** Changes a phone's record as the step reads it now; answers the record written. */
-function update(step: Step, id: number, change: (phone: PhoneRecord) => PhoneRecord): PhoneRecord {
-  const changed = change(need(step, id));
-  step.putPhone(changed);
-  return changed;
-}
-
-/** The other members of the conversation, as the step reads them. */
-function othersOf(step: Step, conversation: ConversationRecord, id: number): PhoneRecord[] {
-  const others: PhoneRecord[] = [];
-  for (const member of conversation.members) {
-    if (member === id) continue;
-    const phone = step.phone(member);
-    if (phone) others.push(phone);
-  }
-  return others;
-}
-
-function othersOfIds(conversation: ConversationRecord, id: number): readonly number[] {
-  return conversation.members.length === 2
-    ? conversation.members[0] === id
-      ? [conversation.members[1]!]
-      : [conversation.members[0]!]
-    : conversation.members.filter((member) => member !== id);
+/** The phone's conversation, or the refusal of a request that needs one. */
+function conversationOf(step: Step, phone: PhoneRecord): ConversationRecord {
+  const conversation = conversationIn(step, phone);
+  if (!conversation) throw new RelayError(409, 'not_connected');
+  return conversation;
 }

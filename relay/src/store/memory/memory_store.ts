@@ -59,6 +59,10 @@ const enum Op {
   Count,
 }
 
+/**
+ * A phone's first record. Every field is there, those without a value too, so that the records
+ * the logic makes from it by spreading all have one shape, and the code that reads them stays fast.
+ */
 function recordOf(row: IdentityRow): PhoneRecord {
   return {
     id: row.id,
@@ -68,9 +72,14 @@ function recordOf(row: IdentityRow): PhoneRecord {
     streamed: row.streamed,
     streams: 0,
     online: false,
-    incoming: [],
+    outgoing: undefined,
+    incoming: noCallers,
+    conversation: undefined,
   };
 }
+
+/** The callers of a phone nobody calls, one list for all of them. */
+const noCallers: readonly number[] = Object.freeze([]);
 
 /** Whether a phone holds nothing but its identity and backlog, so it may leave memory. */
 function idle(held: Held): boolean {
@@ -104,7 +113,7 @@ export class MemoryStore implements RelayStore {
   private _streams = 0;
   private _conversationIds = 0;
   private _listener: StoreListener | undefined = undefined;
-  /** The step being run, and one kept to run the next in. */
+  /** The step object the next step runs in; none while one runs, so a step run meanwhile gets its own. */
   private _spare: MemoryStep | undefined = undefined;
 
   constructor(
@@ -229,6 +238,10 @@ export class MemoryStore implements RelayStore {
     if (held.streams > 0) this._listener?.event(to, id, json);
   }
 
+  /**
+   * Sets or clears a deadline. In memory it fires once: the step that serves it runs at once,
+   * in this process, and no other node could serve it should this one die.
+   */
   deadline(key: DeadlineKey, at: number | undefined, now: number): void {
     this._deadlines.get(key)?.cancel();
     if (at === undefined) {
