@@ -14,7 +14,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { clientKey } from './admission';
-import { ClusterCore } from './cluster/cluster_core';
 import type { Engines } from './engines/engine';
 import { noEngines } from './engines/none';
 import { healthRoute, memoryStoreHealth, type StoreHealth } from './health';
@@ -33,6 +32,7 @@ import { systemScheduler, type Scheduler } from './scheduler';
 import type { RelaySettings } from './settings';
 import type { BacklogRules } from './store/relay_store';
 import { MemoryStore } from './store/memory/memory_store';
+import { RedisStore } from './store/redis/redis_store';
 import { tlsMaterial } from './tls';
 import { ttsRoute } from './tts_route';
 
@@ -134,21 +134,20 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   const log = (level: 'info' | 'warn', what: string, fields: Record<string, unknown>) =>
     app.log[level](fields, what);
   // With Redis, every node that shares it serves the same phones; without, this process is the relay.
-  const cluster =
+  const redis =
     settings.redisUrl === ''
       ? undefined
-      : await ClusterCore.start(settings, { engines, scheduler, log, meter: metrics.redisMeter });
-  const store = cluster ? undefined : (parts.store ?? new IdentityStore(settings.dataDir));
-  const memory = store
-    ? new RelayLogic(
-        new MemoryStore(store, backlogRules(settings), scheduler),
-        engines,
-        settings,
-        scheduler,
-        log,
-      )
-    : undefined;
-  const core: RelayCore = memory ?? cluster!;
+      : await RedisStore.open({
+          url: settings.redisUrl,
+          scheduler,
+          backlog: backlogRules(settings),
+          meter: metrics.redisMeter,
+          log,
+        });
+  const store =
+    redis ??
+    new MemoryStore(parts.store ?? new IdentityStore(settings.dataDir), backlogRules(settings), scheduler);
+  const core: RelayCore = new RelayLogic(store, engines, settings, scheduler, log);
 
   let closing = false;
   ahead.lean = new LeanRoutes(core, {
@@ -206,7 +205,7 @@ export async function buildRelay(settings: RelaySettings, parts: RelayParts = {}
   ttsRoute(app, engines, settings, scheduler, core.admission, client);
   app.get('/api/health', async () => ({ ok: true }));
   healthRoute(app, {
-    store: parts.storeHealth ?? cluster?.health ?? memoryStoreHealth,
+    store: parts.storeHealth ?? redis?.health ?? memoryStoreHealth,
     scheduler,
     streams: () => core.streamCount,
   });

@@ -6,6 +6,7 @@ import type { Engines } from '../src/engines/engine';
 import { ScriptedTranslator, scriptedEngines } from '../src/engines/scripted';
 import { tokenHash } from '../src/identity_rules';
 import type { RelaySettings } from '../src/settings';
+import type { LineRecord } from '../src/store/relay_store';
 import { Balancer, TestPhone, TestRelay, until, untilAsync } from './harness';
 import { ManualScheduler } from './manual_scheduler';
 
@@ -221,7 +222,7 @@ describe('several nodes on one Redis', () => {
     expect(b.link.seq).toBeGreaterThan(seq);
 
     const metrics = await (await fetch(`${nodes[1]!.url}/metrics`)).text();
-    expect(metrics).toMatch(/tandelo_redis_seconds_count\{command="attach"\} [1-9]/);
+    expect(metrics).toMatch(/tandelo_redis_seconds_count\{command="step"\} [1-9]/);
     expect(metrics).toMatch(/tandelo_streams_open \d/);
   });
 
@@ -287,11 +288,13 @@ describe('several nodes on one Redis', () => {
     await a.link.say('s3', 'three', true);
     const store = new Redis(redis.url);
     try {
-      const id = await store.get(`t:tok:${tokenHash(a.link.token)}`);
-      await untilAsync(async () => (await store.hget(`t:p:${id}`, 'hc')) === '1', 'the third line held');
+      const id = await store.get(`t:{tok:${tokenHash(a.link.token)}}`);
+      // The speaker's lines as the store keeps them.
+      const lines = async () => JSON.parse((await store.hget(`t:{p:${id}}:ln`, 'j')) ?? '{}') as LineRecord;
+      await untilAsync(async () => (await lines()).held?.length === 1, 'the third line held');
       // Past the first line's time (35 s after it began), but not the second's: still held.
       scheduler.advance(26_000);
-      await untilAsync(async () => (await store.hget(`t:p:${id}`, 'ld')) === '2', 'the first line given up');
+      await untilAsync(async () => (await lines()).delivered === 1, 'the first line given up');
       expect(b.link.messages).toEqual([]);
       scheduler.advance(10_000);
       await b.until(() => b.link.messages.length === 1, 'the third line');

@@ -259,8 +259,8 @@ describe('resuming', () => {
       await live.until((r) => r.events.length === 2, 'the first request');
       // As Redis lets a backlog go once it has stood past its age.
       const redis = new Redis(relay!.settings.redisUrl);
-      const id = await redis.get(`t:tok:${tokenHash(me.token)}`);
-      await redis.del(`t:ev:${id}`);
+      const id = await redis.get(`t:{tok:${tokenHash(me.token)}}`);
+      await redis.del(`t:{p:${id}}:ev`);
       redis.disconnect();
       await relay!.post('link/connect', { code: me.code }, y.token);
       await live.until((r) => r.events.length === 3, 'the second request');

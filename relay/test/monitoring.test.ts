@@ -238,7 +238,7 @@ describe('GET /metrics', () => {
     await a.link.say('s3', 'partial giraffe', false);
     await until(() => scripted.calls.length === 4, 'the next partial in flight');
     releasePartial();
-    await b.until(() => b.link.peerPartial !== '', 'the partial');
+    await b.until(() => b.link.peerPartial !== undefined, 'the partial');
 
     const text = await (await fetch(`${relay.url}/metrics`, { headers: auth })).text();
     const after = samples(text);

@@ -13,7 +13,7 @@ import { ManualScheduler } from './manual_scheduler';
 /** A store made for one test, and how to be done with it. */
 export interface StoreUnderTest {
   readonly store: RelayStore;
-  /** Waits until the deadlines due by the scheduler's clock have fired. */
+  /** Waits until the deadlines due by the scheduler's clock have fired, and the events sent have come. */
   settle(): Promise<void>;
   close(): Promise<void>;
 }
@@ -125,9 +125,11 @@ export function storeSuite(factory: StoreFactory): void {
       s.send(a, { type: 'speaking', on: false });
       s.send(b, { type: 'speaking', on: false });
     });
+    await tested.settle();
     expect(heard.events).toEqual([{ phone: a, id: start.helloId + 1, type: 'speaking' }]);
     await step((s) => s.closeStream(a));
     await step((s) => s.send(a, { type: 'speaking', on: true }));
+    await tested.settle();
     expect(heard.events).toHaveLength(1);
     expect((await store().census()).streams).toBe(0);
   });

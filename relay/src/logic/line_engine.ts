@@ -8,7 +8,7 @@ import type { LineCounts } from '../line_counts';
 import { nameOf, recognize, translate, translateLine, type LineServices } from '../line_work';
 import { andThen, type CoreLog, type Maybe } from '../relay_core';
 import type { HeldLine, RelayStore } from '../store/relay_store';
-import { reported } from './background';
+import { isUnavailable, reported, untilAnswered } from './background';
 import { toMembers } from './groups';
 import { madeLine, type Listener, type Made } from './line_events';
 import { isFinished, linesDue, putLines, settle, type Delivered } from './line_order';
@@ -93,22 +93,63 @@ export class LineEngine {
     this._deliver(speaker, work.conversation, line);
   }
 
-  /** Delivers a made line, and the held lines after it, or holds it until those before it go. */
+  /**
+   * Delivers a made line, and the held lines after it, or holds it until those before it go;
+   * made while the store does not answer, once it answers again (a line delivered is not
+   * delivered twice).
+   */
   private _deliver(speaker: number, conversation: string, line: HeldLine): void {
     const counts: Delivered = { relayed: 0, failed: 0 };
-    const done = this._store.step((step) => {
-      counts.relayed = counts.failed = 0;
-      const lines = step.lines(speaker);
-      if (lines?.conversation !== conversation) return;
-      // A member who left while the line was made hears no more of the conversation.
-      const members = step.conversation(conversation)?.members ?? [];
-      putLines(step, speaker, lines, settle(step, lines, toMembers(line, members), counts), this._limitMs);
-    });
-    reported(
-      andThen(done, () => this._count(counts)),
+    untilAnswered(
+      () =>
+        this._store.step((step) => {
+          counts.relayed = counts.failed = 0;
+          const lines = step.lines(speaker);
+          if (lines?.conversation !== conversation) return;
+          // A member who left while the line was made hears no more of the conversation.
+          const members = step.conversation(conversation)?.members ?? [];
+          putLines(
+            step,
+            speaker,
+            lines,
+            settle(step, lines, toMembers(line, members), counts),
+            this._limitMs,
+          );
+        }),
+      () => this._count(counts),
       this._log,
       'line failed',
+      () => this._closed,
     );
+  }
+
+  /**
+   * A final line's step that the store did not answer: the phone is told to try again, yet the
+   * store may have taken the line all the same, and its number would hold the speaker's later
+   * lines until its time limit. So it is given up, once the store answers again.
+   */
+  unanswered(speaker: number, sentence: string, error: unknown): never {
+    if (isUnavailable(error)) {
+      untilAnswered(
+        () =>
+          this._store.step((step) => {
+            const lines = step.lines(speaker);
+            const k = lines ? lines.finished.lastIndexOf(sentence) : -1;
+            if (!lines || k < 0) return undefined;
+            // Each line numbered adds its sentence to the finished ones, in order.
+            const n = lines.said - (lines.finished.length - 1 - k);
+            if (n <= lines.delivered || lines.held.some((held) => held.n === n)) return undefined;
+            return { conversation: lines.conversation, n };
+          }),
+        (taken) => {
+          if (taken) this._deliver(speaker, taken.conversation, { n: taken.n, events: [], failed: false });
+        },
+        this._log,
+        'line failed',
+        () => this._closed,
+      );
+    }
+    throw error;
   }
 
   /** The speaker's line deadline fell due. */

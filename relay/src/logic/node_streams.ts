@@ -35,8 +35,8 @@ export class NodeStreams {
   private readonly _byPhone = new Map<number, Set<NodeStream>>();
   private _count = 0;
 
-  /** `boot` tells a phone a restart of the relay's state. */
-  constructor(private readonly _boot: string) {}
+  /** `boot` tells a phone a restart of the relay's state; read at each hello, as a store may come back without its state. */
+  constructor(private readonly _boot: () => string) {}
 
   get count(): number {
     return this._count;
@@ -134,7 +134,9 @@ export class NodeStreams {
           return;
         }
       }
-      stream.sink.write(frameOf(helloId, JSON.stringify({ ...hello, seq: helloId, gap, boot: this._boot })));
+      stream.sink.write(
+        frameOf(helloId, JSON.stringify({ ...hello, seq: helloId, gap, boot: this._boot() })),
+      );
       const pending = stream.pending ?? [];
       stream.pending = undefined;
       for (const event of pending) if (event.id > helloId) stream.sink.write(frameOf(event.id, event.data));

@@ -106,7 +106,7 @@ export class RelayLogic implements RelayCore<Caller> {
     this.recognizes = languages.map((l) => l.code).filter((code) => _engines.recognizer?.supports(code));
     this._limits = new Limits(_settings);
     this.admission = new StoreAdmission(_store, this._limits, _settings.ttsQueue);
-    this._streams = new NodeStreams(_store.boot);
+    this._streams = new NodeStreams(() => _store.boot);
     this._services = {
       engines: _engines,
       scheduler: _scheduler,
@@ -541,7 +541,11 @@ export class RelayLogic implements RelayCore<Caller> {
       return this._said(step, me, conversation, id, text);
     });
     // Without a promise in memory: this runs for every line.
-    if (said instanceof Promise) return said.then((work) => this._afterSaid(speaker.id, id, text, work));
+    if (said instanceof Promise)
+      return said.then(
+        (work) => this._afterSaid(speaker.id, id, text, work),
+        (error: unknown) => this._lines.unanswered(speaker.id, id, error),
+      );
     this._afterSaid(speaker.id, id, text, said);
   }
 
@@ -550,7 +554,12 @@ export class RelayLogic implements RelayCore<Caller> {
       const me = need(step, speaker.id);
       return this._said(step, me, conversationOf(step, me), id, undefined);
     });
-    return andThen(said, (work) => this._afterSaid(speaker.id, id, audio, work));
+    if (said instanceof Promise)
+      return said.then(
+        (work) => this._afterSaid(speaker.id, id, audio, work),
+        (error: unknown) => this._lines.unanswered(speaker.id, id, error),
+      );
+    this._afterSaid(speaker.id, id, audio, said);
   }
 
   /**

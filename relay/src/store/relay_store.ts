@@ -107,6 +107,29 @@ export interface Later<T> {
   readonly value: T;
 }
 
+/** A `Later` that its store sets once the step has committed. */
+export class Pending<T> implements Later<T> {
+  private _value: T | undefined = undefined;
+  private _set = false;
+
+  get value(): T {
+    if (!this._set) throw new Error('read before the step committed');
+    return this._value as T;
+  }
+
+  set(value: T): void {
+    this._value = value;
+    this._set = true;
+  }
+}
+
+/** The sentence a backlog keeps with an event: a partial's, and a partner's line's (which ends it). */
+export function sentenceOf(event: RelayEvent): string | undefined {
+  return event.type === 'partial' || (event.type === 'message' && event.from === 'peer')
+    ? event.id
+    : undefined;
+}
+
 /** The reads and writes of one step; the writes take effect together when the body returns. */
 export interface Step {
   /** The store's clock, the same for the whole step. */

@@ -25,6 +25,7 @@ import type {
   StoreListener,
   StreamStart,
 } from '../relay_store';
+import { Pending, sentenceOf } from '../relay_store';
 import { PhoneEvents } from './phone_events';
 
 /** One identity while the store holds it. */
@@ -56,22 +57,6 @@ const enum Op {
   Open,
   Close,
   Count,
-}
-
-/** A value set once the step has committed. */
-class Pending<T> implements Later<T> {
-  private _value: T | undefined = undefined;
-  private _set = false;
-
-  get value(): T {
-    if (!this._set) throw new Error('read before the step committed');
-    return this._value as T;
-  }
-
-  set(value: T): void {
-    this._value = value;
-    this._set = true;
-  }
 }
 
 /**
@@ -425,9 +410,7 @@ class MemoryStep implements Step {
   }
 
   send(to: number, event: RelayEvent, start = false): void {
-    const sentence =
-      event.type === 'partial' || (event.type === 'message' && event.from === 'peer') ? event.id : undefined;
-    this._op(Op.Send, to, event.type, JSON.stringify(event), sentence, start);
+    this._op(Op.Send, to, event.type, JSON.stringify(event), sentenceOf(event), start);
   }
 
   sendJson(to: number, type: EventType, json: string, sentence?: string): void {

@@ -1,13 +1,12 @@
 /**
- * This node's two connections to the shared Redis: one for commands and scripts, one that
+ * A node's two connections to the shared Redis: one for commands and functions, one that
  * listens on the node's own channel. Commands fail fast while Redis is away (no queue, a short
  * time limit), and every failure that reaches a phone is a 503 "unavailable" it may retry.
  */
 import { performance } from 'node:perf_hooks';
 import { Redis, type RedisOptions } from 'ioredis';
-import type { ErrorCode } from '../../../app/src/protocol/errors';
-import { RelayError } from '../relay_error';
-import { library, type ScriptLibrary, type ScriptName, type ScriptSettings } from './scripts';
+import { RelayError } from '../../relay_error';
+import { library, type FunctionName } from './library';
 
 /** How soon a phone refused while Redis is away may try again. */
 export const unavailableRetryMs = 2000;
@@ -16,19 +15,11 @@ const commandTimeoutMs = 2000;
 /** How long a node waits for Redis as it starts before it gives up. */
 const startTimeoutMs = 10_000;
 
-/** Observes how long each command or script took, by name. */
+/** Observes how long each command or function took, by name. */
 export type RedisMeter = (name: string, seconds: number) => void;
 
-/** The refusal that a script raised, or a 503 for Redis trouble of any kind. */
-export function relayErrorOf(error: unknown): RelayError {
-  if (error instanceof RelayError) return error;
-  const message = error instanceof Error ? error.message : '';
-  const refusal = /^RELAY (\d{3}) ([a-z_]+)(?: (\d+))?/.exec(message);
-  if (refusal) {
-    const retry = refusal[3] === undefined ? undefined : Number(refusal[3]);
-    // The scripts refuse with the relay's own codes only.
-    return new RelayError(Number(refusal[1]), refusal[2] as ErrorCode, retry);
-  }
+/** A 503 "unavailable": what a phone is told of Redis trouble of any kind. */
+export function unavailable(): RelayError {
   return new RelayError(503, 'unavailable', unavailableRetryMs);
 }
 
@@ -46,17 +37,15 @@ function options(name: string): RedisOptions {
   };
 }
 
-export class RedisLink {
+export class RedisConnection {
   readonly commands: Redis;
   readonly listener: Redis;
-  private readonly _library: ScriptLibrary;
   /** Loading the library, when a call found it missing (a Redis that came back without it). */
   private _loading: Promise<unknown> | undefined;
 
   private constructor(
     url: string,
     node: string,
-    settings: ScriptSettings,
     private readonly _meter: RedisMeter,
   ) {
     this.commands = new Redis(url, options(`tandelo:${node}`));
@@ -64,44 +53,38 @@ export class RedisLink {
     // Trouble shows in the requests refused and in /healthz; the events themselves say nothing more.
     this.commands.on('error', () => {});
     this.listener.on('error', () => {});
-    this._library = library(settings);
   }
 
   /** Connects both; fails when Redis does not answer in time. The URL is never in the message. */
-  static async open(
-    url: string,
-    node: string,
-    settings: ScriptSettings,
-    meter: RedisMeter,
-  ): Promise<RedisLink> {
-    const link = new RedisLink(url, node, settings, meter);
+  static async open(url: string, node: string, meter: RedisMeter): Promise<RedisConnection> {
+    const connection = new RedisConnection(url, node, meter);
     let settled = false;
     const timer = setTimeout(() => {
-      if (!settled) link.disconnect();
+      if (!settled) connection.disconnect();
     }, startTimeoutMs);
     try {
-      await Promise.all([link.commands.connect(), link.listener.connect()]);
-      await link._load();
+      await Promise.all([connection.commands.connect(), connection.listener.connect()]);
+      await connection.load();
     } catch {
-      link.disconnect();
+      connection.disconnect();
       throw new Error('Redis (REDIS_URL) does not answer');
     } finally {
       settled = true;
       clearTimeout(timer);
     }
     // Queued while Redis is away, a request would wait for it; refused, the phone retries.
-    link.commands.options.enableOfflineQueue = false;
-    return link;
+    connection.commands.options.enableOfflineQueue = false;
+    return connection;
   }
 
-  /** Runs a script; a refusal or Redis trouble is a `RelayError`. */
-  run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+  /** Runs a function of the library; Redis trouble of any kind is a 503 `RelayError`. */
+  run(name: FunctionName, args: readonly (string | number)[]): Promise<unknown> {
     return this._call(name, args, true);
   }
 
-  private _call(name: ScriptName, args: (string | number)[], reload: boolean): Promise<unknown> {
+  private _call(name: FunctionName, args: readonly (string | number)[], reload: boolean): Promise<unknown> {
     const started = performance.now();
-    return this.commands.fcall(this._library.functions[name]!, 0, ...args).then(
+    return this.commands.fcall(library().functions[name], 0, ...args).then(
       (value) => {
         this._meter(name, (performance.now() - started) / 1000);
         return value;
@@ -112,20 +95,20 @@ export class RedisLink {
         if (reload && error instanceof Error && error.message.includes('Function not found')) {
           return this._reload().then(() => this._call(name, args, false));
         }
-        throw relayErrorOf(error);
+        throw unavailable();
       },
     );
   }
 
   /** Loads the library; the same text loaded again replaces it with itself. */
-  private _load(): Promise<unknown> {
-    return this.commands.call('FUNCTION', 'LOAD', 'REPLACE', this._library.code);
+  load(): Promise<unknown> {
+    return this.commands.call('FUNCTION', 'LOAD', 'REPLACE', library().code);
   }
 
   private _reload(): Promise<unknown> {
-    this._loading ??= this._load().finally(() => (this._loading = undefined));
-    return this._loading.catch((error: unknown) => {
-      throw relayErrorOf(error);
+    this._loading ??= this.load().finally(() => (this._loading = undefined));
+    return this._loading.catch(() => {
+      throw unavailable();
     });
   }
 

@@ -1,0 +1,184 @@
+-- A phone's backlog: the events kept for a stream that resumes, in a Redis stream whose entry
+-- ids are the event ids ("{id}-0"), each entry holding at, type and data. Its bookkeeping lives
+-- in the phone's hash beside the record (never in the record, so that sending an event does not
+-- change the record's version): seq (the newest event's id), n and bytes (the events kept and
+-- their JSON's bytes), lost (the newest event let go), fat (when the oldest kept event was sent,
+-- or earlier: the front is read only once a bound may be passed), ex (when the stream's expiry
+-- was last put off), cstart (the event sent as a conversation's start), nodes (those that hold
+-- a stream of the phone, to publish to), "k:{type}" for each newest-only type ("{id} {length}"
+-- of its kept event), and kt, ks (the type and sentence of the newest-only event kept with a
+-- sentence, which another event of that sentence ends).
+--
+-- The bounds come from the caller as a table B = { events, ms, bytes, newest } (newest: a set
+-- of the newest-only types), never from this text.
+
+local function phoneKey(id) return 't:{p:' .. id .. '}' end
+local function eventsKey(id) return 't:{p:' .. id .. '}:ev' end
+local function streamsKey(id) return 't:{p:' .. id .. '}:st' end
+
+-- Whether a backlog of n events, bytes long, whose oldest was sent at fat, passes a bound.
+local function over(B, now, n, bytes, fat)
+  return n > B.events or (bytes > B.bytes and n > 1) or now - fat > B.ms
+end
+
+-- Lets events go from the front while a bound is passed, reading the front a batch at a time
+-- and taking them out with one XTRIM. Answers the count, bytes and fat left, and the newest
+-- event let go (nil for none).
+local function trimFront(B, now, ev, n, bytes, fat)
+  local lost
+  while n > 0 and over(B, now, n, bytes, tonumber(fat)) do
+    -- As many as the bounds look to let go, and the one after, to read the next one's time.
+    local want = math.max(n - B.events, 0)
+    if bytes > B.bytes then want = math.max(want, math.ceil((bytes - B.bytes) * n / bytes)) end
+    want = math.min(math.max(want, 1) + 1, n, 64)
+    local front = redis.call('XRANGE', ev, lost and ('(' .. lost .. '-0') or '-', '+', 'COUNT', want)
+    if #front == 0 then
+      -- Fewer kept than counted: what is counted is put right rather than trimmed further.
+      n, bytes = 0, 0
+      break
+    end
+    local stop = false
+    for _, entry in ipairs(front) do
+      -- The event let go is no newer than the next: its time stands for the next one's, which
+      -- is read only when that one may be past its age too.
+      fat = entry[2][2]
+      if not over(B, now, n, bytes, tonumber(fat)) then
+        stop = true
+        break
+      end
+      bytes = bytes - #entry[2][6]
+      n = n - 1
+      lost = string.match(entry[1], '^(%d+)')
+    end
+    if stop then break end
+  end
+  if lost then redis.call('XTRIM', ev, 'MINID', (tonumber(lost) + 1) .. '-0') end
+  return n, bytes, fat, lost
+end
+
+-- Brings the backlog within its bounds, as a stream that opens finds it.
+local function pruneBacklog(B, now, id)
+  local k = phoneKey(id)
+  local ev = eventsKey(id)
+  local f = redis.call('HMGET', k, 'seq', 'bytes', 'fat')
+  local n = redis.call('XLEN', ev)
+  if n == 0 and tonumber(f[2] or '0') ~= 0 then
+    -- A backlog left alone past its age is let go by Redis; every event in it is lost.
+    redis.call('HSET', k, 'n', 0, 'bytes', 0, 'lost', f[1] or 0)
+    return
+  end
+  local left, bytes, fat, lost = trimFront(B, now, ev, n, tonumber(f[2] or '0'), f[3] or '0')
+  if lost then
+    redis.call('HSET', k, 'n', left, 'bytes', bytes, 'fat', fat, 'lost', lost)
+  else
+    redis.call('HSET', k, 'n', left)
+  end
+end
+
+-- Takes the kept event named by a "{id} {length}" mark out; answers the count and bytes left.
+local function forgetKept(ev, mark, n, bytes)
+  local keptId, keptLength = string.match(mark, '^(%d+) (%d+)$')
+  if keptId and redis.call('XDEL', ev, keptId .. '-0') == 1 then
+    return n - 1, bytes - tonumber(keptLength)
+  end
+  return n, bytes
+end
+
+-- The nodes that hold a stream of a phone, kept in its hash for appendEvent to read with the rest.
+local function routeOf(id)
+  redis.call('HSET', phoneKey(id), 'nodes', table.concat(redis.call('HKEYS', streamsKey(id)), ' '))
+end
+
+-- Appends one event to a phone's backlog and publishes it to every node that holds a stream of
+-- it: one read and one write of the bookkeeping. sentence: '' for none. start: whether it begins
+-- the phone's conversation. The backlog may run past its bounds by some slack before its front
+-- is trimmed, so that several events go at once; a stream that opens trims it to the bounds
+-- first. Answers the event's id, or nil for a phone that is not there (nothing is kept for it).
+local function appendEvent(B, now, nowText, id, etype, json, sentence, start)
+  local k = phoneKey(id)
+  local state = B.newest[etype] and ('k:' .. etype) or 'v'
+  local f = redis.call('HMGET', k, 'v', 'seq', 'bytes', 'n', 'fat', 'ex', 'nodes', 'kt', 'ks', state)
+  if not f[1] then return nil end
+  -- Numbers are written as text made once: Lua formats a number anew each time it is sent.
+  local seq = tostring(tonumber(f[2] or '0') + 1)
+  local w = { 'seq', seq }
+  if B.events <= 0 then
+    w[3], w[4] = 'lost', seq
+  else
+    local ev = eventsKey(id)
+    local bytes = tonumber(f[3] or '0')
+    local n = tonumber(f[4] or '0')
+    local fat = f[5] or '0'
+    local lost
+    -- What a newest-only event with a sentence announced ends with another event of that sentence.
+    if f[8] and sentence ~= '' and sentence == f[9] and etype ~= f[8] then
+      local mark = redis.call('HGET', k, 'k:' .. f[8])
+      if mark then n, bytes = forgetKept(ev, mark, n, bytes) end
+      redis.call('HDEL', k, 'k:' .. f[8], 'kt', 'ks')
+    end
+    -- Only the newest of each newest-only type is kept: a newer one makes the older worthless.
+    if state ~= 'v' and f[10] then n, bytes = forgetKept(ev, f[10], n, bytes) end
+    local id0 = seq .. '-0'
+    local added = n > 0 and redis.call('XADD', ev, 'NOMKSTREAM', id0, 'at', nowText, 'type', etype, 'data', json)
+    local ex = tonumber(f[6] or '0')
+    if not added then
+      if n > 0 then
+        -- A backlog left alone past its age is let go by Redis; every event in it is lost.
+        lost = f[2] or '0'
+        n, bytes = 0, 0
+      end
+      redis.call('XADD', ev, id0, 'at', nowText, 'type', etype, 'data', json)
+      fat, ex = nowText, nil
+    end
+    -- Put off only when less than its age is left, not at every event (and at once on a clock
+    -- behind the one that put it off).
+    if not ex or now - ex >= B.ms or now < ex then
+      redis.call('PEXPIRE', ev, 2 * B.ms + 60000)
+      w[#w + 1], w[#w + 2] = 'ex', nowText
+    end
+    n, bytes = n + 1, bytes + #json
+    -- The slack differs from phone to phone (half the bounds to nearly all of them again), so
+    -- that phones that talk alike do not all trim at the same moment.
+    local slack = 8 + tonumber(id) % 8
+    if n > B.events + math.max(slack, math.floor(B.events / 16) * slack)
+      or (bytes > B.bytes + B.bytes / 16 * slack and n > 1) or now - tonumber(fat) > B.ms then
+      local trimmed
+      n, bytes, fat, trimmed = trimFront(B, now, ev, n, bytes, fat)
+      lost = trimmed or lost
+    end
+    for _, v in ipairs({ 'bytes', bytes, 'fat', fat, 'n', n }) do w[#w + 1] = v end
+    if state ~= 'v' then
+      w[#w + 1], w[#w + 2] = state, seq .. ' ' .. #json
+      if sentence ~= '' then
+        for _, v in ipairs({ 'kt', etype, 'ks', sentence }) do w[#w + 1] = v end
+      end
+    end
+    if lost then w[#w + 1], w[#w + 2] = 'lost', lost end
+  end
+  if start then w[#w + 1], w[#w + 2] = 'cstart', seq end
+  redis.call('HSET', k, unpack(w))
+  local payload = id .. ' ' .. seq .. ' ' .. json
+  local nodes = f[7] or table.concat(redis.call('HKEYS', streamsKey(id)), ' ')
+  for node in string.gmatch(nodes, '%S+') do
+    redis.call('PUBLISH', 't:node:' .. node, payload)
+  end
+  return seq
+end
+
+-- What a stream that opens is sent first: the backlog within its bounds, then the newest id
+-- before the hello, the newest let go, the conversation's start and the hello's own id (taken
+-- from the counter now), then each kept event's id, at, type and data.
+local function streamStart(B, now, id)
+  pruneBacklog(B, now, id)
+  local k = phoneKey(id)
+  local f = redis.call('HMGET', k, 'seq', 'lost', 'cstart')
+  local hello = redis.call('HINCRBY', k, 'seq', 1)
+  local start = { f[1] or '0', f[2] or '0', f[3] or '', hello }
+  for _, entry in ipairs(redis.call('XRANGE', eventsKey(id), '-', '+')) do
+    start[#start + 1] = string.match(entry[1], '^(%d+)')
+    start[#start + 1] = entry[2][2]
+    start[#start + 1] = entry[2][4]
+    start[#start + 1] = entry[2][6]
+  end
+  return start
+end

@@ -1,0 +1,363 @@
+/**
+ * The Redis store's primitives against a real redis-server: several nodes on one Redis, each a
+ * store of its own, as several relay processes are.
+ */
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RelayEvent } from '../../../../app/src/protocol/events';
+import { TestRedis } from '../../../../test/support/redis_server';
+import { ManualScheduler } from '../../../test/manual_scheduler';
+import { storeSuite } from '../../../test/store_suite';
+import { RelayError } from '../../relay_error';
+import type { BacklogRules, DeadlineKey, PhoneRecord, StoreListener, StreamStart } from '../relay_store';
+import { RedisStore } from './redis_store';
+
+const rules: BacklogRules = {
+  events: 3,
+  ms: 10_000,
+  bytes: 1000,
+  newestOnly: ['partial', 'speaking', 'peer_update', 'peer_away', 'directions'],
+};
+
+/** What a store told its relay. */
+interface Heard {
+  readonly events: { phone: number; id: number; json: string }[];
+  readonly due: DeadlineKey[];
+  readonly lostStreams: [number, number][];
+  lost: number;
+}
+
+let redis: TestRedis;
+let admin: Redis;
+const open: RedisStore[] = [];
+const clock = new ManualScheduler();
+
+async function node(
+  options: { rules?: BacklogRules; heartbeatMs?: number } = {},
+): Promise<{ store: RedisStore; heard: Heard }> {
+  const store = await RedisStore.open({
+    url: redis.url,
+    scheduler: clock,
+    backlog: options.rules ?? rules,
+    heartbeatMs: options.heartbeatMs ?? 100,
+    nodeTimeoutMs: 1000,
+    dueAgainMs: 2000,
+  });
+  open.push(store);
+  const heard: Heard = { events: [], due: [], lostStreams: [], lost: 0 };
+  const listener: StoreListener = {
+    event: (phone, id, json) => heard.events.push({ phone, id, json }),
+    due: (key) => heard.due.push(key),
+    streamsLost: (phone, count) => heard.lostStreams.push([phone, count]),
+    lost: () => heard.lost++,
+  };
+  store.listen(listener);
+  return { store, heard };
+}
+
+async function phone(store: RedisStore, name = 'Ana'): Promise<PhoneRecord> {
+  const made = await store.create(name, 'en', 0);
+  if (!made) throw new Error('no code');
+  return made.phone;
+}
+
+const speaking = (on: boolean): RelayEvent => ({ type: 'speaking', on });
+const said = (id: string, from: 'me' | 'peer' = 'peer'): RelayEvent => ({
+  type: 'message',
+  id,
+  text: 'hola',
+  translation: 'hello',
+  source: 'es',
+  target: 'en',
+  from,
+  failed: false,
+});
+
+beforeAll(async () => {
+  redis = await TestRedis.start({ persist: false });
+  admin = new Redis(redis.url);
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((store) => store.close()));
+  await admin.flushall();
+});
+
+afterAll(async () => {
+  admin.disconnect();
+  await redis.close();
+});
+
+describe('steps', () => {
+  it('runs a body again when another node changed what it read, and answers what it answered', async () => {
+    const a = await node();
+    const b = await node();
+    const ana = await phone(a.store);
+    // B reads the phone into its cache, then A changes it behind B's back.
+    expect((await b.store.step((s) => s.phone(ana.id)))?.name).toBe('Ana');
+    await a.store.step((s) => s.putPhone({ ...s.phone(ana.id)!, name: 'Ann' }));
+    let runs = 0;
+    const answer = await b.store.step((s) => {
+      runs++;
+      const found = s.phone(ana.id)!;
+      s.putPhone({ ...found, name: `${found.name}!` });
+      return found.name;
+    });
+    expect({ answer, runs }).toEqual({ answer: 'Ann', runs: 2 });
+    // A's own cache is stale now: even a step that only reads is checked, and sees B's write.
+    expect((await a.store.step((s) => s.phone(ana.id)))?.name).toBe('Ann!');
+    expect((await a.store.step((s) => s.phoneByCode(ana.code)))?.id).toBe(ana.id);
+  });
+
+  it('keeps a bucket use taken before a refusal, on every node', async () => {
+    const a = await node();
+    const b = await node();
+    const bucket = { key: 'call:1', limit: 1, periodMs: 60_000 };
+    const refused = a.store.step((s) => {
+      expect(s.take(bucket)).toBe(0);
+      throw new RelayError(409, 'offline');
+    });
+    await expect(refused).rejects.toMatchObject({ status: 409, code: 'offline' });
+    expect(await a.store.step((s) => s.take(bucket))).toBe(60_000);
+    expect(await b.store.step((s) => s.take(bucket))).toBe(60_000);
+    clock.advance(60_000);
+    expect(await b.store.step((s) => s.take(bucket))).toBe(0);
+  });
+
+  it('gives nodes that take from one bucket at once every use it holds, and no more', async () => {
+    const a = await node();
+    const b = await node();
+    const bucket = { key: 'reg:192.0.2.1', limit: 50, periodMs: 3_600_000 };
+    const takes = [a, b].flatMap(({ store }) =>
+      Array.from({ length: 30 }, () => store.step((s) => s.take(bucket))),
+    );
+    const waits = await Promise.all(takes);
+    expect(waits.filter((wait) => wait === 0)).toHaveLength(50);
+    expect(waits.filter((wait) => wait > 0)).toHaveLength(10);
+  });
+
+  it('writes records, conversations and lines together, and deletes them', async () => {
+    const a = await node();
+    const b = await node();
+    const ana = await phone(a.store);
+    const id = await a.store.step((s) => {
+      const conversation = s.newConversationId();
+      s.putConversation(conversation, { id: conversation, members: [ana.id] });
+      s.putLines(ana.id, { conversation, said: 1, delivered: 1, began: [], held: [], finished: ['s1'] });
+      s.putPhone({ ...s.phone(ana.id)!, conversation });
+      s.count('conversations', 1);
+      return conversation;
+    });
+    const seen = await b.store.step((s) => [
+      s.conversation(id),
+      s.lines(ana.id)?.finished,
+      s.phone(ana.id)?.conversation,
+    ]);
+    expect(seen).toEqual([{ id, members: [ana.id] }, ['s1'], id]);
+    await b.store.step((s) => {
+      s.putConversation(id, undefined);
+      s.putLines(ana.id, undefined);
+    });
+    expect(await a.store.step((s) => [s.conversation(id), s.lines(ana.id)])).toEqual([undefined, undefined]);
+    expect((await a.store.census()).conversations).toBe(1);
+  });
+});
+
+/** Opens a stream of the phone on the store and answers what it is sent first. */
+async function attach(store: RedisStore, id: number): Promise<StreamStart> {
+  const start = await store.step((s) => s.openStream(id));
+  return start.value;
+}
+
+describe('backlog', () => {
+  const big = 'x'.repeat(400);
+  it.each([
+    { bound: 'count', sends: 5, text: 'a', advance: 0, kept: [3, 4, 5], lost: 2 },
+    { bound: 'bytes (the newest stays)', sends: 3, text: big, advance: 0, kept: [2, 3], lost: 1 },
+    { bound: 'age', sends: 2, text: 'a', advance: 11_000, kept: [3], lost: 2 },
+  ])('keeps what its $bound allows', async ({ sends, text, advance, kept, lost }) => {
+    const a = await node();
+    const ana = await phone(a.store);
+    await a.store.step((s) => {
+      for (let i = 0; i < sends; i++)
+        s.send(ana.id, { type: 'ended', reason: text === 'a' ? 'you' : big } as RelayEvent);
+    });
+    clock.advance(advance);
+    if (advance > 0) await a.store.step((s) => s.send(ana.id, { type: 'ended', reason: 'you' }));
+    const start = await attach(a.store, ana.id);
+    const last = kept[kept.length - 1]!;
+    expect(start).toMatchObject({ last, lostThrough: lost, helloId: last + 1, start: undefined });
+    expect(start.kept.map((event) => event.id)).toEqual(kept);
+  });
+
+  it('trims past its bounds with some slack only, so that several events go at once', async () => {
+    const a = await node({ rules: { ...rules, events: 100, bytes: 100_000 } });
+    const ana = await phone(a.store);
+    await a.store.step((s) => {
+      for (let i = 0; i < 105; i++) s.send(ana.id, { type: 'ended', reason: 'you' });
+    });
+    expect(await admin.xlen(`t:{p:${ana.id}}:ev`)).toBe(105);
+    expect((await attach(a.store, ana.id)).kept).toHaveLength(100);
+    expect(await admin.xlen(`t:{p:${ana.id}}:ev`)).toBe(100);
+  });
+
+  it('keeps only the newest of the newest-only types, and a partner line ends its partial', async () => {
+    const a = await node({ rules: { ...rules, events: 50 } });
+    const ana = await phone(a.store);
+    await a.store.step((s) => {
+      s.send(ana.id, speaking(true)); // 1
+      s.send(ana.id, { type: 'partial', id: 's1', translation: 'hel' }); // 2
+      s.send(ana.id, speaking(false)); // 3
+      s.send(ana.id, { type: 'partial', id: 's1', translation: 'hello' }); // 4
+      s.send(ana.id, said('s1'), true); // 5: ends the partial of s1
+      s.send(ana.id, { type: 'partial', id: 's2', translation: 'wh' }); // 6
+      s.sendJson(ana.id, 'message', JSON.stringify(said('s3')), 's3'); // 7: another sentence's
+    });
+    const start = await attach(a.store, ana.id);
+    expect(start.kept.map((event) => [event.id, event.type])).toEqual([
+      [3, 'speaking'],
+      [5, 'message'],
+      [6, 'partial'],
+      [7, 'message'],
+    ]);
+    expect(start).toMatchObject({ last: 7, start: 5, helloId: 8, lostThrough: 0 });
+  });
+
+  it('keeps nothing for a phone that is not there', async () => {
+    const a = await node();
+    await a.store.step((s) => s.send(999, speaking(true)));
+    expect(await admin.keys('t:{p:999}*')).toEqual([]);
+  });
+});
+
+describe('delivery', () => {
+  it('publishes an event only to the nodes that hold a stream of its phone', async () => {
+    const a = await node();
+    const b = await node();
+    const c = await node();
+    const ana = await phone(a.store, 'Ana');
+    const ben = await phone(a.store, 'Ben');
+    await attach(a.store, ana.id);
+    await attach(b.store, ben.id);
+    await c.store.step((s) => {
+      s.send(ana.id, speaking(true));
+      s.send(ben.id, speaking(true));
+    });
+    // Each node hears its channel in order: once B has Ben's event, it would have had Ana's.
+    await vi.waitFor(() => expect(a.heard.events).toHaveLength(1));
+    await vi.waitFor(() => expect(b.heard.events).toHaveLength(1));
+    expect(a.heard.events[0]).toEqual({ phone: ana.id, id: 2, json: '{"type":"speaking","on":true}' });
+    expect(b.heard.events[0]!.phone).toBe(ben.id);
+    expect(c.heard.events).toEqual([]);
+    // Closed, the stream no longer hears; the census counts each node's own streams.
+    expect((await a.store.census()).streams).toBe(1);
+    await a.store.step((s) => s.closeStream(ana.id));
+    await c.store.step((s) => {
+      s.send(ana.id, speaking(false));
+      s.send(ben.id, speaking(false));
+    });
+    await vi.waitFor(() => expect(b.heard.events).toHaveLength(2));
+    expect(a.heard.events).toHaveLength(1);
+    expect((await a.store.census()).streams).toBe(0);
+  });
+
+  it('tells a live node of the streams of a node that left, and counts them no more', async () => {
+    const a = await node();
+    const b = await node();
+    const ana = await phone(a.store);
+    await attach(a.store, ana.id);
+    await attach(a.store, ana.id);
+    await a.store.close();
+    await vi.waitFor(() => expect(b.heard.lostStreams).toEqual([[ana.id, 2]]), { timeout: 10_000 });
+    expect(await admin.hget('t:census', 'streams')).toBe('0');
+    // Its phones' events go nowhere now.
+    expect(await admin.hget(`t:{p:${ana.id}}`, 'nodes')).toBe('');
+  });
+
+  it('tells a node that starts of the streams a node that left before it held', async () => {
+    const a = await node();
+    const ana = await phone(a.store);
+    await attach(a.store, ana.id);
+    await a.store.close();
+    const b = await node();
+    expect(b.heard.lostStreams).toEqual([[ana.id, 1]]);
+  });
+
+  it('ends the streams of a node taken for gone, and refuses their closing afterwards', async () => {
+    // A pauses: its heartbeat comes only with its relay's clock, which stands still.
+    const a = await node({ heartbeatMs: 3_600_000 });
+    const b = await node();
+    const ana = await phone(a.store);
+    await attach(a.store, ana.id);
+    await vi.waitFor(() => expect(b.heard.lostStreams).toEqual([[ana.id, 1]]), { timeout: 10_000 });
+    expect(await admin.hget('t:census', 'streams')).toBe('0');
+    // A wakes: it finds itself taken for gone, and its relay ends its streams.
+    clock.advance(250);
+    await vi.waitFor(() => expect(a.heard.lost).toBe(1));
+    // Its relay ends the stream; the count was taken out with the node already.
+    await expect(a.store.step((s) => s.closeStream(ana.id))).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await admin.hget('t:census', 'streams')).toBe('0');
+    // It serves again: a stream opened now is counted.
+    await attach(a.store, ana.id);
+    expect(await admin.hget('t:census', 'streams')).toBe('1');
+  });
+});
+
+describe('deadlines', () => {
+  it('fires a deadline that fell due, again until a step clears it', async () => {
+    const a = await node();
+    const at = clock.now() + 1000;
+    await a.store.step((s) => s.deadline('grace:7', at));
+    clock.advance(500);
+    clock.advance(1000);
+    await vi.waitFor(() => expect(a.heard.due).toEqual(['grace:7']));
+    clock.advance(2500);
+    await vi.waitFor(() => expect(a.heard.due).toEqual(['grace:7', 'grace:7']));
+    await a.store.step((s) => s.deadline('grace:7', undefined));
+    expect(await admin.zcard('t:due')).toBe(0);
+  });
+});
+
+describe('identities', () => {
+  it('registers, authenticates on any node, and recycles only what is not in use', async () => {
+    const a = await node();
+    const b = await node();
+    const made = (await a.store.create('Ana', 'es', 0))!;
+    const kept = (await a.store.create('Ben', 'en', 0))!;
+    expect(made.phone).toMatchObject({ name: 'Ana', lang: 'es', online: false, incoming: [] });
+    expect(await b.store.authenticate(made.token)).toEqual(made.phone);
+    expect(await b.store.authenticate('not a token')).toBeUndefined();
+    await b.store.step((s) => s.putPhone({ ...s.phone(kept.phone.id)!, online: true, streamed: true }));
+    clock.advance(1000);
+    const now = clock.now();
+    expect(await a.store.recycle(now, now)).toBe(1);
+    expect(await admin.exists(`t:{p:${made.phone.id}}`, `t:{code:${made.phone.code}}`)).toBe(0);
+    expect(await a.store.step((s) => s.phone(made.phone.id))).toBeUndefined();
+    expect((await b.store.census()).held).toBe(1);
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    { found: '99', message: /layout 99, and this relay reads layout 2/ },
+    { found: undefined, message: /layout 1 \(unmarked\), and this relay reads layout 2/ },
+  ])('refuses a Redis laid out by another version ($found)', async ({ found, message }) => {
+    if (found === undefined) await admin.set('t:nextid', '12');
+    else await admin.set('t:layout', found);
+    await expect(node()).rejects.toThrow(message);
+  });
+});
+
+describe('what every store offers, on Redis', () => {
+  storeSuite(async (backlog, scheduler) => {
+    const store = await RedisStore.open({ url: redis.url, scheduler, backlog });
+    return {
+      store,
+      settle: () => store.settled(),
+      close: async () => {
+        await store.close();
+        await admin.flushall();
+      },
+    };
+  });
+});

@@ -1,0 +1,165 @@
+-- Records: a hash with v (the version, made by the node that wrote it, unique over every
+-- record and every write) and j (the record
+-- as JSON), plus plain fields a primitive reads without the JSON. Plain keys (rate buckets, the
+-- code and token indexes) are checked by their whole value.
+
+-- Reads records and plain keys for a step's body.
+-- KEYS: none.
+-- ARGV: pairs of field and key: field "v" for a record, "" for a plain key.
+-- Answers, for each pair in turn, the version and JSON of a record ("" and "" when it is not
+-- there) or the value of a plain key ("" when it is not there).
+redis.register_function('TAG_read', function(KEYS, ARGV)
+  local out = {}
+  for i = 1, #ARGV, 2 do
+    if ARGV[i] == 'v' then
+      local f = redis.call('HMGET', ARGV[i + 1], 'v', 'j')
+      out[#out + 1] = f[1] or ''
+      out[#out + 1] = f[2] or ''
+    else
+      out[#out + 1] = redis.call('GET', ARGV[i + 1]) or ''
+    end
+  end
+  return out
+end)
+
+-- Commits one step: checks that nothing it read has changed since, then applies its writes in
+-- the order the body made them. Nothing is written when a check fails.
+-- KEYS: none (the keys are in the checks and writes).
+-- ARGV[1] now: the relay's clock
+-- ARGV[2] node: this node, whose streams open and close
+-- ARGV[3] events, ARGV[4] ms, ARGV[5] bytes: the backlog's bounds
+-- ARGV[6] newest: the newest-only event types, space-separated
+-- ARGV[7] version: the version of the records written, made by the node, never made before
+-- ARGV[8] checks: how many checks follow, each three arguments: key, field ("v" for a record,
+--   "" for a plain key), and the value read ("" for none)
+-- then the writes, each a letter and its arguments:
+--   P key json count field value…  a record replaced whole, with count plain fields
+--   D key                           a record deleted
+--   B key limit ms                  a use of a rate bucket of limit uses refilled over ms
+--   T key at                        a deadline set, or cleared (at "")
+--   C field by                      a census count moved
+--   S phone type json sentence start  an event appended and published (sentence "" for none,
+--                                   start "1" when it begins a conversation)
+--   O phone                         a stream of the phone opened on this node
+--   X phone                         a stream of the phone closed on this node
+--   F phone                         the identity streamed: it leaves t:fresh
+-- A bucket's use is not checked against the value read: it holds while the bucket has a use
+-- left, whoever took from it meanwhile (values only grow, so a refusal read stays one).
+-- Answers { "ok", { what each opened stream is sent first (see streamStart) … },
+-- { each bucket used and its value … } }; or { "conflict", key, value, json … } for each check
+-- that failed (json "" for a plain key), and for a bucket with no use left; or
+-- { "gone" } when this node is no longer among the living, or a stream it closes was taken out
+-- with it meanwhile.
+redis.register_function('TAG_step', function(KEYS, ARGV)
+  local now = tonumber(ARGV[1])
+  local nowText = ARGV[1]
+  local node = ARGV[2]
+  local newest = {}
+  for etype in string.gmatch(ARGV[6], '%S+') do newest[etype] = true end
+  local B = { events = tonumber(ARGV[3]), ms = tonumber(ARGV[4]), bytes = tonumber(ARGV[5]), newest = newest }
+  local version = ARGV[7]
+  local checks = tonumber(ARGV[8])
+  local stale = {}
+  local i = 9
+  for _ = 1, checks do
+    local key, field, read = ARGV[i], ARGV[i + 1], ARGV[i + 2]
+    if field == 'v' then
+      -- The version alone, the record only when it changed: most checks pass.
+      local version = redis.call('HGET', key, 'v') or ''
+      if version ~= read then
+        for _, v in ipairs({ key, version, redis.call('HGET', key, 'j') or '' }) do stale[#stale + 1] = v end
+      end
+    else
+      local value = redis.call('GET', key) or ''
+      if value ~= read then
+        for _, v in ipairs({ key, value, '' }) do stale[#stale + 1] = v end
+      end
+    end
+    i = i + 3
+  end
+  -- The writes that could not be applied are refused before any is.
+  local first = i
+  local buckets = {}
+  while i <= #ARGV do
+    local op = ARGV[i]
+    if op == 'P' then
+      i = i + 4 + 2 * tonumber(ARGV[i + 3])
+    elseif op == 'O' or op == 'X' then
+      -- A node taken for gone must not count streams: nobody would take them out again. One
+      -- whose streams were taken out meanwhile has had them closed for it.
+      if not nodeAlive(node) or (op == 'X' and not countsOn(node, ARGV[i + 1])) then return { 'gone' } end
+      -- A stream of a phone that is not there (recycled meanwhile) would leave bookkeeping behind.
+      if op == 'O' and redis.call('EXISTS', phoneKey(ARGV[i + 1])) == 0 then return { 'gone' } end
+      i = i + 2
+    elseif op == 'S' then i = i + 6
+    elseif op == 'B' then
+      local key = ARGV[i + 1]
+      if buckets[key] == nil then buckets[key] = redis.call('GET', key) or '' end
+      local full = tonumber(buckets[key]) or 0
+      local limit, period = tonumber(ARGV[i + 2]), tonumber(ARGV[i + 3])
+      if limit - math.max(0, full - now) * limit / period < 1 then
+        for _, v in ipairs({ key, buckets[key], '' }) do stale[#stale + 1] = v end
+      else
+        buckets[key] = string.format('%.3f', math.max(full, now) + period / limit)
+      end
+      i = i + 4
+    elseif op == 'T' or op == 'C' then i = i + 3
+    else i = i + 2 end
+  end
+  if #stale > 0 then
+    table.insert(stale, 1, 'conflict')
+    return stale
+  end
+  local starts = {}
+  local values = {}
+  i = first
+  while i <= #ARGV do
+    local op = ARGV[i]
+    if op == 'P' then
+      local w = { 'v', version, 'j', ARGV[i + 2] }
+      local count = tonumber(ARGV[i + 3])
+      for f = 1, 2 * count do w[#w + 1] = ARGV[i + 3 + f] end
+      redis.call('HSET', ARGV[i + 1], unpack(w))
+      i = i + 4 + 2 * count
+    elseif op == 'D' then
+      redis.call('DEL', ARGV[i + 1])
+      i = i + 2
+    elseif op == 'B' then
+      -- Kept a while past the time it is full again, so that a node's cache of it stays true.
+      local key = ARGV[i + 1]
+      if buckets[key] then
+        redis.call('SET', key, buckets[key], 'PX', 2 * tonumber(ARGV[i + 3]))
+        values[#values + 1] = key
+        values[#values + 1] = buckets[key]
+        buckets[key] = nil
+      end
+      i = i + 4
+    elseif op == 'T' then
+      if ARGV[i + 2] == '' then
+        redis.call('ZREM', 't:due', ARGV[i + 1])
+      else
+        redis.call('ZADD', 't:due', ARGV[i + 2], ARGV[i + 1])
+      end
+      i = i + 3
+    elseif op == 'C' then
+      redis.call('HINCRBY', 't:census', ARGV[i + 1], ARGV[i + 2])
+      i = i + 3
+    elseif op == 'S' then
+      appendEvent(B, now, nowText, ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], ARGV[i + 5] == '1')
+      i = i + 6
+    elseif op == 'O' then
+      openOn(node, ARGV[i + 1])
+      starts[#starts + 1] = streamStart(B, now, ARGV[i + 1])
+      i = i + 2
+    elseif op == 'X' then
+      closeOn(node, ARGV[i + 1])
+      i = i + 2
+    elseif op == 'F' then
+      redis.call('ZREM', 't:fresh', ARGV[i + 1])
+      i = i + 2
+    else
+      return redis.error_reply('unknown write ' .. tostring(op))
+    end
+  end
+  return { 'ok', starts, values }
+end)
