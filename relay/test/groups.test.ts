@@ -49,7 +49,7 @@ async function invite(host: TestPhone, guest: TestPhone, table: readonly TestPho
 }
 
 /** A conversation of one phone per language, the first inviting each one after the second. */
-async function table(...langs: string[]): Promise<TestPhone[]> {
+async function table<const L extends readonly string[]>(...langs: L): Promise<{ [K in keyof L]: TestPhone }> {
   const members = await Promise.all(langs.map((lang, i) => phone(lang, `${names[lang] ?? 'Guy'}${i}`)));
   const [first, second, ...more] = members as [TestPhone, TestPhone, ...TestPhone[]];
   await first.link.connect(second.code);
@@ -61,7 +61,7 @@ async function table(...langs: string[]): Promise<TestPhone[]> {
     await invite(first, guest, joined);
     joined.push(guest);
   }
-  return members;
+  return members as { [K in keyof L]: TestPhone };
 }
 
 let sentences = 0;
@@ -190,7 +190,7 @@ describe('joining', () => {
     const [ann, bea, dalia] = await table('en', 'es', 'ar');
     const [eve] = await table('fr', 'de');
     expect(await ann.outcome(ann.link.connect(dalia.code))).toBe('in_session');
-    expect(await bea.outcome(bea.link.connect(eve!.code))).toBe('peer_busy');
+    expect(await bea.outcome(bea.link.connect(eve.code))).toBe('peer_busy');
   });
 
   it('never hands a joiner a line said before it joined, even one still being translated', async () => {
