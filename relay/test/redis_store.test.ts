@@ -15,3 +15,4 @@ describe('requests', async () => void (await import('./requests.test')));
 describe('monitoring', async () => void (await import('./monitoring.test')));
 describe('line requests', async () => void (await import('./line_requests.test')));
 describe('app flow', async () => void (await import('./app_flow.test')));
+describe('groups', async () => void (await import('./groups.test')));
