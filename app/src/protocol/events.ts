@@ -4,47 +4,11 @@
  *
  * ## Conversations of more than two
  *
- * A conversation may hold more than two phones: every line reaches every member, translated into
- * each member's language. The fields and events below are absent while a conversation has two
- * members, so two phones are sent exactly what they are sent without them.
- *
- * - A member calls another phone (`connect`) to invite it: the relay no longer refuses a member's
- *   call with `in_session`. The phone called gets a `request` whose `from` is the member and whose
- *   `with` lists the conversation's other members (neither `from` nor the phone called; it may be
- *   one person).
- * - A phone that is not in a conversation calling a member no longer gets `peer_busy`: the member
- *   gets a `request` with `join: true`, asking whether the caller may join its conversation.
- * - Both are answered with `respond` (`{ code, accept }`) as a plain call is. A call, invitation
- *   or acceptance that would take a conversation past the relay's largest size is refused with 409
- *   `conversation_full`.
- * - The phone that enters a conversation of more than two gets `connected` with `members`: every
- *   other member in the order they joined, `peer` being the one who invited or accepted it. It sees
- *   the conversation from then on, never a line said before.
- * - Every member already there gets `joined` with the newcomer.
- * - A member who ends, or whose grace period runs out, leaves: the others get `left` with its code
- *   and why, while at least two remain. The one who would be left alone gets `ended`
- *   (`peer_left`, `peer_offline`) instead, as in a conversation of two.
- * - `hello` carries `members` (every other member) while the conversation has more than two;
- *   `peer` is then the first of them.
- * - While more than two are in the conversation, `message`, `partial` and `speaking` name the
- *   member who speaks in `speaker`, `peer_away` names the member whose stream dropped in `code`,
- *   and `peer_update` names the member in `peer`.
- *
- * | `type`        | Fields added                                                     | Sent to, and when                                                          |
- * | ------------- | ---------------------------------------------------------------- | -------------------------------------------------------------------------- |
- * | `request`     | `with`: the other members, persons; or `join`: `true`            | the phone called: a member invites it, or a caller asks to join its own    |
- * | `connected`   | `members`: every other member, persons, in join order            | the phone that enters a conversation of more than two                      |
- * | `joined`      | `member`: a person                                               | every member already there: someone joined                                 |
- * | `left`        | `code`: the member's; `reason`: `left` or `offline`              | every remaining member, while at least two remain: a member ended or went  |
- * | `hello`       | `members`: every other member, persons, in join order            | (the hello) while the conversation has more than two                       |
- * | `message`     | `speaker`: the code of who said it                               | every member, with more than two                                           |
- * | `partial`     | `speaker`                                                        | every other member, with more than two                                     |
- * | `speaking`    | `speaker`                                                        | every other member, with more than two                                     |
- * | `peer_away`   | `code`: the member whose stream dropped or came back             | every other member, with more than two                                     |
- * | `peer_update` | (`peer` is the member that changed)                              | every other member                                                         |
- *
- * Refusal: 409 `conversation_full` to a `connect` (an invitation) or a `respond` (an acceptance)
- * that would pass the relay's largest conversation (a setting, 12 by default).
+ * A conversation may hold more than two phones. Its fields and events (`with` and `join` on a
+ * request, `members`, `joined`, `left`, `speaker`, `code` on `peer_away`) are absent while a
+ * conversation has two members, so two phones are sent exactly what they are sent without them.
+ * What each is, who gets it and when, and the refusal of a full conversation (409
+ * `conversation_full`) are in relay/PROTOCOL.md, "Conversations of more than two".
  */
 
 /** A party as events carry it: its access code, display name and speaking language. */
