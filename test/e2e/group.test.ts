@@ -59,7 +59,11 @@ describe('a conversation of more than two between browsers', () => {
       rig.open({ locale: 'es-ES' }),
       rig.open({ locale: 'ar' }),
     ]);
-    const [enCode, esCode, arCode] = await Promise.all([en, es, ar].map((p) => ownCode(p.page)));
+    const [enCode, esCode, arCode] = await Promise.all([
+      ownCode(en.page),
+      ownCode(es.page),
+      ownCode(ar.page),
+    ]);
     await pair(en.page, es.page);
     await addByCode(en.page, arCode);
     const invitation = ar.page.getByRole('dialog');
@@ -113,9 +117,12 @@ describe('a conversation of more than two between browsers', () => {
       rig.open({ locale: 'ar' }),
       rig.open({ locale: 'en-GB' }),
     ]);
-    const [enCode, esCode, arCode, en2Code] = await Promise.all(
-      [en, es, ar, en2].map((p) => ownCode(p.page)),
-    );
+    const [enCode, esCode, arCode, en2Code] = await Promise.all([
+      ownCode(en.page),
+      ownCode(es.page),
+      ownCode(ar.page),
+      ownCode(en2.page),
+    ]);
     await pair(en.page, es.page);
 
     // The Arabic phone opens the English member's link: its Start asks that member.
