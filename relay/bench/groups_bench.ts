@@ -11,7 +11,7 @@
  *
  * Settings (environment): BENCH_SIZES ("2,4,8,16"), BENCH_MEMBERS (phones per size, 2048),
  * BENCH_LANGS (languages at most, 8), BENCH_EVENT_RATES (delivered events a second,
- * "4000,8000,16000"), BENCH_SECONDS (5 a step), BENCH_P99_MS (25), BENCH_WORKERS (processes of
+ * "4000,8000,16000,32000"), BENCH_SECONDS (5 a step), BENCH_P99_MS (25), BENCH_WORKERS (processes of
  * phones, 2), BENCH_NODES (0: the relay in one process; n: n relay nodes on a Redis of their own).
  */
 import type { ChildProcess } from 'node:child_process';
@@ -149,7 +149,7 @@ class Tables {
 const sizes = list('BENCH_SIZES', '2,4,8,16').map(Number);
 const members = setting('BENCH_MEMBERS', 2048);
 const langCount = setting('BENCH_LANGS', 8);
-const eventRates = list('BENCH_EVENT_RATES', '4000,8000,16000').map(Number);
+const eventRates = list('BENCH_EVENT_RATES', '4000,8000,16000,32000').map(Number);
 const seconds = setting('BENCH_SECONDS', 5);
 const bound = setting('BENCH_P99_MS', 25);
 const workers = setting('BENCH_WORKERS', 2);
