@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { LinkName } from './phone_link';
 
-/** Starts a benchmark file of this folder as a process of its own, TypeScript and all. */
+/** Starts a benchmark file of this folder (or at an absolute path) as a process of its own, TypeScript and all. */
 export function startBenchProcess(
   file: string,
   execArgv: string[] = [],
