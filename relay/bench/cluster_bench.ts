@@ -187,6 +187,7 @@ interface TalkResult {
   received: number;
   lost: number;
   failedRequests: number;
+  loopDelayMax: number;
 }
 
 /** What one cluster did at one rate. */
@@ -198,6 +199,11 @@ interface Step extends LadderStep {
   redisCpuPerLine: number;
   /** Every line's time from "say" to the partner's "message", in ms. */
   latencies: number[];
+  /**
+   * The longest stall of the phones' event loops: where it nears the p99, the phones rather
+   * than the nodes set the pace.
+   */
+  phonesLoopMax: number;
 }
 
 /** A target's nodes (with the Redis they share, unless in-process) and their crowd of phones. */
@@ -340,6 +346,7 @@ class Cluster {
       redisCore: redisCpu / 1e6 / elapsed,
       redisCpuPerLine: redisCpu / Math.max(1, received),
       latencies,
+      phonesLoopMax: Math.max(...results.map((r) => r.loopDelayMax)),
     };
   }
 
@@ -370,7 +377,7 @@ function stepLine(name: string, step: Step, bound: number): string {
   return (
     `${stepHead(name, nameWidth, step)}; nodes ${step.nodeCpuPerLine.toFixed(0)} µs CPU/line; Redis ${share(step.redisCore)}` +
     (Number.isFinite(step.redisCpuPerLine) ? ` (${step.redisCpuPerLine.toFixed(0)} µs/line)` : '') +
-    ` — ${holds(step, bound) ? 'holds' : 'falls behind'}`
+    `; phones' loop max ${msText(step.phonesLoopMax)} — ${holds(step, bound) ? 'holds' : 'falls behind'}`
   );
 }
 
