@@ -85,15 +85,23 @@ const peerTarget = (adapter: PeerAdapter): Target => ({
 function relayAt(ref: string): { target: Target; remove: () => void } {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const git = (...args: string[]) => execFileSync('git', args, { cwd: root, maxBuffer: 1 << 30 });
-  const commit = git('rev-parse', '--verify', '--short', '--end-of-options', `${ref}^{commit}`)
-    .toString()
-    .trim();
+  let commit: string;
+  try {
+    commit = git('rev-parse', '--verify', '--quiet', '--short', '--end-of-options', `${ref}^{commit}`)
+      .toString()
+      .trim();
+  } catch {
+    throw new Error(`BENCH_BASELINE_REF: git knows no commit "${ref}"`);
+  }
   const dir = mkdtempSync(join(tmpdir(), 'bench-ref-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  // A run that gives up (runBench's time limit) exits without running its finally blocks.
+  process.once('exit', remove);
   try {
     execFileSync('tar', ['-x', '-C', dir], { input: git('archive', '--format=tar', commit) });
     symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
     throw error;
   }
   return {
@@ -103,7 +111,7 @@ function relayAt(ref: string): { target: Target; remove: () => void } {
       env: {},
       link: 'relay',
     },
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    remove,
   };
 }
 
