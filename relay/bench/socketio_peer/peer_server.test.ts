@@ -48,14 +48,16 @@ describe.each(peerAdapters)('the Socket.IO peer on the %s adapter', (adapter) =>
     expect(await peerLink.say(caller, 'a2', 'how are you')).toBeUndefined();
     await until(() => callerGot.length === 3 && calleeGot.length === 3);
 
-    const seen = (got: PeerMessage[]) =>
-      got.map(({ from, seq, id }) => [from === caller.code ? 'caller' : 'callee', seq, id]);
-    for (const got of [callerGot, calleeGot])
-      expect(seen(got)).toEqual([
-        ['caller', 1, 'a1'],
-        ['callee', 1, 'b1'],
-        ['caller', 2, 'a2'],
+    // Each speaker's lines keep their order; the two speakers' lines are ordered by nothing.
+    const by = (got: PeerMessage[], speaker: PeerPhone) =>
+      got.filter((line) => line.from === speaker.code).map(({ seq, id }) => [seq, id]);
+    for (const got of [callerGot, calleeGot]) {
+      expect(by(got, caller)).toEqual([
+        [1, 'a1'],
+        [2, 'a2'],
       ]);
+      expect(by(got, callee)).toEqual([[1, 'b1']]);
+    }
   });
 
   it('refuses what does not fit the pairing, and survives payloads that are not objects', async () => {
