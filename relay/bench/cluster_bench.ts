@@ -19,7 +19,8 @@
  *
  * Settings (environment): BENCH_NODES ("1,2,4"), BENCH_STREAMS (2000 per cluster, over its
  * nodes), BENCH_RATES (the ladder, lines a second,
- * "500,1000,1500,2000,3000,4000,6000,8000,12000,16000,24000,32000"), BENCH_SECONDS (6 a step), BENCH_P99_MS (25), BENCH_WORKERS (processes of phones, 4),
+ * "500,1000,1500,2000,3000,4000,6000,8000,12000,16000,24000,32000"), BENCH_SECONDS (6 a step),
+ * BENCH_P99_MS (25), BENCH_WORKERS (processes of phones, 4),
  * BENCH_BASELINE_RATE (2000: the rate at which the two single nodes are compared; 0 skips it),
  * BENCH_BASELINE_TURNS (6: the turns each takes there, of half BENCH_SECONDS), BENCH_MAX_STEAL
  * (3: a stretch run while the host kept more per cent of the machine's CPU is run again),
