@@ -1,5 +1,8 @@
-/** How the benchmarks' crowds of phones ask a relay: a JSON post, and work run a few at a time. */
-import { Agent, request } from 'node:http';
+/**
+ * How the benchmarks' crowds of phones speak to a relay: a JSON post, an event stream held on a
+ * socket of its own, and work run a few at a time.
+ */
+import { Agent, request, type IncomingMessage } from 'node:http';
 
 /** Requests share a few kept-alive sockets; the relay's open files go to the streams. */
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
@@ -50,4 +53,43 @@ export async function pooled<T>(
       while (next < items.length) await work(items[next++]!);
     }),
   );
+}
+
+/**
+ * Opens the event stream of the phone with `token` at the relay on `port`, on a socket of its
+ * own; `data` is told each event's JSON text as it comes. Settles once the stream is open.
+ */
+export function openEvents(port: number, token: string, data: (json: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/link/events?since=0',
+        agent: false,
+        headers: { authorization: `Bearer ${token}` },
+      },
+      (res: IncomingMessage) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`stream answered ${res.statusCode}`));
+          return;
+        }
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.once('data', () => resolve());
+        res.on('data', (piece: string) => {
+          buffer += piece;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const at = block.indexOf('data: ');
+            if (at >= 0) data(block.slice(at + 6));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }

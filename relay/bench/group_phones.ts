@@ -5,9 +5,8 @@
  * lines at a given rate, their members taking turns; a line counts when its last listener has it,
  * on this process's one clock. Given several relay nodes, phone n goes to node n mod their number.
  */
-import { request, type IncomingMessage } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { pooled, post } from './bench_http';
+import { openEvents, pooled, post } from './bench_http';
 
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 
@@ -37,45 +36,17 @@ function failure(what: string): void {
   if (failures.length < 3) failures.push(what);
 }
 
+/** Opens the phone's stream and counts the lines its members hear. */
 function openStream(phone: Phone): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: phone.port,
-        path: '/api/link/events?since=0',
-        agent: false,
-        headers: { authorization: `Bearer ${phone.token}` },
-      },
-      (res: IncomingMessage) => {
-        if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.once('data', () => resolve());
-        res.on('data', (piece: string) => {
-          buffer += piece;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            if (!block.includes('"type":"message"')) continue;
-            const event = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as {
-              id: string;
-              from: string;
-            };
-            delivered++;
-            const line = waiting.get(event.id);
-            if (!line) continue;
-            if (event.from !== 'peer' || --line.listeners > 0) continue;
-            waiting.delete(event.id);
-            latencies.push(performance.now() - line.at);
-            lines++;
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end();
+  return openEvents(phone.port, phone.token, (data) => {
+    if (!data.includes('"type":"message"')) return;
+    const event = JSON.parse(data) as { id: string; from: string };
+    delivered++;
+    const line = waiting.get(event.id);
+    if (!line || event.from !== 'peer' || --line.listeners > 0) return;
+    waiting.delete(event.id);
+    latencies.push(performance.now() - line.at);
+    lines++;
   });
 }
 
