@@ -55,6 +55,41 @@ describe('phones on different nodes', () => {
   );
 
   it(
+    'hold a conversation of three with each member on a node of its own: joining, talking and leaving',
+    async () => {
+      const a = await routes.phone(0, [1, 2], 'en', 'Ann');
+      const b = await routes.phone(1, [2, 0], 'fr', 'Bo');
+      const c = await routes.phone(2, [0, 1], 'es', 'Cy');
+      await pair(a, b);
+      await pair(a, c);
+      await until(() => [a, b, c].every((p) => p.link.others.length === 2), 'all three together', 30_000);
+      // Each member's lines reach both others in its order, whichever node takes each line.
+      for (const [speaker, ids] of [
+        [a, ['a0', 'a1', 'a2']],
+        [c, ['c0', 'c1']],
+      ] as const) {
+        for (const id of ids) await speaker.link.say(id, `line ${id}`, true);
+      }
+      await until(() => messageIds(b, 'peer').length === 5, 'every line on Bo’s phone', 30_000);
+      const of = (p: TestPhone, speaker: TestPhone) =>
+        p.link.messages.filter((m) => m.speaker === speaker.code).map((m) => m.id);
+      expect([of(b, a), of(b, c)]).toEqual([
+        ['a0', 'a1', 'a2'],
+        ['c0', 'c1'],
+      ]);
+      await until(() => messageIds(c, 'peer').length === 3, 'Ann’s lines on Cy’s phone', 30_000);
+      expect(of(c, a)).toEqual(['a0', 'a1', 'a2']);
+
+      await c.link.end();
+      await until(() => a.link.others.length === 1 && b.link.others.length === 1, 'two left', 30_000);
+      await b.link.say('b0', 'encore', true);
+      await until(() => messageIds(a, 'peer').length === 3, 'Bo’s line on Ann’s phone', 30_000);
+      expect(c.link.messages.some((m) => m.id === 'b0')).toBe(false);
+    },
+    slow,
+  );
+
+  it(
     'keep their conversation while a stream moves from node to node, nothing lost or repeated',
     async () => {
       const a = await routes.phone(0, [0], 'en', 'Ann');
