@@ -1,6 +1,7 @@
 /**
  * A conversation of more than two on screen, in headless Chromium: the app as it ships, its relay
- * a stand-in that sends the group events (the relay does not hold such conversations yet).
+ * a stand-in that sends the group events, so that each screen's state is set by hand (the real
+ * relay's are in test/e2e/group.test.ts).
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
