@@ -301,7 +301,7 @@ describe('talking', () => {
     expect(await bea.outcome(bea.link.say('s-later', 'five', true))).toBe('ok');
   });
 
-  it('tells each member its directions over everyone: a language nobody translates makes them untranslated, until it leaves', async () => {
+  it('tells each member its directions over everyone: a language nobody translates makes them untranslated, as it joins, changes or leaves', async () => {
     const translator = new ScriptedTranslator(
       undefined,
       (source, target) => source !== 'ja' && target !== 'ja',
@@ -316,9 +316,20 @@ describe('talking', () => {
       'directions told',
     );
     expect([ann.link.directions, bea.link.directions, jun.link.directions]).toEqual([none, none, none]);
-    await jun.link.end();
     const both = { mine: true, theirs: true };
-    await until(() => ann.link.directions?.mine && bea.link.directions?.mine, 'directions told again');
+    const told = (directions: typeof both, what: string) =>
+      until(() => [ann, bea].every((p) => p.link.directions?.mine === directions.mine), what);
+
+    // A member changing to a language the others translate: every member is told, of it and of theirs.
+    await jun.link.setProfile({ lang: 'fr' });
+    await told(both, 'the new language told');
+    await jun.until(() => jun.link.directions?.mine, 'its own directions');
+    expect(ann.link.others.find((p) => p.code === jun.code)?.lang).toBe('fr');
+    await jun.link.setProfile({ lang: 'ja' });
+    await told(none, 'the language told again');
+
+    await jun.link.end();
+    await told(both, 'directions told on leaving');
     expect([ann.link.directions, bea.link.directions]).toEqual([both, both]);
   });
 });
