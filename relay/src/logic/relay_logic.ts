@@ -198,7 +198,7 @@ export class RelayLogic implements RelayCore<Caller> {
       if (others.length > 0)
         step.send(phone.id, { type: 'directions', ...this._directions(changed, others) });
       for (const other of others) {
-        const theirs = others.map((member) => (member.id === other.id ? changed : member));
+        const theirs = [changed, ...others.filter((member) => member.id !== other.id)];
         step.send(other.id, { type: 'directions', ...this._directions(other, theirs) });
       }
     }
