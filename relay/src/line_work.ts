@@ -3,7 +3,6 @@
  * line's, and the recognition of a recorded segment, each bounded by the line time limit and
  * stopped with the conversation (or the relay) that asked for it.
  */
-import type { Directions } from '../../app/src/protocol/events';
 import { maxLineLength } from '../../app/src/protocol/requests';
 import type { Engines } from './engines/engine';
 import { deadline, untilAborted, type Scheduler } from './scheduler';
@@ -66,11 +65,6 @@ export function translates(engines: Engines, source: string, target: string): bo
   } catch {
     return false;
   }
-}
-
-/** The two directions of a conversation as one phone is told them: its own lines, the partner's. */
-export function directionsOf(engines: Engines, own: string, partner: string): Directions {
-  return { mine: translates(engines, own, partner), theirs: translates(engines, partner, own) };
 }
 
 /** The translation when no engine is to be asked, else undefined. */
