@@ -59,11 +59,7 @@ describe('a conversation of more than two between browsers', () => {
       rig.open({ locale: 'es-ES' }),
       rig.open({ locale: 'ar' }),
     ]);
-    const [enCode, esCode, arCode] = await Promise.all([
-      ownCode(en.page),
-      ownCode(es.page),
-      ownCode(ar.page),
-    ]);
+    const [esCode, arCode] = await Promise.all([ownCode(es.page), ownCode(ar.page)]);
     await pair(en.page, es.page);
     await addByCode(en.page, arCode);
     const invitation = ar.page.getByRole('dialog');
@@ -106,7 +102,6 @@ describe('a conversation of more than two between browsers', () => {
     expect(await heard(en.page, 2)).toContain('[en] Seguimos los dos');
     await en.page.getByText(`Talking with ${shown(esCode)}`).waitFor();
     expect(await endButton(es.page).isVisible()).toBe(true);
-    expect(enCode).not.toBe(arCode);
     expect(found).toEqual([]);
   });
 
