@@ -94,10 +94,20 @@ end
 -- the phone's conversation. The backlog may run past its bounds by some slack before its front
 -- is trimmed, so that several events go at once; a stream that opens trims it to the bounds
 -- first. Answers the event's id, or nil for a phone that is not there (nothing is kept for it).
-local function appendEvent(B, now, nowText, id, etype, json, sentence, start)
+-- What appendEvent reads of the phone's hash, besides the kept event of the event's own type.
+local BOOK = { 'v', 'seq', 'bytes', 'n', 'fat', 'ex', 'nodes', 'kt', 'ks' }
+local function readBook(k) return redis.call('HMGET', k, unpack(BOOK)) end
+
+-- book: the hash's BOOK fields when the caller read them already, with nothing written since.
+local function appendEvent(B, now, nowText, id, etype, json, sentence, start, book)
   local k = phoneKey(id)
   local state = B.newest[etype] and ('k:' .. etype) or 'v'
-  local f = redis.call('HMGET', k, 'v', 'seq', 'bytes', 'n', 'fat', 'ex', 'nodes', 'kt', 'ks', state)
+  local f = book
+  if f then
+    f[10] = state ~= 'v' and redis.call('HGET', k, state) or nil
+  else
+    f = redis.call('HMGET', k, 'v', 'seq', 'bytes', 'n', 'fat', 'ex', 'nodes', 'kt', 'ks', state)
+  end
   if not f[1] then return nil end
   -- Numbers are written as text made once: Lua formats a number anew each time it is sent.
   local seq = tostring(tonumber(f[2] or '0') + 1)

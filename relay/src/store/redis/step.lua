@@ -50,13 +50,25 @@ end)
 -- that failed (json "" for a plain key), and for a bucket with no use left; or
 -- { "gone" } when this node is no longer among the living, or a stream it closes was taken out
 -- with it meanwhile.
+-- The sets of newest-only types as they came, made once each: every commit brings the same.
+local newestSets = {}
+local function newestSet(text)
+  local set = newestSets[text]
+  if not set then
+    set = {}
+    for etype in string.gmatch(text, '%S+') do set[etype] = true end
+    newestSets[text] = set
+  end
+  return set
+end
+
 redis.register_function('TAG_step', function(KEYS, ARGV)
   local now = tonumber(ARGV[1])
   local nowText = ARGV[1]
   local node = ARGV[2]
-  local newest = {}
-  for etype in string.gmatch(ARGV[6], '%S+') do newest[etype] = true end
-  local B = { events = tonumber(ARGV[3]), ms = tonumber(ARGV[4]), bytes = tonumber(ARGV[5]), newest = newest }
+  local B = { events = tonumber(ARGV[3]), ms = tonumber(ARGV[4]), bytes = tonumber(ARGV[5]), newest = newestSet(ARGV[6]) }
+  -- A phone's hash read by its check, kept for the first event appended to it (see appendEvent).
+  local books = {}
   local version = ARGV[7]
   local checks = tonumber(ARGV[8])
   local stale = {}
@@ -64,8 +76,16 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
   for _ = 1, checks do
     local key, field, read = ARGV[i], ARGV[i + 1], ARGV[i + 2]
     if field == 'v' then
-      -- The version alone, the record only when it changed: most checks pass.
-      local version = redis.call('HGET', key, 'v') or ''
+      -- The version alone, the record only when it changed: most checks pass. A phone's hash
+      -- is read with what appending an event to it reads, which most steps go on to do.
+      local version
+      if string.match(key, '^t:{p:%d+}$') then
+        local book = readBook(key)
+        books[key] = book
+        version = book[1] or ''
+      else
+        version = redis.call('HGET', key, 'v') or ''
+      end
       if version ~= read then
         for _, v in ipairs({ key, version, redis.call('HGET', key, 'j') or '' }) do stale[#stale + 1] = v end
       end
@@ -122,6 +142,7 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       redis.call('HSET', ARGV[i + 1], unpack(w))
       i = i + 4 + 2 * count
     elseif op == 'D' then
+      books[ARGV[i + 1]] = nil
       redis.call('DEL', ARGV[i + 1])
       i = i + 2
     elseif op == 'B' then
@@ -145,13 +166,18 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       redis.call('HINCRBY', 't:census', ARGV[i + 1], ARGV[i + 2])
       i = i + 3
     elseif op == 'S' then
-      appendEvent(B, now, nowText, ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], ARGV[i + 5] == '1')
+      local k = phoneKey(ARGV[i + 1])
+      local book = books[k]
+      books[k] = nil
+      appendEvent(B, now, nowText, ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], ARGV[i + 5] == '1', book)
       i = i + 6
     elseif op == 'O' then
+      books[phoneKey(ARGV[i + 1])] = nil
       openOn(node, ARGV[i + 1])
       starts[#starts + 1] = streamStart(B, now, ARGV[i + 1])
       i = i + 2
     elseif op == 'X' then
+      books[phoneKey(ARGV[i + 1])] = nil
       closeOn(node, ARGV[i + 1])
       i = i + 2
     elseif op == 'F' then
