@@ -39,7 +39,6 @@ class Heard implements StoreListener {
     void this._store().step((step) => step.deadline(key, undefined));
   }
 
-  streamsLost(): void {}
   lost(): void {}
 }
 

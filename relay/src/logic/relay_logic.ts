@@ -119,7 +119,6 @@ export class RelayLogic implements RelayCore<Caller> {
     _store.listen({
       event: (phone, id, json) => this._streams.event(phone, id, json),
       due: (key) => this._due(key),
-      streamsLost: (phone, count) => this._streamsGone(phone, count, false),
       lost: () => this._lostStore(),
     });
     this._recycle();
@@ -326,17 +325,22 @@ export class RelayLogic implements RelayCore<Caller> {
     if (this._closed) return;
     runStep(this._store, this._log, 'stream closed', (step) => {
       if (here) step.closeStream(id);
-      const phone = step.phone(id);
-      if (!phone) return;
-      const streams = Math.max(0, phone.streams - count);
-      step.putPhone({ ...phone, streams });
-      if (streams > 0 || !phone.online) return;
-      step.deadline(`grace:${id}`, step.now + this._settings.graceMs);
-      const conversation = conversationIn(step, phone);
-      if (!conversation) return;
-      const code = speakerIn(conversation, phone);
-      for (const other of othersOfIds(conversation, id)) step.send(other, peerAway(true, code));
+      this._countOut(step, id, count);
     });
+  }
+
+  /** A phone's streams are fewer by `count`: with the last one gone its grace period starts. */
+  private _countOut(step: Step, id: number, count: number): void {
+    const phone = step.phone(id);
+    if (!phone) return;
+    const streams = Math.max(0, phone.streams - count);
+    step.putPhone({ ...phone, streams });
+    if (streams > 0 || !phone.online) return;
+    step.deadline(`grace:${id}`, step.now + this._settings.graceMs);
+    const conversation = conversationIn(step, phone);
+    if (!conversation) return;
+    const code = speakerIn(conversation, phone);
+    for (const other of othersOfIds(conversation, id)) step.send(other, peerAway(true, code));
   }
 
   /** This process lost the store: its streams end, and the phones resume where the store is. */
@@ -661,6 +665,11 @@ export class RelayLogic implements RelayCore<Caller> {
       runStep(this._store, this._log, 'ring failed', (step) => ringOut(step, id, Number(second)));
     } else if (kind === 'lines') {
       this._lines.due(id);
+    } else if (kind === 'lost') {
+      // Streams of a node that died: counted out once, whichever node is handed them first.
+      runStep(this._store, this._log, 'streams lost', (step) => {
+        if (step.claim(key)) this._countOut(step, id, Number(second));
+      });
     }
   }
 

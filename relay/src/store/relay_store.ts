@@ -83,9 +83,12 @@ export interface Bucket {
 
 /**
  * A deadline that the store fires once it falls due, on whichever node is alive: "grace:{id}",
- * "ring:{caller}:{callee}", "lines:{speaker}".
+ * "ring:{caller}:{callee}", "lines:{speaker}"; and "lost:{id}:{count}:{serial}", the streams of
+ * a phone that a node held as it died, set by the store itself, due at once, and served through
+ * `Step.claim` so that they are counted out once however many nodes are handed them.
  */
-export type DeadlineKey = `grace:${number}` | `ring:${number}:${number}` | `lines:${number}`;
+export type DeadlineKey =
+  `grace:${number}` | `ring:${number}:${number}` | `lines:${number}` | `lost:${number}:${number}:${number}`;
 
 /** What a stream that opens is sent before its live events, read as the step commits. */
 export interface StreamStart {
@@ -155,6 +158,12 @@ export interface Step {
   /** Sets the deadline, or clears it (undefined). */
   deadline(key: DeadlineKey, at: number | undefined): void;
   /**
+   * Clears a deadline that fell due, and answers whether it was still set: the step's writes
+   * hold only if it was, so that work which must not be done twice (a dead node's streams
+   * counted out) is done once although a deadline may be handed out more than once.
+   */
+  claim(key: DeadlineKey): boolean;
+  /**
    * Takes one use of the bucket: answers 0, or how long until one is there. A use taken counts
    * even when the body goes on to throw a refusal, as a guess counts when it is wrong.
    */
@@ -172,12 +181,11 @@ export interface StoreListener {
   /** An event for a phone with streams on this node. */
   event(phone: number, id: number, json: string): void;
   /**
-   * A deadline fell due. The step that serves it clears it (`Step.deadline(key, undefined)`);
-   * until then it fires again a little later, so a node that dies meanwhile loses none.
+   * A deadline fell due. The step that serves it clears it (`Step.deadline(key, undefined)`,
+   * or `Step.claim`); until then it fires again a little later, so a node that dies meanwhile
+   * loses none. A node that died with streams open is told of this way too ("lost:…").
    */
   due(key: DeadlineKey): void;
-  /** A node that held `count` streams of the phone is gone (it died, or lost the store). */
-  streamsLost(phone: number, count: number): void;
   /** This node lost the store: every stream on it must end, and phones resume elsewhere. */
   lost(): void;
 }

@@ -421,6 +421,12 @@ class MemoryStep implements Step {
     this._op(Op.Deadline, key, at);
   }
 
+  /** In one process a deadline fires once, and is gone as it fires: it is served here. */
+  claim(key: DeadlineKey): boolean {
+    this.deadline(key, undefined);
+    return true;
+  }
+
   take(bucket: Bucket): number {
     return this._store.take(bucket);
   }

@@ -33,22 +33,22 @@ local function closeOn(node, id)
   redis.call('HINCRBY', 't:census', 'streams', -1)
 end
 
--- Takes a node's streams out; answers each phone and how many of its streams went, in turn.
-local function reap(node)
+-- Takes a node's streams out. What each phone lost is left as a deadline due now,
+-- "lost:{phone}:{count}:{serial}", which fires until a relay serves it (claims it): a node that
+-- dies before it has told its relay loses none of them.
+local function reap(node, now)
   local ns = nodePhonesKey(node)
-  local gone = {}
   for _, id in ipairs(redis.call('SMEMBERS', ns)) do
     local count = tonumber(redis.call('HGET', streamsKey(id), node) or '0')
     if count > 0 then
       redis.call('HDEL', streamsKey(id), node)
       if redis.call('EXISTS', phoneKey(id)) == 1 then routeOf(id) end
       redis.call('HINCRBY', 't:census', 'streams', -count)
-      gone[#gone + 1] = id
-      gone[#gone + 1] = count
+      local serial = redis.call('INCR', 't:lost')
+      redis.call('ZADD', 't:due', now, 'lost:' .. id .. ':' .. count .. ':' .. serial)
     end
   end
   redis.call('DEL', ns)
-  return gone
 end
 
 -- The node's heartbeat, the nodes gone silent taken out, and the deadlines that fell due.
@@ -58,8 +58,8 @@ end
 -- ARGV[3] timeoutMs: a node silent this long (on Redis's clock) is gone
 -- ARGV[4] limit: the most deadlines handed out at once
 -- ARGV[5] againMs: how long after it is handed out a deadline falls due again, unless served
--- Answers whether this node had been taken for gone, the deadlines due, and the phones and
--- counts of the streams of the nodes taken out (a flat list).
+-- Answers whether this node had been taken for gone, and the deadlines due (the streams of the
+-- nodes taken out among them).
 redis.register_function('TAG_tick', function(KEYS, ARGV)
   local now = tonumber(ARGV[1])
   local node = ARGV[2]
@@ -67,21 +67,21 @@ redis.register_function('TAG_tick', function(KEYS, ARGV)
   local real = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
   local wasGone = nodeAlive(node) and 0 or 1
   redis.call('ZADD', 't:nodes', real, node)
-  local lost = {}
   for _, dead in ipairs(redis.call('ZRANGEBYSCORE', 't:nodes', '-inf', '(' .. (real - tonumber(ARGV[3])))) do
-    for _, v in ipairs(reap(dead)) do lost[#lost + 1] = v end
+    reap(dead, now)
     redis.call('ZREM', 't:nodes', dead)
   end
   local due = redis.call('ZRANGEBYSCORE', 't:due', '-inf', now, 'LIMIT', 0, tonumber(ARGV[4]))
   local again = now + tonumber(ARGV[5])
   for _, key in ipairs(due) do redis.call('ZADD', 't:due', again, key) end
-  return { wasGone, due, lost }
+  return { wasGone, due }
 end)
 
 -- A node's own streams are gone (it lost Redis for a while); it stays among the living.
--- ARGV[1] node. Answers the phones and counts, as tick does.
+-- ARGV[1] now: the relay's clock, ARGV[2] node.
 redis.register_function('TAG_reset', function(KEYS, ARGV)
-  return reap(ARGV[1])
+  reap(ARGV[2], tonumber(ARGV[1]))
+  return 1
 end)
 
 -- A node leaves: marked silent for ever, so that the next tick of any node takes its streams

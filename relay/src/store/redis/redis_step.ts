@@ -59,6 +59,8 @@ export class RedisStep implements Step {
     readonly now: number,
     private readonly _cache: RecordCache,
     private readonly _newConversationId: () => string,
+    /** The deadlines that a commit of an earlier run found served by another. */
+    private readonly _served: ReadonlySet<string>,
   ) {}
 
   phone(id: number): PhoneRecord | undefined {
@@ -117,6 +119,13 @@ export class RedisStep implements Step {
 
   deadline(key: DeadlineKey, at: number | undefined): void {
     this.writes.push('T', key, at === undefined ? '' : at);
+  }
+
+  claim(key: DeadlineKey): boolean {
+    // Found served by an earlier run's commit: this run does nothing of it.
+    if (this._served.has(key)) return false;
+    this.writes.push('U', key);
+    return true;
   }
 
   take(bucket: Bucket): number {

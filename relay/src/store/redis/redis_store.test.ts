@@ -32,8 +32,12 @@ let admin: Redis;
 const open: RedisStore[] = [];
 const clock = new ManualScheduler();
 
+/**
+ * A node whose relay serves a dead node's streams as the logic does (claimed, then counted),
+ * unless `serves` is false: then it only hears of them.
+ */
 async function node(
-  options: { rules?: BacklogRules; heartbeatMs?: number } = {},
+  options: { rules?: BacklogRules; heartbeatMs?: number; serves?: boolean } = {},
 ): Promise<{ store: RedisStore; heard: Heard }> {
   const store = await RedisStore.open({
     url: redis.url,
@@ -47,8 +51,14 @@ async function node(
   const heard: Heard = { events: [], due: [], lostStreams: [], lost: 0 };
   const listener: StoreListener = {
     event: (phone, id, json) => heard.events.push({ phone, id, json }),
-    due: (key) => heard.due.push(key),
-    streamsLost: (phone, count) => heard.lostStreams.push([phone, count]),
+    due: (key) => {
+      heard.due.push(key);
+      if (!key.startsWith('lost:') || options.serves === false) return;
+      const [, phone, count] = key.split(':').map(Number);
+      void store.step((s) => {
+        if (s.claim(key)) heard.lostStreams.push([phone!, count!]);
+      });
+    },
     lost: () => heard.lost++,
   };
   store.listen(listener);
@@ -280,7 +290,43 @@ describe('delivery', () => {
     await attach(a.store, ana.id);
     await a.store.close();
     const b = await node();
-    expect(b.heard.lostStreams).toEqual([[ana.id, 1]]);
+    await vi.waitFor(() => expect(b.heard.lostStreams).toEqual([[ana.id, 1]]), { timeout: 10_000 });
+  });
+
+  it("keeps a dead node's streams due until a relay serves them, once, though the node that found them dies", async () => {
+    const a = await node();
+    const finder = await node({ serves: false });
+    const ana = await phone(a.store);
+    await attach(a.store, ana.id);
+    await attach(a.store, ana.id);
+    await a.store.close();
+    await vi.waitFor(() => expect(finder.heard.due.some((key) => key.startsWith('lost:'))).toBe(true), {
+      timeout: 10_000,
+    });
+    await finder.store.close();
+    // Handed out again once its time to be served has passed, to two nodes at once: each tries
+    // to claim it, and the streams are counted out by one of them only.
+    const b = await node();
+    const c = await node();
+    clock.advance(2500);
+    await vi.waitFor(() => expect(b.heard.due.length + c.heard.due.length).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
+    await b.store.settled();
+    await c.store.settled();
+    await vi.waitFor(() => expect(admin.zcard('t:due')).resolves.toBe(0));
+    expect([...b.heard.lostStreams, ...c.heard.lostStreams]).toEqual([[ana.id, 2]]);
+  });
+
+  it('claims a deadline in one step only, however many run at once', async () => {
+    const a = await node();
+    const b = await node();
+    await a.store.step((s) => s.deadline('grace:9', clock.now()));
+    const claims = await Promise.all(
+      [a, b, a, b].map(({ store }) => store.step((s) => (s.claim('grace:9') ? 1 : 0))),
+    );
+    expect(claims.reduce((sum: number, one) => sum + one, 0)).toBe(1);
+    expect(await admin.zcard('t:due')).toBe(0);
   });
 
   it('ends the streams of a node taken for gone, and refuses their closing afterwards', async () => {

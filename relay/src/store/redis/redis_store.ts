@@ -78,7 +78,8 @@ interface CachedToken {
   checked: number;
 }
 
-type StepReply = ['ok', (string | number)[][], string[]] | ['conflict', ...string[]] | ['gone'];
+type StepReply =
+  ['ok', (string | number)[][], string[]] | ['conflict', ...string[]] | ['gone'] | ['served', string];
 
 /** A stream's start as the commit answers it (see streamStart in backlog.lua). */
 function streamStartOf(reply: (string | number)[]): StreamStart {
@@ -119,7 +120,6 @@ export class RedisStore implements RelayStore {
   /** The keys that this node's commits in flight write, and when each commit is done. */
   private readonly _inFlight = new Map<string, Promise<void>>();
   private _listener: StoreListener | undefined;
-  private readonly _lostUnheard: [number, number][] = [];
   private _boot = '';
   /** Streams open on this node, as the store counted them. */
   private _streams = 0;
@@ -184,9 +184,6 @@ export class RedisStore implements RelayStore {
 
   listen(listener: StoreListener): void {
     this._listener = listener;
-    // Streams of nodes that were gone as this one joined, taken out before anyone listened.
-    const lost = this._lostUnheard.splice(0);
-    for (const [phone, count] of lost) listener.streamsLost(phone, count);
   }
 
   // ---- Steps -----------------------------------------------------------------------------
@@ -196,8 +193,14 @@ export class RedisStore implements RelayStore {
   }
 
   private async _step<T>(body: (step: Step) => T): Promise<T> {
+    const served = new Set<string>();
     for (let run = 0, waits = 0; run < maxRuns; run++) {
-      const step = new RedisStep(this._options.scheduler.now(), this._cache, () => this._newConversationId());
+      const step = new RedisStep(
+        this._options.scheduler.now(),
+        this._cache,
+        () => this._newConversationId(),
+        served,
+      );
       let result: T | undefined;
       let thrown: { error: unknown } | undefined;
       try {
@@ -236,6 +239,11 @@ export class RedisStore implements RelayStore {
         continue;
       }
       if (reply[0] === 'gone') throw unavailable();
+      if (reply[0] === 'served') {
+        // Another node served that deadline first: the body runs again knowing so.
+        served.add(reply[1]);
+        continue;
+      }
       return result as T;
     }
     this._log('warn', 'step gave up', { runs: maxRuns });
@@ -541,14 +549,13 @@ export class RedisStore implements RelayStore {
     ];
     const reply = await this._redis.run('tick', args).catch(() => undefined);
     if (!reply || this._closed) return;
-    const [wasGone, due, lost] = reply as [number, DeadlineKey[], (string | number)[]];
+    const [wasGone, due] = reply as [number, DeadlineKey[]];
     // Taken for gone while alive (a long pause): the streams here no longer get events.
     if (wasGone === 1) {
       this._log('warn', 'node was taken for gone; its streams reopen', {});
       this._streams = 0;
       this._listener?.lost();
     }
-    this._tellLost(lost);
     for (const key of due) this._listener?.due(key);
     if (due.length === duePerTick) this._tickAgain = true;
   }
@@ -563,15 +570,6 @@ export class RedisStore implements RelayStore {
     while (this._ticking) await this._ticking;
     await this._serve();
     while (this._held.length > 0 || this._flushing) await new Promise((resolve) => setImmediate(resolve));
-  }
-
-  private _tellLost(lost: readonly (string | number)[]): void {
-    for (let i = 0; i + 1 < lost.length; i += 2) {
-      const phone = Number(lost[i]);
-      const count = Number(lost[i + 1]);
-      if (this._listener) this._listener.streamsLost(phone, count);
-      else this._lostUnheard.push([phone, count]);
-    }
   }
 
   /**
@@ -593,13 +591,13 @@ export class RedisStore implements RelayStore {
     this._recovering = true;
     try {
       await redis.listener.subscribe(nodeChannel(this._node));
-      const lost = (await redis.run('reset', [this._node])) as (string | number)[];
+      // Its streams of before are counted out as due work, by whichever node serves it first.
+      await redis.run('reset', [this._options.scheduler.now(), this._node]);
       this._streams = 0;
       // Redis may come back without what it held: nothing read before is taken as it was.
       this._tokens.clear();
       this._cache.clear();
       await this._join();
-      this._tellLost(lost);
       this._log('info', 'redis reachable again', {});
     } catch {
       // Tried again at the next tick.
@@ -629,17 +627,17 @@ export class RedisStore implements RelayStore {
     }
     await commands.set(bootKey, randomBytes(6).toString('base64url'), 'NX');
     this._boot = (await commands.get(bootKey)) ?? '';
-    // The nodes that left (or died) while none was running are taken out now: a relay that
-    // stops and starts again finds its own streams of before among them.
-    const [, , lost] = (await this._redis.run('tick', [
+    // The nodes that left (or died) while none was running are taken out now, their streams
+    // left as due work that the first tick hands out: a relay that stops and starts again finds
+    // its own streams of before among them.
+    await this._redis.run('tick', [
       this._options.scheduler.now(),
       this._node,
       this._nodeTimeoutMs,
       0,
       this._dueAgainMs,
-    ])) as [number, DeadlineKey[], (string | number)[]];
+    ]);
     if (!this._closed) this._ready = true;
-    this._tellLost(lost);
   }
 
   private _log(level: 'info' | 'warn', what: string, fields: Record<string, unknown>): void {
@@ -648,7 +646,8 @@ export class RedisStore implements RelayStore {
 
   /**
    * Leaves the nodes and disconnects. The streams this node still counts are taken out by the
-   * next tick of any node (or of the next node to start), whose relay tells their phones.
+   * next tick of any node (or of the next node to start), and served as due work by a relay,
+   * which tells their phones.
    */
   async close(): Promise<void> {
     if (this._closed) return;

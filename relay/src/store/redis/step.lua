@@ -37,6 +37,8 @@ end)
 --   D key                           a record deleted
 --   B key limit ms                  a use of a rate bucket of limit uses refilled over ms
 --   T key at                        a deadline set, or cleared (at "")
+--   U key                           a deadline claimed: cleared, and nothing written unless
+--                                   it was still set
 --   C field by                      a census count moved
 --   S phone type json sentence start  an event appended and published (sentence "" for none,
 --                                   start "1" when it begins a conversation)
@@ -49,7 +51,7 @@ end)
 -- { each bucket used and its value … } }; or { "conflict", key, value, json … } for each check
 -- that failed (json "" for a plain key), and for a bucket with no use left; or
 -- { "gone" } when this node is no longer among the living, or a stream it closes was taken out
--- with it meanwhile.
+-- with it meanwhile; or { "served", key } when a deadline it claims was cleared meanwhile.
 -- The sets of newest-only types as they came, made once each: every commit brings the same.
 local newestSets = {}
 local function newestSet(text)
@@ -124,6 +126,9 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       end
       i = i + 4
     elseif op == 'T' or op == 'C' then i = i + 3
+    elseif op == 'U' then
+      if not redis.call('ZSCORE', 't:due', ARGV[i + 1]) then return { 'served', ARGV[i + 1] } end
+      i = i + 2
     else i = i + 2 end
   end
   if #stale > 0 then
@@ -162,6 +167,9 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
         redis.call('ZADD', 't:due', ARGV[i + 2], ARGV[i + 1])
       end
       i = i + 3
+    elseif op == 'U' then
+      redis.call('ZREM', 't:due', ARGV[i + 1])
+      i = i + 2
     elseif op == 'C' then
       redis.call('HINCRBY', 't:census', ARGV[i + 1], ARGV[i + 2])
       i = i + 3
