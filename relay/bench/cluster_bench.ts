@@ -171,7 +171,7 @@ async function redisReport(port: number): Promise<RedisReport> {
   };
 }
 
-/** Redis's busiest commands since its counters were reset, commands run by scripts included. */
+/** Redis's commands since its counters were reset, commands run by scripts included, busiest first. */
 async function busiestCommands(port: number, lines: number): Promise<string> {
   const info = await redisCommand(port, 'INFO', 'commandstats');
   const stats = [...info.matchAll(/^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm)].map((m) => ({
@@ -182,7 +182,6 @@ async function busiestCommands(port: number, lines: number): Promise<string> {
   const total = stats.reduce((sum, s) => sum + s.usec, 0);
   return stats
     .sort((a, b) => b.usec - a.usec)
-    .slice(0, 6)
     .map(
       (s) =>
         `${s.name} ${((s.usec / Math.max(1, total)) * 100).toFixed(0)}% ` +

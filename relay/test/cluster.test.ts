@@ -290,7 +290,7 @@ describe('several nodes on one Redis', () => {
     try {
       const id = await store.get(`t:{tok:${tokenHash(a.link.token)}}`);
       // The speaker's lines as the store keeps them.
-      const lines = async () => JSON.parse((await store.hget(`t:{p:${id}}:ln`, 'j')) ?? '{}') as LineRecord;
+      const lines = async () => JSON.parse((await store.hget(`t:{p:${id}}`, 'lj')) ?? '{}') as LineRecord;
       await untilAsync(async () => (await lines()).held?.length === 1, 'the third line held');
       // Past the first line's time (35 s after it began), but not the second's: still held.
       scheduler.advance(26_000);

@@ -22,6 +22,11 @@ class Kind {
   of(key: string | number): Bucket {
     return { key: this._prefix + key, limit: this.limit, periodMs: this.periodMs };
   }
+
+  /** The bucket of one phone's own uses. */
+  ofPhone(phone: number): Bucket {
+    return { key: this._prefix + phone, limit: this.limit, periodMs: this.periodMs, phone };
+  }
 }
 
 /** Takes one use of a bucket, or refuses: 429 with the wait until one more use fits. */
@@ -66,7 +71,7 @@ export class Limits {
 
   /** A final line or recorded segment of a phone, and of its client's daily quota. */
   line(step: Step, phone: number, client: string): void {
-    takeOrRefuse(step, this.lines.of(phone));
+    takeOrRefuse(step, this.lines.ofPhone(phone));
     this.engineWork(step, client);
   }
 

@@ -526,7 +526,7 @@ export class RelayLogic implements RelayCore<Caller> {
     return this._store.step((step) => {
       const me = need(step, speaker.id);
       const conversation = conversationOf(step, me);
-      takeOrRefuse(step, this._limits.speaking.of(speaker.id));
+      takeOrRefuse(step, this._limits.speaking.ofPhone(speaker.id));
       const code = speakerIn(conversation, me);
       const event =
         code === undefined
@@ -631,7 +631,7 @@ export class RelayLogic implements RelayCore<Caller> {
     const found = this._store.step((step): PartialWork | undefined => {
       const me = need(step, speaker);
       const conversation = conversationOf(step, me);
-      takeOrRefuse(step, this._limits.partials.of(speaker));
+      takeOrRefuse(step, this._limits.partials.ofPhone(speaker));
       const lines = step.lines(speaker);
       if (lines?.conversation === conversation.id && isFinished(lines, id)) return undefined;
       const listeners = othersOf(step, conversation, speaker).map((l) => ({ id: l.id, lang: l.lang }));

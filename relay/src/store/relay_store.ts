@@ -79,6 +79,11 @@ export interface Bucket {
   readonly key: string;
   readonly limit: number;
   readonly periodMs: number;
+  /**
+   * The phone whose own use it counts ("line:12" of phone 12), when it is one: a store may keep
+   * it beside the phone's record, read with what it reads of the phone anyway.
+   */
+  readonly phone?: number;
 }
 
 /**

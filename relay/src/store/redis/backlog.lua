@@ -94,19 +94,27 @@ end
 -- the phone's conversation. The backlog may run past its bounds by some slack before its front
 -- is trimmed, so that several events go at once; a stream that opens trims it to the bounds
 -- first. Answers the event's id, or nil for a phone that is not there (nothing is kept for it).
--- What appendEvent reads of the phone's hash, besides the kept event of the event's own type.
-local BOOK = { 'v', 'seq', 'bytes', 'n', 'fat', 'ex', 'nodes', 'kt', 'ks' }
+-- What appendEvent reads of the phone's hash, besides the kept event of the event's own type;
+-- read by a commit's check of the phone with what else a line's commit checks there: the version
+-- of its lines record (lv) and the phone's own rate buckets, each at its place in BOOKAT.
+local BOOK = { 'v', 'seq', 'bytes', 'n', 'fat', 'ex', 'nodes', 'kt', 'ks', 'lv', 'b:line', 'b:partial', 'b:speaking' }
+-- (Written out: the library's own text runs with no library functions to loop with.)
+local BOOKAT = { v = 1, lv = 10, ['b:line'] = 11, ['b:partial'] = 12, ['b:speaking'] = 13 }
 local function readBook(k) return redis.call('HMGET', k, unpack(BOOK)) end
 
 -- book: the hash's BOOK fields when the caller read them already, with nothing written since.
-local function appendEvent(B, now, nowText, id, etype, json, sentence, start, book)
+-- extra: fields and values of the phone's hash that the caller writes too, written with the
+-- bookkeeping in one HSET (nil for none).
+local function appendEvent(B, now, nowText, id, etype, json, sentence, start, book, extra)
   local k = phoneKey(id)
   local state = B.newest[etype] and ('k:' .. etype) or 'v'
   local f = book
+  local keptMark
   if f then
-    f[10] = state ~= 'v' and redis.call('HGET', k, state) or nil
+    keptMark = state ~= 'v' and redis.call('HGET', k, state) or nil
   else
     f = redis.call('HMGET', k, 'v', 'seq', 'bytes', 'n', 'fat', 'ex', 'nodes', 'kt', 'ks', state)
+    keptMark = state ~= 'v' and f[10] or nil
   end
   if not f[1] then return nil end
   -- Numbers are written as text made once: Lua formats a number anew each time it is sent.
@@ -127,7 +135,7 @@ local function appendEvent(B, now, nowText, id, etype, json, sentence, start, bo
       redis.call('HDEL', k, 'k:' .. f[8], 'kt', 'ks')
     end
     -- Only the newest of each newest-only type is kept: a newer one makes the older worthless.
-    if state ~= 'v' and f[10] then n, bytes = forgetKept(ev, f[10], n, bytes) end
+    if keptMark then n, bytes = forgetKept(ev, keptMark, n, bytes) end
     local id0 = seq .. '-0'
     local added = n > 0 and redis.call('XADD', ev, 'NOMKSTREAM', id0, 'at', nowText, 'type', etype, 'data', json)
     local ex = tonumber(f[6] or '0')
@@ -166,6 +174,7 @@ local function appendEvent(B, now, nowText, id, etype, json, sentence, start, bo
     if lost then w[#w + 1], w[#w + 2] = 'lost', lost end
   end
   if start then w[#w + 1], w[#w + 2] = 'cstart', seq end
+  if extra then for _, v in ipairs(extra) do w[#w + 1] = v end end
   redis.call('HSET', k, unpack(w))
   local payload = id .. ' ' .. seq .. ' ' .. json
   local nodes = f[7] or table.concat(redis.call('HKEYS', streamsKey(id)), ' ')

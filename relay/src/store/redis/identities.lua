@@ -6,7 +6,7 @@
 -- Every key of an identity, gone with it; its code is let go by the caller.
 local function forgetIdentity(id, th)
   local held = redis.call('DEL', phoneKey(id))
-  redis.call('DEL', eventsKey(id), streamsKey(id), phoneKey(id) .. ':ln', 't:{tok:' .. (th or '') .. '}')
+  redis.call('DEL', eventsKey(id), streamsKey(id), 't:{tok:' .. (th or '') .. '}')
   redis.call('ZREM', 't:seen', id)
   redis.call('ZREM', 't:fresh', id)
   if held == 1 then redis.call('HINCRBY', 't:census', 'held', -1) end

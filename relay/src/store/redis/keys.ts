@@ -5,7 +5,7 @@
  */
 
 /** The version of the layout below, kept in `t:layout`: a node refuses a Redis laid out by another. */
-export const layoutVersion = 2;
+export const layoutVersion = 3;
 export const layoutKey = 't:layout';
 export const bootKey = 't:boot';
 /** Set by every relay that used Redis before the layout was marked. */
@@ -13,9 +13,27 @@ export const unmarkedLayoutKey = 't:nextid';
 export const censusKey = 't:census';
 
 export const phoneKey = (id: number): string => `t:{p:${id}}`;
-/** A speaker's lines, beside its phone. */
-export const linesKey = (speaker: number): string => `t:{p:${speaker}}:ln`;
+/**
+ * A speaker's lines, kept in its phone's hash (version `lv`, JSON `lj`), so that a line's commit
+ * checks them with what it reads of the phone anyway. A name in the node's cache, not a key:
+ * a name of a key and a field (see `placeOf`).
+ */
+export const linesKey = (speaker: number): string => `t:{p:${speaker}} lv`;
 export const conversationKey = (id: string): string => `t:{c:${id}}`;
 export const codeKey = (code: string): string => `t:{code:${code}}`;
-export const bucketKey = (key: string): string => `t:{b:${key}}`;
+/** A rate bucket: a key of its own, or, for a phone's own uses, a field of the phone's hash. */
+export function bucketKey(key: string, phone?: number): string {
+  return phone === undefined ? `t:{b:${key}}` : `${phoneKey(phone)} b:${key.slice(0, key.indexOf(':'))}`;
+}
+
+/**
+ * Where a name of the node's cache lives in Redis: a key of its own (field "v" for a record's
+ * version, "" for a plain value), or a field of a hash ("lv" for a record kept in it, any other
+ * for a plain value).
+ */
+export function placeOf(name: string, record: boolean): { key: string; field: string } {
+  const space = name.indexOf(' ');
+  if (space < 0) return { key: name, field: record ? 'v' : '' };
+  return { key: name.slice(0, space), field: name.slice(space + 1) };
+}
 export const nodeChannel = (node: string): string => `t:node:${node}`;

@@ -17,7 +17,7 @@ import type {
   StreamStart,
 } from '../relay_store';
 import { Pending, sentenceOf } from '../relay_store';
-import { bucketKey, codeKey, conversationKey, linesKey, phoneKey } from './keys';
+import { bucketKey, codeKey, conversationKey, linesKey, phoneKey, placeOf } from './keys';
 import type { RecordCache } from './record_cache';
 
 /** Whether an identity is held by something that recycling must leave alone. */
@@ -129,7 +129,7 @@ export class RedisStep implements Step {
   }
 
   take(bucket: Bucket): number {
-    const key = bucketKey(bucket.key);
+    const key = bucketKey(bucket.key, bucket.phone);
     // Not checked at the commit: a use holds there while the bucket has one left.
     const held = this._buckets.get(key) ?? this._peek(key);
     // Not read yet: this run is of no use, its answer neither.
@@ -142,7 +142,8 @@ export class RedisStep implements Step {
     if (tokens < 1) return Math.max(1, Math.ceil(((1 - tokens) * periodMs) / limit));
     const next = String(Math.max(full, now) + periodMs / limit);
     this._buckets.set(key, next);
-    this.uses.push('B', key, limit, periodMs);
+    const place = placeOf(key, false);
+    this.uses.push('B', place.key, place.field, limit, periodMs);
     return 0;
   }
 
@@ -199,7 +200,12 @@ export class RedisStep implements Step {
 
   private _put(key: string, record: object | undefined, fields: (string | number)[]): void {
     this.written.set(key, record);
-    if (record === undefined) this.writes.push('D', key);
+    const place = placeOf(key, true);
+    if (place.field !== 'v') {
+      // Kept in another record's hash: its own fields only.
+      if (record === undefined) this.writes.push('E', place.key, place.field);
+      else this.writes.push('Q', place.key, place.field, JSON.stringify(record));
+    } else if (record === undefined) this.writes.push('D', key);
     else this.writes.push('P', key, JSON.stringify(record), fields.length / 2, ...fields);
   }
 }

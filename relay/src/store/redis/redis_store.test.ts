@@ -134,16 +134,37 @@ describe('steps', () => {
     expect(await b.store.step((s) => s.take(bucket))).toBe(0);
   });
 
-  it('gives nodes that take from one bucket at once every use it holds, and no more', async () => {
+  // A phone's own bucket lives in its hash, written with the event a line's step appends to it.
+  it.each([
+    { what: 'a bucket of its own', own: false },
+    { what: "a phone's own bucket, with an event to the phone", own: true },
+  ])('gives nodes that take from $what at once every use it holds, and no more', async ({ own }) => {
     const a = await node();
     const b = await node();
-    const bucket = { key: 'reg:192.0.2.1', limit: 50, periodMs: 3_600_000 };
+    const ana = await phone(a.store);
+    const bucket = own
+      ? { key: `line:${ana.id}`, limit: 50, periodMs: 3_600_000, phone: ana.id }
+      : { key: 'reg:192.0.2.1', limit: 50, periodMs: 3_600_000 };
     const takes = [a, b].flatMap(({ store }) =>
-      Array.from({ length: 30 }, () => store.step((s) => s.take(bucket))),
+      Array.from({ length: 30 }, () =>
+        store.step((s) => {
+          const wait = s.take(bucket);
+          if (own && wait === 0) s.send(ana.id, speaking(true));
+          return wait;
+        }),
+      ),
     );
     const waits = await Promise.all(takes);
     expect(waits.filter((wait) => wait === 0)).toHaveLength(50);
     expect(waits.filter((wait) => wait > 0)).toHaveLength(10);
+    if (own) expect(await admin.hget(`t:{p:${ana.id}}`, 'seq')).toBe('50');
+  });
+
+  it("writes no phone's own bucket into a phone that is not there", async () => {
+    const a = await node();
+    const bucket = { key: 'line:999', limit: 5, periodMs: 60_000, phone: 999 };
+    expect(await a.store.step((s) => s.take(bucket))).toBe(0);
+    expect(await admin.exists('t:{p:999}')).toBe(0);
   });
 
   it('writes records, conversations and lines together, and deletes them', async () => {
@@ -385,8 +406,8 @@ describe('identities', () => {
 
 describe('layout', () => {
   it.each([
-    { found: '99', message: /layout 99, and this relay reads layout 2/ },
-    { found: undefined, message: /layout 1 \(unmarked\), and this relay reads layout 2/ },
+    { found: '99', message: /layout 99, and this relay reads layout 3/ },
+    { found: undefined, message: /layout 1 \(unmarked\), and this relay reads layout 3/ },
   ])('refuses a Redis laid out by another version ($found)', async ({ found, message }) => {
     if (found === undefined) await admin.set('t:nextid', '12');
     else await admin.set('t:layout', found);

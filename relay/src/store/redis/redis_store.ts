@@ -35,6 +35,7 @@ import {
   layoutVersion,
   nodeChannel,
   phoneKey,
+  placeOf,
   unmarkedLayoutKey,
 } from './keys';
 import { RecordCache } from './record_cache';
@@ -263,7 +264,10 @@ export class RedisStore implements RelayStore {
   /** Reads the keys a body missed into the cache, all in one call. */
   private async _read(misses: ReadonlyMap<string, 'v' | ''>): Promise<void> {
     const args: string[] = [];
-    for (const [key, field] of misses) args.push(field, key);
+    for (const [name, kind] of misses) {
+      const place = placeOf(name, kind === 'v');
+      args.push(place.field, place.key);
+    }
     const reply = (await this._redis.run('read', args)) as string[];
     let at = 0;
     for (const [key, field] of misses) {
@@ -333,7 +337,10 @@ export class RedisStore implements RelayStore {
       step.version,
       step.checks.size,
     ];
-    for (const [key, check] of step.checks) args.push(key, check.field, check.value);
+    for (const [name, check] of step.checks) {
+      const place = placeOf(name, check.field === 'v');
+      args.push(place.key, place.field, check.value);
+    }
     for (const use of step.uses) args.push(use);
     if (all) for (const write of step.writes) args.push(write);
     const reply = (await this._redis.run('step', args)) as StepReply;
