@@ -1,27 +1,23 @@
 /**
  * A crowd of phones in one process: each registers, holds an event stream open on a socket of
- * its own, pairs with its neighbour and, when told, says lines at a given rate. Both phones of a
+ * its own, pairs with its neighbour and, when told, says lines at a given rate. It speaks the
+ * relay's wire, or the Socket.IO peer's (phone_link.ts). Both phones of a
  * pair live here, so the time from "say" to the partner's "message" is read on one clock.
  * Given several relay nodes, phone n sends everything to node n mod their number: the two
  * phones of a pair are on different nodes, and each line crosses from one to the other.
  */
-import { Agent, request, type IncomingMessage } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { LinkedPhone, LinkName, PhoneLink } from './phone_link';
+import { relayLink } from './relay_link';
+import { peerLink } from './socketio_peer/peer_link';
 
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 
-interface Phone {
-  token: string;
-  code: string;
-  index: number;
-  /** The node this phone's stream and requests go to. */
-  port: number;
-}
+const links: Record<LinkName, PhoneLink<LinkedPhone>> = { relay: relayLink, socketio: peerLink };
 
+let link = links.relay;
 let ports: readonly number[] = [];
-const phones: Phone[] = [];
-/** Requests share a few kept-alive sockets; the relay's open files go to the streams. */
-const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+const phones: LinkedPhone[] = [];
 /** The lines of the current round: when each was said, and what became of them. */
 let sent = new Map<string, number>();
 let latencies: number[] = [];
@@ -39,80 +35,13 @@ const lineChars = Number(process.env.BENCH_LINE_CHARS ?? 0);
 /** Numbers lines over all rounds, so a late line of one round is never taken for one of the next. */
 let line = 0;
 
-function post(
-  port: number,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; text: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/api/${path}`,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (piece: string) => (text += piece));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-/** Opens the phone's stream and watches it for its partner's lines. */
-function openStream(phone: Phone): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: phone.port,
-        path: '/api/link/events?since=0',
-        agent: false,
-        headers: { authorization: `Bearer ${phone.token}` },
-      },
-      (res: IncomingMessage) => {
-        if (res.statusCode !== 200) {
-          reject(new Error(`stream answered ${res.statusCode}`));
-          return;
-        }
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.once('data', () => resolve());
-        res.on('data', (piece: string) => {
-          buffer += piece;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            if (!block.includes('"from":"peer"')) continue;
-            const data = block.slice(block.indexOf('data: ') + 6);
-            const event = JSON.parse(data) as { type: string; id: string };
-            if (event.type !== 'message') continue;
-            const started = sent.get(event.id);
-            if (started === undefined) continue;
-            sent.delete(event.id);
-            latencies.push(performance.now() - started);
-            received++;
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+/** A line the partner heard: how long it took, unless it belongs to no round in course. */
+function heard(id: string): void {
+  const started = sent.get(id);
+  if (started === undefined) return;
+  sent.delete(id);
+  latencies.push(performance.now() - started);
+  received++;
 }
 
 /** Runs `work` over `items`, at most `width` at a time. */
@@ -132,32 +61,16 @@ async function pooled<T>(
 async function setUp(count: number, first: number): Promise<void> {
   const indexes = Array.from({ length: count }, (_, i) => first + i);
   await pooled(indexes, 32, async (index) => {
-    const port = ports[index % ports.length]!;
-    const answer = await post(port, 'link/register', {
-      name: `p${index}`,
-      lang: index % 2 === 0 ? 'en' : 'fr',
-    });
-    const { token, code } = JSON.parse(answer.text) as { token: string; code: string };
-    phones.push({ token, code, index, port });
+    phones.push(await link.register(index, ports[index % ports.length]!));
   });
   phones.sort((a, b) => a.index - b.index);
-  await pooled(phones, 64, openStream);
+  await pooled(phones, 64, (phone) => link.open(phone, heard));
 }
 
 async function pair(): Promise<void> {
   const pairs = [];
   for (let i = 0; i + 1 < phones.length; i += 2) pairs.push([phones[i]!, phones[i + 1]!] as const);
-  await pooled(pairs, 16, async ([caller, callee]) => {
-    const called = await post(caller.port, 'link/connect', { code: callee.code }, caller.token);
-    const answered = await post(
-      callee.port,
-      'link/respond',
-      { code: caller.code, accept: true },
-      callee.token,
-    );
-    if (called.status >= 300 || answered.status >= 300)
-      throw new Error(`pairing failed: ${called.text} ${answered.text}`);
-  });
+  await pooled(pairs, 16, ([caller, callee]) => link.pair(caller, callee));
 }
 
 /** Says `rate` lines a second for `seconds`, round the pairs, each pair taking turns. */
@@ -185,17 +98,11 @@ async function talk(rate: number, seconds: number): Promise<void> {
       const speaker = phones[pairIndex * 2 + (Math.floor(line / pairCount) % 2)]!;
       const id = `${process.pid}-${line++}`;
       sent.set(id, performance.now());
-      const said = post(
-        speaker.port,
-        'link/say',
-        { id, text: `line ${id} of the benchmark`.padEnd(lineChars, ' and so on'), final: true },
-        speaker.token,
-      ).then(
-        (answer) => {
-          if (answer.status >= 300) failure(`${answer.status} ${answer.text}`);
-        },
-        (error: unknown) => failure(error instanceof Error ? error.message : String(error)),
-      );
+      const said = link
+        .say(speaker, id, `line ${id} of the benchmark`.padEnd(lineChars, ' and so on'))
+        .then((refusal) => {
+          if (refusal !== undefined) failure(refusal);
+        });
       inFlight.push(said);
     }
     const wait = tickMs - (performance.now() - tickStart);
@@ -216,8 +123,9 @@ process.on('message', (message: { type: string; [key: string]: unknown }) => {
     );
   switch (message.type) {
     case 'setUp':
-      // One relay ("port"), or the nodes of a cluster ("ports").
+      // One relay ("port"), or the nodes of a cluster ("ports"); the relay's wire unless told.
       ports = (message.ports as number[] | undefined) ?? [message.port as number];
+      link = links[(message.link as LinkName | undefined) ?? 'relay'];
       reply(setUp(message.count as number, message.first as number).then(() => ({ phones: phones.length })));
       break;
     case 'pair':

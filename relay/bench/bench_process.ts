@@ -5,8 +5,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { LinkName } from './phone_link';
 
-/** Starts a benchmark file of this folder as a process of its own, TypeScript and all. */
+/** Starts a benchmark file of this folder (or at an absolute path) as a process of its own, TypeScript and all. */
 export function startBenchProcess(
   file: string,
   execArgv: string[] = [],
@@ -50,13 +51,14 @@ export function openFileLimit(): number {
 
 /**
  * Has the crowds of phones in `workers` register `streams` phones in all, open their streams and
- * pair up, at the relay of `port` or spread over the nodes of `ports`; answers the seconds the
+ * pair up, at the relay of `port` or spread over the nodes of `ports`, on the relay's wire or
+ * the one `link` names; answers the seconds the
  * registrations and streams took (the pairing not counted).
  */
 export async function setUpPhones(
   workers: readonly ChildProcess[],
   streams: number,
-  where: { port: number } | { ports: readonly number[] },
+  where: ({ port: number } | { ports: readonly number[] }) & { link?: LinkName },
 ): Promise<number> {
   const count = workers.length;
   // Each crowd holds whole pairs: both phones of a pair live in one process, on one clock.
