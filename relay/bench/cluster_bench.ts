@@ -316,7 +316,7 @@ class Cluster {
     if (this._redis) await redisCommand(this._redis.port, 'CONFIG', 'RESETSTAT');
   }
 
-  /** Redis's busiest commands since the reset, per line delivered meanwhile. */
+  /** Redis's commands since the reset, busiest first, per line delivered meanwhile. */
   busiestCommands(): Promise<string> | string {
     return this._redis ? busiestCommands(this._redis.port, this._lines) : 'none';
   }
@@ -613,7 +613,7 @@ async function main(): Promise<boolean> {
         for (const cluster of clusters) {
           const { steps, best, top } = results.get(cluster)!;
           measured.push({ target: cluster.target, nodes: count, steps, best, top });
-          console.log(`${cluster.name}: Redis's busiest commands: ${await cluster.busiestCommands()}`);
+          console.log(`${cluster.name}: Redis's commands, busiest first: ${await cluster.busiestCommands()}`);
           const sustained = best?.delivered ?? 0;
           const single = measured.find((m) => m.target === cluster.target && m.nodes === 1)?.best?.delivered;
           const scaling = single ? sustained / single : NaN;
