@@ -8,8 +8,6 @@
 export const layoutVersion = 3;
 export const layoutKey = 't:layout';
 export const bootKey = 't:boot';
-/** Set by every relay that used Redis before the layout was marked. */
-export const unmarkedLayoutKey = 't:nextid';
 export const censusKey = 't:census';
 
 export const phoneKey = (id: number): string => `t:{p:${id}}`;

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 /** The files, in the order their local helpers are needed. */
-const files = ['backlog.lua', 'nodes.lua', 'step.lua', 'identities.lua'] as const;
+const files = ['backlog.lua', 'nodes.lua', 'step.lua', 'identities.lua', 'migrate.lua'] as const;
 
 const functionNames = [
   'read',
@@ -20,6 +20,7 @@ const functionNames = [
   'authenticate',
   'seen',
   'recycle',
+  'migrate',
 ] as const;
 
 export type FunctionName = (typeof functionNames)[number];

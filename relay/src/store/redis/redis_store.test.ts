@@ -8,6 +8,7 @@ import type { RelayEvent } from '../../../../app/src/protocol/events';
 import { TestRedis } from '../../../../test/support/redis_server';
 import { ManualScheduler } from '../../../test/manual_scheduler';
 import { storeSuite } from '../../../test/store_suite';
+import { newToken, tokenHash } from '../../identity_rules';
 import { RelayError } from '../../relay_error';
 import type { BacklogRules, DeadlineKey, PhoneRecord, StoreListener, StreamStart } from '../relay_store';
 import { RedisStore } from './redis_store';
@@ -405,13 +406,74 @@ describe('identities', () => {
 });
 
 describe('layout', () => {
-  it.each([
-    { found: '99', message: /layout 99, and this relay reads layout 3/ },
-    { found: undefined, message: /layout 1 \(unmarked\), and this relay reads layout 3/ },
-  ])('refuses a Redis laid out by another version ($found)', async ({ found, message }) => {
-    if (found === undefined) await admin.set('t:nextid', '12');
-    else await admin.set('t:layout', found);
-    await expect(node()).rejects.toThrow(message);
+  it('refuses a Redis laid out by another version', async () => {
+    await admin.set('t:layout', '99');
+    await expect(node()).rejects.toThrow(/layout 99, and this relay reads layout 3/);
+  });
+
+  it('moves the identities of a Redis used before the layout was marked, and lets the rest go', async () => {
+    // As the relay of that layout left one phone that was talking: its identity, a backlog,
+    // a stream on a node, a conversation with a phone since gone.
+    const token = newToken();
+    const hash = tokenHash(token);
+    await admin.hset('t:p:7', {
+      code: '123456',
+      name: 'Zoë "Z"',
+      lang: 'es',
+      th: hash,
+      created: 1000,
+      seen: 2000,
+      streamed: 1,
+      seq: 40,
+      lost: 30,
+      bytes: 90,
+      n: 2,
+      online: 1,
+      nodes: 'n1',
+      peer: 9,
+      conv: 3,
+    });
+    await admin.set(`t:tok:${hash}`, '7');
+    await admin.set('t:code:123456', '7');
+    await admin.zadd('t:seen', 2000, '7', 2500, '9');
+    await admin.set('t:nextid', '9');
+    await admin.xadd(
+      't:ev:7',
+      '40-0',
+      'at',
+      '2000',
+      'type',
+      'ended',
+      'data',
+      '{"type":"ended","reason":"you"}',
+    );
+    await admin.hset('t:st:7', 'n1', 1);
+    await admin.zadd('t:nodes', 2000, 'n1');
+    await admin.sadd('t:ns:n1', '7');
+    await admin.zadd('t:due', 2000, 'grace:7');
+    await admin.hset('t:census', { held: 2, online: 1, conversations: 1, streams: 1 });
+
+    const { store } = await node();
+    expect(await admin.get('t:layout')).toBe('3');
+    expect(await store.authenticate(token)).toEqual({
+      id: 7,
+      code: '123456',
+      name: 'Zoë "Z"',
+      lang: 'es',
+      streamed: true,
+      streams: 0,
+      online: false,
+      incoming: [],
+    });
+    expect(await store.step((s) => s.phoneByCode('123456')?.id)).toBe(7);
+    // Its events of before are gone, and a phone resuming from them is told so.
+    const start = await store.step((s) => s.openStream(7));
+    expect(start.value).toMatchObject({ kept: [], last: 40, lostThrough: 40 });
+    expect(
+      await admin.exists('t:p:7', `t:tok:${hash}`, 't:code:123456', 't:ev:7', 't:st:7', 't:ns:n1', 't:due'),
+    ).toBe(0);
+    expect((await store.census()).held).toBe(1);
+    expect((await store.create('Ana', 'en', 0))?.phone.id).toBe(10);
   });
 });
 

@@ -28,16 +28,7 @@ import type {
   StoreListener,
   StreamStart,
 } from '../relay_store';
-import {
-  bootKey,
-  censusKey,
-  layoutKey,
-  layoutVersion,
-  nodeChannel,
-  phoneKey,
-  placeOf,
-  unmarkedLayoutKey,
-} from './keys';
+import { bootKey, censusKey, layoutKey, layoutVersion, nodeChannel, phoneKey, placeOf } from './keys';
 import { RecordCache } from './record_cache';
 import { RedisConnection, unavailable, type RedisMeter } from './redis_connection';
 import { RedisStep } from './redis_step';
@@ -620,16 +611,16 @@ export class RedisStore implements RelayStore {
   private async _join(): Promise<void> {
     const commands = this._redis.commands;
     await this._redis.load();
-    const marked = (await commands.set(layoutKey, String(layoutVersion), 'NX')) === 'OK';
+    // A Redis that a relay used before the layout was marked (layout 1): its identities move over.
+    const moved = Number(await this._redis.run('migrate', [layoutVersion, this._newVersion()]));
+    if (moved > 0) this._log('info', 'identities moved from layout 1', { count: moved });
+    await commands.set(layoutKey, String(layoutVersion), 'NX');
     const found = await commands.get(layoutKey);
-    // A Redis that a relay used before the layout was marked holds its state unmarked.
-    const unmarked = marked && (await commands.exists(unmarkedLayoutKey)) === 1;
-    if (unmarked) await commands.del(layoutKey);
-    if (unmarked || found !== String(layoutVersion)) {
+    if (found !== String(layoutVersion)) {
       throw new Error(
-        `Redis (REDIS_URL) holds the relay's state in layout ${unmarked ? '1 (unmarked)' : found}, and this ` +
-          `relay reads layout ${layoutVersion} only: point it at an empty Redis (or another database), or run the ` +
-          `relay's version that laid it out`,
+        `Redis (REDIS_URL) holds the relay's state in layout ${found}, and this relay reads layout ` +
+          `${layoutVersion} only: point it at an empty Redis (or another database), or run the relay's ` +
+          `version that laid it out`,
       );
     }
     await commands.set(bootKey, randomBytes(6).toString('base64url'), 'NX');
