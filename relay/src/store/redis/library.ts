@@ -21,6 +21,7 @@ const functionNames = [
   'seen',
   'recycle',
   'migrate',
+  'lift',
 ] as const;
 
 export type FunctionName = (typeof functionNames)[number];
