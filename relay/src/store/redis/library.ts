@@ -21,7 +21,6 @@ const functionNames = [
   'seen',
   'recycle',
   'migrate',
-  'lift',
 ] as const;
 
 export type FunctionName = (typeof functionNames)[number];

@@ -41,27 +41,3 @@ redis.register_function('TAG_migrate', function(KEYS, ARGV)
   redis.call('SET', 't:layout', ARGV[1])
   return moved
 end)
-
--- Moves a Redis in layout 2 into layout 3, which keeps a speaker's lines record in its phone's
--- hash (lv, lj) instead of "t:{p:id}:ln", so that phones in a conversation go on as they were.
--- A phone's own rate buckets ("t:{b:line:id}" and the like) are left to expire as they would:
--- each starts full once. Runs whole, once, as the first node of layout 3 joins; the nodes of
--- layout 2 are stopped first.
--- KEYS: none (every identity is in t:seen; its lines record beside it).
--- ARGV[1] from: the layout it moves from, ARGV[2] to: the layout marked once done
--- Answers how many lines records moved; nothing done, and -1, on a Redis not in layout ARGV[1].
-redis.register_function('TAG_lift', function(KEYS, ARGV)
-  if redis.call('GET', 't:layout') ~= ARGV[1] then return -1 end
-  local moved = 0
-  for _, id in ipairs(redis.call('ZRANGE', 't:seen', 0, -1)) do
-    local lines = phoneKey(id) .. ':ln'
-    local f = redis.call('HMGET', lines, 'v', 'j')
-    if f[1] and f[2] and redis.call('EXISTS', phoneKey(id)) == 1 then
-      redis.call('HSET', phoneKey(id), 'lv', f[1], 'lj', f[2])
-      moved = moved + 1
-    end
-    redis.call('DEL', lines)
-  end
-  redis.call('SET', 't:layout', ARGV[2])
-  return moved
-end)

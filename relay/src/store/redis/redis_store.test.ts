@@ -411,30 +411,6 @@ describe('layout', () => {
     await expect(node()).rejects.toThrow(/layout 99, and this relay reads layout 3/);
   });
 
-  it("moves a Redis in layout 2 over, each speaker's lines record into its phone's hash", async () => {
-    const first = await node();
-    const ana = await phone(first.store);
-    const lines = {
-      conversation: 'c1',
-      said: 3,
-      delivered: 2,
-      began: [5],
-      held: [],
-      finished: ['a', 'b', 'c'],
-    };
-    await first.store.step((s) => s.putLines(ana.id, lines));
-    await first.store.close();
-    // As layout 2 kept it: a key of its own beside the phone.
-    const [version, json] = (await admin.hmget(`t:{p:${ana.id}}`, 'lv', 'lj')) as [string, string];
-    await admin.hdel(`t:{p:${ana.id}}`, 'lv', 'lj');
-    await admin.hset(`t:{p:${ana.id}}:ln`, { v: version, j: json });
-    await admin.set('t:layout', '2');
-    const { store } = await node();
-    expect(await admin.get('t:layout')).toBe('3');
-    expect(await store.step((s) => s.lines(ana.id))).toEqual(lines);
-    expect(await admin.exists(`t:{p:${ana.id}}:ln`)).toBe(0);
-  });
-
   it('moves the identities of a Redis used before the layout was marked, and lets the rest go', async () => {
     // As the relay of that layout left one phone that was talking: its identity, a backlog,
     // a stream on a node, a conversation with a phone since gone.

@@ -614,9 +614,6 @@ export class RedisStore implements RelayStore {
     // A Redis that a relay used before the layout was marked (layout 1): its identities move over.
     const moved = Number(await this._redis.run('migrate', [layoutVersion, this._newVersion()]));
     if (moved > 0) this._log('info', 'identities moved from layout 1', { count: moved });
-    // Layout 2 differs only in where a speaker's lines record is: it moves into the phone's hash.
-    const lifted = Number(await this._redis.run('lift', [2, layoutVersion]));
-    if (lifted >= 0) this._log('info', 'lines records moved from layout 2', { count: lifted });
     await commands.set(layoutKey, String(layoutVersion), 'NX');
     const found = await commands.get(layoutKey);
     if (found !== String(layoutVersion)) {
