@@ -140,10 +140,15 @@ function serve(io: PeerServer, socket: PhoneSocket): void {
         return { ok: true };
       }
       const pair = `${pairPrefix}${code}:${me}`;
-      // The caller's join reaches its node before "paired" does: both go out on this node's
-      // one publishing connection (or its one stream), in this order.
       caller.join(pair);
       await socket.join(pair);
+      // The caller's join and "paired" need not reach its node in this order (a sharded adapter
+      // sends them on channels of their own): "paired" waits until the caller is in the room, so
+      // that the caller's first line finds it.
+      for (let tries = 0; !(await io.in(pair).fetchSockets()).some((s) => s.id === caller.id); tries++) {
+        if (tries === 100) return { ok: false, error: 'the caller’s node did not join the pair' };
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       socket.data.pair = pair;
       io.to(phoneRoom(code)).emit('paired', { code: me });
       return { ok: true };
