@@ -8,25 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRelay } from '../src/relay';
-import { readSettings } from '../src/settings';
-import { reportToBenchmark } from './bench_server';
+import { benchSettings, reportToBenchmark } from './bench_server';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
-const relay = await buildRelay({
-  ...readSettings(process.env),
-  port: 0,
-  host: '127.0.0.1',
-  dataDir,
-  appDir: join(dataDir, 'no-app'),
-  logLevel: 'warn',
-  // All phones share one address; the limits guard against people, not against the benchmark.
-  callsPerMinute: 1_000_000,
-  diagPerMinute: 1_000_000,
-  registrationsPerHour: 1_000_000,
-  connectsPerMinute: 1_000_000,
-  connectionsPerAddress: 1_000_000,
-  linesPerMinute: 1_000_000,
-});
+const relay = await buildRelay(benchSettings(dataDir));
 const port = await relay.listen();
 
 reportToBenchmark({ port, streams: () => relay.core.streamCount, close: () => relay.close() }, () =>

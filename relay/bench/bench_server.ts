@@ -9,6 +9,7 @@ import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver, constants } from 'node:perf_hooks';
 import { getHeapSpaceStatistics } from 'node:v8';
+import { readSettings, type RelaySettings } from '../src/settings';
 
 export interface ServerReport {
   rss: number;
@@ -123,4 +124,27 @@ export function reportToBenchmark(server: MeasuredServer, cleanUp: () => void = 
     }
   });
   process.send?.({ type: 'ready', port: server.port, ...report(true) });
+}
+
+/**
+ * The settings of a relay under measurement: from the environment as for `npm start`
+ * (BACKLOG_EVENTS=…, REDIS_URL=… for a node of a cluster), on a free loopback port with its data
+ * in `dataDir` and no app to serve.
+ */
+export function benchSettings(dataDir: string): RelaySettings {
+  return {
+    ...readSettings(process.env),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    logLevel: 'warn',
+    // All phones share one address; the limits guard against people, not against the benchmark.
+    callsPerMinute: 1_000_000,
+    diagPerMinute: 1_000_000,
+    registrationsPerHour: 1_000_000,
+    connectsPerMinute: 1_000_000,
+    connectionsPerAddress: 1_000_000,
+    linesPerMinute: 1_000_000,
+  };
 }

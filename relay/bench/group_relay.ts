@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import type { Translator } from '../src/engines/engine';
 import { scriptedEngines } from '../src/engines/scripted';
 import { buildRelay } from '../src/relay';
-import { readSettings } from '../src/settings';
-import { reportToBenchmark } from './bench_server';
+import { benchSettings, reportToBenchmark } from './bench_server';
 
 let translations = 0;
 const translator: Translator = {
@@ -26,19 +25,7 @@ const translator: Translator = {
 const dataDir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
 const relay = await buildRelay(
   {
-    ...readSettings(process.env),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: join(dataDir, 'no-app'),
-    logLevel: 'warn',
-    // All phones share one address; the limits guard against people, not against the benchmark.
-    callsPerMinute: 1_000_000,
-    diagPerMinute: 1_000_000,
-    registrationsPerHour: 1_000_000,
-    connectsPerMinute: 1_000_000,
-    connectionsPerAddress: 1_000_000,
-    linesPerMinute: 1_000_000,
+    ...benchSettings(dataDir),
     conversationLinesPerMinute: 1_000_000,
     conversationMax: 100,
   },
