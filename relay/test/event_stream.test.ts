@@ -55,6 +55,8 @@ describe('framing', () => {
     // The relay's run changes with every start; the phone tells a restart by it.
     const boot = reader.events[0]!.event.boot;
     expect(boot).toEqual(expect.stringMatching(/^[\w-]{8}$/));
+    // Ids only grow: one phone's need not follow each other (on Redis one counter serves all).
+    const helloId = reader.events[0]!.id;
     const hello = {
       type: 'hello',
       me: { code: me.code, name: 'Ann', lang: 'en' },
@@ -63,11 +65,11 @@ describe('framing', () => {
       directions: null,
       outgoing: null,
       incoming: [],
-      seq: 1,
+      seq: helloId,
       gap: false,
       boot,
     };
-    expect(reader.text).toBe(`id: 1\ndata: ${JSON.stringify(hello)}\n\n`);
+    expect(reader.text).toBe(`id: ${helloId}\ndata: ${JSON.stringify(hello)}\n\n`);
 
     // The caller needs a stream of its own only to be online; calling needs the callee online.
     const callerStream = await open(caller.token);
@@ -75,8 +77,10 @@ describe('framing', () => {
     expect((await relay!.post('link/connect', { code: me.code }, caller.token)).status).toBe(204);
     const request = { type: 'request', from: { code: caller.code, name: 'Cy', lang: 'en' } };
     await reader.until((r) => r.text.endsWith('\n\n') && r.events.length === 2, 'the request');
+    const requestId = reader.events[1]!.id;
+    expect(requestId).toBeGreaterThan(helloId);
     expect(reader.text).toBe(
-      `id: 1\ndata: ${JSON.stringify(hello)}\n\nid: 2\ndata: ${JSON.stringify(request)}\n\n`,
+      `id: ${helloId}\ndata: ${JSON.stringify(hello)}\n\nid: ${requestId}\ndata: ${JSON.stringify(request)}\n\n`,
     );
 
     relay!.scheduler.advance(relay!.settings.keepAliveMs);
@@ -109,9 +113,10 @@ describe('framing', () => {
       await open(caller.token);
       await relay!.post('link/connect', { code: me.code }, caller.token);
       await until(() => seen.length === 2, 'the request');
-      expect(JSON.parse(seen[0]!.data)).toMatchObject({ type: 'hello', seq: 1 });
+      const hello = JSON.parse(seen[0]!.data) as { type: string; seq: number };
+      expect(hello).toMatchObject({ type: 'hello', seq: Number(seen[0]!.lastEventId) });
       expect(JSON.parse(seen[1]!.data)).toMatchObject({ type: 'request', from: { code: caller.code } });
-      expect(seen[1]!.lastEventId).toBe('2');
+      expect(Number(seen[1]!.lastEventId)).toBeGreaterThan(hello.seq);
     } finally {
       source.close();
     }
@@ -199,20 +204,20 @@ describe('resuming', () => {
     const [x, y] = callers as [(typeof callers)[0], (typeof callers)[0]];
     await relay!.post('link/connect', { code: me.code }, x.token);
     await live.until((r) => r.events.length === 2, 'the first request');
+    const since = live.events[1]!.id;
     live.close();
     await until(() => relay!.relay.core.streamCount === 2, 'the stream to close');
     // While no stream is open: y calls, x withdraws.
     await relay!.post('link/connect', { code: me.code }, y.token);
     await relay!.post('link/cancel', {}, x.token);
 
-    const again = await open(me.token, 2);
+    const again = await open(me.token, since);
     await again.until((r) => r.events.length === 3, 'the replay');
-    expect(again.events.map((e) => [e.id, e.event.type])).toEqual([
-      [3, 'request'],
-      [4, 'request_cancelled'],
-      [5, 'hello'],
-    ]);
-    expect(again.events[2]!.event).toMatchObject({ seq: 5, gap: false, incoming: [{ code: y.code }] });
+    expect(again.events.map((e) => e.event.type)).toEqual(['request', 'request_cancelled', 'hello']);
+    const ids = again.events.map((e) => e.id);
+    expect(ids[0]).toBeGreaterThan(since);
+    expect([...ids].sort((p, q) => p - q)).toEqual(ids);
+    expect(again.events[2]!.event).toMatchObject({ seq: ids[2], gap: false, incoming: [{ code: y.code }] });
   });
 
   it('replays everything kept for a "since" above the counter, and says a gap', async () => {
@@ -221,31 +226,28 @@ describe('resuming', () => {
     await relay!.post('link/connect', { code: me.code }, callers[0]!.token);
     const reader = await open(me.token, 9000);
     await reader.until((r) => r.events.length === 2, 'the replay');
-    expect(reader.events.map((e) => [e.id, e.event.type])).toEqual([
-      [2, 'request'],
-      [3, 'hello'],
-    ]);
-    expect(reader.events[1]!.event).toMatchObject({ seq: 3, gap: true });
+    expect(reader.events.map((e) => e.event.type)).toEqual(['request', 'hello']);
+    expect(reader.events[1]!.event).toMatchObject({ seq: reader.events[1]!.id, gap: true });
   });
 
-  // Each row: the backlog's limit, the relay time that passes, the ids replayed after the hello
-  // (id 1), and whether the next hello says that some were lost.
+  // Each row: the backlog's limit, the relay time that passes, which of the five requests after
+  // the hello are replayed, and whether the next hello says that some were lost.
   it.each([
-    ['nothing lost', {}, 0, [2, 3, 4, 5, 6], false],
-    ['a count', { backlogEvents: 2 }, 0, [5, 6], true],
+    ['nothing lost', {}, 0, [1, 2, 3, 4, 5], false],
+    ['a count', { backlogEvents: 2 }, 0, [4, 5], true],
     ['an age', { backlogMs: 1000 }, 1001, [], true],
     // Each "request" here is 64 bytes of JSON.
-    ['a size in bytes', { backlogBytes: 150 }, 0, [5, 6], true],
-    ['a size below one event, keeping the newest', { backlogBytes: 10 }, 0, [6], true],
+    ['a size in bytes', { backlogBytes: 150 }, 0, [4, 5], true],
+    ['a size below one event, keeping the newest', { backlogBytes: 10 }, 0, [5], true],
   ])('keeps events for resumption up to %s', async (_, limits, wait, replayed, gap) => {
     await start(limits);
     const { me, callers, live } = await callee(5);
     for (const c of callers) await relay!.post('link/connect', { code: me.code }, c.token);
     await live.until((r) => r.events.length === 6, 'five requests');
     relay!.scheduler.advance(wait);
-    const again = await open(me.token, 1);
+    const again = await open(me.token, live.events[0]!.id);
     await again.until((r) => r.of('hello').length === 1, 'the replay');
-    expect(again.events.slice(0, -1).map((e) => e.id)).toEqual(replayed);
+    expect(again.events.slice(0, -1).map((e) => e.id)).toEqual(replayed.map((n) => live.events[n]!.id));
     expect(again.of('hello')[0]).toMatchObject({ gap });
   });
 
@@ -264,9 +266,9 @@ describe('resuming', () => {
       redis.disconnect();
       await relay!.post('link/connect', { code: me.code }, y.token);
       await live.until((r) => r.events.length === 3, 'the second request');
-      const again = await open(me.token, 1);
+      const again = await open(me.token, live.events[0]!.id);
       await again.until((r) => r.of('hello').length === 1, 'the replay');
-      expect(again.events.slice(0, -1).map((e) => e.id)).toEqual([3]);
+      expect(again.events.slice(0, -1).map((e) => e.id)).toEqual([live.events[2]!.id]);
       expect(again.of('hello')[0]).toMatchObject({ gap: true });
     },
   );
@@ -282,12 +284,11 @@ describe('resuming', () => {
     first.close();
     await until(() => relay!.relay.core.streamCount === 1, 'the stream to close');
     relay!.scheduler.advance(relay!.settings.graceMs + relay!.settings.backlogMs + 60_000);
-    const again = await open(me.token, 3);
+    const since = first.events[2]!.id;
+    const again = await open(me.token, since);
     await again.until((r) => r.events.length === 1, 'the hello');
-    expect(again.events[0]).toMatchObject({
-      id: 4,
-      event: { type: 'hello', me: { code: me.code }, gap: false },
-    });
+    expect(again.events[0]).toMatchObject({ event: { type: 'hello', me: { code: me.code }, gap: false } });
+    expect(again.events[0]!.id).toBeGreaterThan(since);
   });
 
   it('loses no line of the partner while the stream is down', async () => {

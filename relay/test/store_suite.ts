@@ -76,7 +76,7 @@ export function storeSuite(factory: StoreFactory): void {
     const refused = step((s) => {
       expect(s.take(bucket)).toBe(0);
       s.putPhone({ ...s.phone(a)!, name: 'Changed' });
-      s.putConversation('c1', { id: 'c1', members: [a, b] });
+      s.putConversation('c1', { id: 'c1', members: [a, b], langs: ['en', 'en'] });
       s.send(a, { type: 'speaking', on: true });
       throw new RelayError(409, 'not_connected');
     });
@@ -93,7 +93,7 @@ export function storeSuite(factory: StoreFactory): void {
 
     await step((s) => {
       s.putPhone({ ...s.phone(a)!, name: 'Changed', conversation: 'c1' });
-      s.putConversation('c1', { id: 'c1', members: [a, b] });
+      s.putConversation('c1', { id: 'c1', members: [a, b], langs: ['en', 'en'] });
       // A record written earlier in the step is what the step reads afterwards.
       expect(s.phone(a)?.name).toBe('Changed');
     });
@@ -110,7 +110,7 @@ export function storeSuite(factory: StoreFactory): void {
           peer: { code: '', name: '', lang: 'en' },
           directions: { mine: true, theirs: true },
         },
-        true,
+        'c1',
       ),
     );
     await step((s) => s.send(a, { type: 'speaking', on: true }));
@@ -134,6 +134,7 @@ export function storeSuite(factory: StoreFactory): void {
   });
 
   it("keeps only the newest of each kind that says what holds now, and a partner's line ends its sentence's partial", async () => {
+    await step((s) => s.putPhone({ ...s.phone(a)!, conversation: 'c1' }));
     await step((s) => {
       s.send(a, { type: 'partial', id: 's1', translation: 'Hel' });
       s.send(a, { type: 'speaking', on: true });
@@ -150,7 +151,10 @@ export function storeSuite(factory: StoreFactory): void {
       target: 'en',
       failed: false,
     } as const;
-    await step((s) => s.sendJson(a, 'message', JSON.stringify({ ...line, from: 'peer' }), 's2'));
+    const json = JSON.stringify({ ...line, from: 'peer' });
+    await step((s) =>
+      s.sendShared('c1', { type: 'message', pieces: [json], to: [{ id: a, parts: [0], sentence: 's2' }] }),
+    );
     expect(await keptTypes(a)).toEqual(['speaking', 'message']);
   });
 

@@ -5,7 +5,7 @@
  */
 import type { Directions, LeaveReason, RelayEvent } from '../../../app/src/protocol/events';
 import type { ConversationRecord, HeldLine, PhoneRecord, Step } from '../store/relay_store';
-import { othersOf, person, update } from './records';
+import { othersOf, person, update, withMember, withoutMember } from './records';
 
 /** Which directions `phone` is told among `others`, the other members. */
 export type DirectionsAmong = (phone: PhoneRecord, others: readonly PhoneRecord[]) => Directions;
@@ -53,16 +53,13 @@ export function join(
   directions: DirectionsAmong,
 ): void {
   const before = othersOf(step, conversation, joiner.id);
-  step.putConversation(conversation.id, {
-    id: conversation.id,
-    members: [...conversation.members, joiner.id],
-  });
+  step.putConversation(conversation.id, withMember(conversation, joiner));
   const joined = update(step, joiner.id, (phone) => ({ ...phone, conversation: conversation.id }));
   const members = before.map(person);
   step.send(
     joined.id,
     { type: 'connected', peer: person(via), directions: directions(joined, before), members },
-    true,
+    conversation.id,
   );
   for (const member of before) {
     step.send(member.id, { type: 'joined', member: person(joined) });
@@ -89,8 +86,9 @@ export function leave(
     step.deadline(`lines:${id}`, undefined);
   }
   const rest = othersOf(step, conversation, id);
-  const members = conversation.members.filter((member) => member !== id);
-  step.putConversation(conversation.id, { id: conversation.id, members });
+  const left = withoutMember(conversation, id);
+  const members = left.members;
+  step.putConversation(conversation.id, left);
   for (const member of rest) {
     step.send(member.id, { type: 'left', code: leaving.code, reason });
     const others = rest.filter((other) => other.id !== member.id);
@@ -110,11 +108,13 @@ function redirect(step: Step, member: PhoneRecord, before: Directions, after: Di
 }
 
 function addressed(line: HeldLine, id: number): boolean {
-  return line.events.some((event) => event.to === id);
+  return line.event?.to.some((recipient) => recipient.id === id) ?? false;
 }
 
-/** The line's events to the conversation's `members` only: one who left hears no more of it. */
+/** The line's event to the conversation's `members` only: one who left hears no more of it. */
 export function toMembers(line: HeldLine, members: readonly number[]): HeldLine {
-  if (line.events.every((event) => members.includes(event.to))) return line;
-  return { ...line, events: line.events.filter((event) => members.includes(event.to)) };
+  const event = line.event;
+  if (!event || event.to.every((recipient) => members.includes(recipient.id))) return line;
+  const to = event.to.filter((recipient) => members.includes(recipient.id));
+  return { ...line, event: { ...event, to } };
 }

@@ -85,7 +85,7 @@ export class LineEngine {
       line = madeLine(work.n, speaker, work.listeners, sentence, work.source, made, work.speaker);
     } catch (error) {
       this._log('warn', 'line failed', { error: nameOf(error) });
-      line = { n: work.n, events: [], failed: false };
+      line = { n: work.n, event: undefined, failed: false };
     } finally {
       release();
     }
@@ -142,7 +142,8 @@ export class LineEngine {
             return { conversation: lines.conversation, n };
           }),
         (taken) => {
-          if (taken) this._deliver(speaker, taken.conversation, { n: taken.n, events: [], failed: false });
+          if (taken)
+            this._deliver(speaker, taken.conversation, { n: taken.n, event: undefined, failed: false });
         },
         this._log,
         'line failed',

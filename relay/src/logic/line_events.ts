@@ -1,7 +1,7 @@
 /** A final line's events as its speaker and its listeners are sent them. */
 import type { MessageEvent } from '../../../app/src/protocol/events';
 import { readyLine, type Line, type LineServices } from '../line_work';
-import type { HeldEvent, HeldLine } from '../store/relay_store';
+import type { HeldLine, Recipient } from '../store/relay_store';
 
 /** A listener of a line, with its language as the line was said. */
 export interface Listener {
@@ -35,9 +35,9 @@ export function readyLines(
 }
 
 /**
- * Line `n`'s events: "message" to every listener in its language, and the speaker's own copy
+ * Line `n`'s event: "message" to every listener in its language, and the speaker's own copy
  * (the first listener's); `made` undefined (nothing heard): "unheard", to the speaker only.
- * Each listener's event is made once, and each language's line is shared by its listeners.
+ * Each language's line is one piece that its listeners share, and "from" another.
  */
 export function madeLine(
   n: number,
@@ -51,31 +51,65 @@ export function madeLine(
 ): HeldLine {
   if (made === undefined) {
     const json = JSON.stringify({ type: 'unheard', id: sentence });
-    return { n, events: [{ to: speaker, type: 'unheard', json, sentence: undefined }], failed: false };
+    return {
+      n,
+      event: { type: 'unheard', pieces: [json], to: [{ id: speaker, parts: [0] }] },
+      failed: false,
+    };
   }
-  const events: HeldEvent[] = [];
-  let failed = false;
+  const rest = speakerCode === undefined ? '}' : `,"speaker":${JSON.stringify(speakerCode)}}`;
+  if (listeners.length === 1) {
+    // Two phones, the line of every conversation: one head, the speaker's tail and the listener's.
+    const listener = listeners[0]!;
+    const line = made instanceof Map ? made.get(listener.lang)! : (made as Line);
+    const pieces = [
+      headOf(sentence, line, source, listener.lang),
+      `,"from":"me","failed":${line.failed}${rest}`,
+      `,"from":"peer","failed":${line.failed}${rest}`,
+    ];
+    const to = [
+      { id: speaker, parts: [0, 1] },
+      { id: listener.id, parts: [0, 2], sentence },
+    ];
+    return { n, event: { type: 'message', pieces, to }, failed: line.failed };
+  }
+  // One head for each language, and one tail for each "from" and "failed" that occurs.
+  const pieces: string[] = [];
+  const heads = new Map<string, { head: number; failed: boolean }>();
+  const tails = new Map<string, number>();
+  const tail = (from: 'me' | 'peer', lineFailed: boolean): number => {
+    const key = `${from}${lineFailed}`;
+    let at = tails.get(key);
+    if (at === undefined) {
+      at = pieces.push(`,"from":"${from}","failed":${lineFailed}${rest}`) - 1;
+      tails.set(key, at);
+    }
+    return at;
+  };
+  const to: Recipient[] = [];
   for (let i = 0; i < listeners.length; i++) {
     const { id, lang } = listeners[i]!;
-    const line = made instanceof Map ? made.get(lang)! : (made as Line);
-    // The events differ only in "from": one JSON of the rest, and a tail for each.
-    const head = JSON.stringify({
-      type: 'message',
-      id: sentence,
-      text: line.text,
-      translation: line.translation,
-      source,
-      target: lang,
-    } satisfies Omit<MessageEvent, 'from' | 'failed'>).slice(0, -1);
-    const rest =
-      speakerCode === undefined
-        ? `,"failed":${line.failed}}`
-        : `,"failed":${line.failed},"speaker":${JSON.stringify(speakerCode)}}`;
-    if (i === 0) {
-      failed = line.failed;
-      events.push({ to: speaker, type: 'message', json: `${head},"from":"me"${rest}`, sentence: undefined });
+    let head = heads.get(lang);
+    if (head === undefined) {
+      const line = made instanceof Map ? made.get(lang)! : (made as Line);
+      head = { head: pieces.push(headOf(sentence, line, source, lang)) - 1, failed: line.failed };
+      heads.set(lang, head);
     }
-    events.push({ to: id, type: 'message', json: `${head},"from":"peer"${rest}`, sentence });
+    if (i === 0) to.push({ id: speaker, parts: [head.head, tail('me', head.failed)] });
+    to.push({ id, parts: [head.head, tail('peer', head.failed)], sentence });
   }
-  return { n, events, failed };
+  const failed = heads.get(listeners[0]!.lang)?.failed ?? false;
+  return { n, event: { type: 'message', pieces, to }, failed };
+}
+
+/** A line's "message" in one language, less "from", "failed" and its closing brace. */
+function headOf(sentence: string, line: Line, source: string, target: string): string {
+  return JSON.stringify({
+    type: 'message',
+    id: sentence,
+    text: line.text,
+    translation: line.translation,
+    source,
+    target,
+  } satisfies Omit<MessageEvent, 'from' | 'failed'>).slice(0, -1);
 }

@@ -9,7 +9,11 @@ import { newestOnly } from './relay_logic';
 /** A line of `n` from speaker to listener, as the logic makes it; `failed` for an untranslated one. */
 function lineOf(n: number, to: number, failed = false): HeldLine {
   const json = JSON.stringify({ type: 'message', id: `s${n}`, failed });
-  return { n, events: [{ to, type: 'message', json, sentence: `s${n}` }], failed };
+  return {
+    n,
+    event: { type: 'message', pieces: [json], to: [{ id: to, parts: [0], sentence: `s${n}` }] },
+    failed,
+  };
 }
 
 const limitMs = 10_000;

@@ -34,14 +34,12 @@ export function finishing(finished: readonly string[], sentence: string): readon
   return kept;
 }
 
-/** Sends the events of a line that goes out, and counts it. */
-export function sendLine(step: Step, line: HeldLine, counts?: Delivered): void {
-  let relayed = false;
-  for (const event of line.events) {
-    step.sendJson(event.to, event.type, event.json, event.sentence);
-    if (event.type === 'message') relayed = true;
-  }
-  if (relayed && counts) {
+/** Sends the event of a line that goes out to its conversation, and counts it. */
+export function sendLine(step: Step, conversation: string, line: HeldLine, counts?: Delivered): void {
+  const event = line.event;
+  if (!event || event.to.length === 0) return;
+  step.sendShared(conversation, event);
+  if (event.type === 'message' && counts) {
     counts.relayed++;
     if (line.failed) counts.failed++;
   }
@@ -57,7 +55,7 @@ export function settle(step: Step, lines: LineRecord, line: HeldLine, counts: De
     const held = [...lines.held, line].sort((a, b) => a.n - b.n);
     return { ...lines, held };
   }
-  sendLine(step, line, counts);
+  sendLine(step, lines.conversation, line, counts);
   return following(step, { ...lines, delivered: line.n, began: lines.began.slice(1) }, counts);
 }
 
@@ -66,7 +64,7 @@ function following(step: Step, lines: LineRecord, counts: Delivered): LineRecord
   let { delivered, held, began } = lines;
   let sent = 0;
   while (sent < held.length && held[sent]!.n === delivered + 1) {
-    sendLine(step, held[sent]!, counts);
+    sendLine(step, lines.conversation, held[sent]!, counts);
     delivered++;
     sent++;
   }

@@ -3,6 +3,7 @@ import type { RelayEvent } from '../../../app/src/protocol/events';
 import type { PersonJson } from '../relay_core';
 import { RelayError } from '../relay_error';
 import type { ConversationRecord, PhoneRecord, Step } from '../store/relay_store';
+import type { Listener } from './line_events';
 
 /** A party as events carry it. */
 export function person(phone: PhoneRecord): PersonJson {
@@ -50,6 +51,44 @@ export function othersOf(step: Step, conversation: ConversationRecord, id: numbe
     if (phone) others.push(phone);
   }
   return others;
+}
+
+/** The other members of the conversation with their languages, from its record alone. */
+export function listenersOf(conversation: ConversationRecord, id: number): Listener[] {
+  const { members, langs } = conversation;
+  const listeners: Listener[] = [];
+  for (let i = 0; i < members.length; i++) {
+    if (members[i] !== id) listeners.push({ id: members[i]!, lang: langs[i]! });
+  }
+  return listeners;
+}
+
+/** The conversation with `phone` added as its newest member. */
+export function withMember(conversation: ConversationRecord, phone: PhoneRecord): ConversationRecord {
+  return {
+    id: conversation.id,
+    members: [...conversation.members, phone.id],
+    langs: [...conversation.langs, phone.lang],
+  };
+}
+
+/** The conversation without member `id`. */
+export function withoutMember(conversation: ConversationRecord, id: number): ConversationRecord {
+  const at = conversation.members.indexOf(id);
+  if (at < 0) return conversation;
+  return {
+    id: conversation.id,
+    members: conversation.members.filter((_, i) => i !== at),
+    langs: conversation.langs.filter((_, i) => i !== at),
+  };
+}
+
+/** The conversation with member `id` speaking `lang` now. */
+export function withLang(conversation: ConversationRecord, id: number, lang: string): ConversationRecord {
+  return {
+    ...conversation,
+    langs: conversation.langs.map((old, i) => (conversation.members[i] === id ? lang : old)),
+  };
 }
 
 /** The ids of the other members of the conversation. */

@@ -44,7 +44,18 @@ import { madeLine, readyLines } from './line_events';
 import { finishing, isFinished, linesIn, sendLine } from './line_order';
 import { Limits, StoreAdmission, takeOrRefuse } from './limits';
 import { NodeStreams, type HelloState } from './node_streams';
-import { away, conversationIn, need, othersOf, othersOfIds, peerAway, person, update } from './records';
+import {
+  away,
+  conversationIn,
+  listenersOf,
+  need,
+  othersOf,
+  othersOfIds,
+  peerAway,
+  person,
+  update,
+  withLang,
+} from './records';
 
 export type LogicSettings = CoreSettings & AdmissionSettings;
 
@@ -191,6 +202,7 @@ export class RelayLogic implements RelayCore<Caller> {
     step.putPhone(changed);
     const conversation = conversationIn(step, phone);
     if (!conversation) return changed;
+    if (lang !== phone.lang) step.putConversation(conversation.id, withLang(conversation, phone.id, lang));
     const others = othersOf(step, conversation, phone.id);
     for (const other of others) step.send(other.id, { type: 'peer_update', peer: person(changed) });
     if (lang !== phone.lang) {
@@ -448,12 +460,12 @@ export class RelayLogic implements RelayCore<Caller> {
       withdrawAll(step, caller.id);
       withdrawAll(step, me.id);
       const id = step.newConversationId();
-      step.putConversation(id, { id, members: [caller.id, me.id] });
       step.count('conversations', 1);
       const a = update(step, caller.id, (phone) => ({ ...phone, conversation: id }));
       const b = update(step, me.id, (phone) => ({ ...phone, conversation: id }));
-      step.send(a.id, { type: 'connected', peer: person(b), directions: this._directions(a, [b]) }, true);
-      step.send(b.id, { type: 'connected', peer: person(a), directions: this._directions(b, [a]) }, true);
+      step.putConversation(id, { id, members: [a.id, b.id], langs: [a.lang, b.lang] });
+      step.send(a.id, { type: 'connected', peer: person(b), directions: this._directions(a, [b]) }, id);
+      step.send(b.id, { type: 'connected', peer: person(a), directions: this._directions(b, [a]) }, id);
     });
   }
 
@@ -581,7 +593,7 @@ export class RelayLogic implements RelayCore<Caller> {
     const lines = linesIn(step, me.id, conversation.id);
     if (lines.finished.includes(id)) return again;
     const finished = finishing(lines.finished, id);
-    const listeners = othersOf(step, conversation, me.id);
+    const listeners = listenersOf(conversation, me.id);
     const speaker = speakerIn(conversation, me);
     // Each line costs a translation per language at the table: a table's lines are bounded too.
     if (speaker !== undefined) takeOrRefuse(step, this._limits.conversationLines.of(conversation.id));
@@ -592,7 +604,7 @@ export class RelayLogic implements RelayCore<Caller> {
       if (made) {
         const n = lines.said + 1;
         const line = madeLine(n, me.id, listeners, id, source, made, speaker);
-        sendLine(step, line);
+        sendLine(step, conversation.id, line);
         step.putLines(me.id, { ...lines, said: n, delivered: n, finished });
         return line.failed ? failedNow : relayedNow;
       }
@@ -600,8 +612,7 @@ export class RelayLogic implements RelayCore<Caller> {
     const n = lines.said + 1;
     if (lines.began.length === 0) step.deadline(`lines:${me.id}`, step.now + this._lineLimitMs);
     step.putLines(me.id, { ...lines, said: n, began: [...lines.began, step.now], finished });
-    const langs = listeners.map((l) => ({ id: l.id, lang: l.lang }));
-    return { conversation: conversation.id, n, source, listeners: langs, speaker };
+    return { conversation: conversation.id, n, source, listeners, speaker };
   }
 
   /** After the step of a final line: its partial is no longer wanted, and its work begins. */
@@ -634,11 +645,10 @@ export class RelayLogic implements RelayCore<Caller> {
       takeOrRefuse(step, this._limits.partials.ofPhone(speaker));
       const lines = step.lines(speaker);
       if (lines?.conversation === conversation.id && isFinished(lines, id)) return undefined;
-      const listeners = othersOf(step, conversation, speaker).map((l) => ({ id: l.id, lang: l.lang }));
       return {
         conversation: conversation.id,
         source: me.lang,
-        listeners,
+        listeners: listenersOf(conversation, speaker),
         speaker: speakerIn(conversation, me),
       };
     });

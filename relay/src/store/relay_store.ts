@@ -39,24 +39,50 @@ export interface PhoneRecord {
 export interface ConversationRecord {
   readonly id: string;
   readonly members: readonly number[];
+  /**
+   * Each member's language, at the member's place: a line is translated for them without
+   * reading every member's record.
+   */
+  readonly langs: readonly string[];
+}
+
+/**
+ * One event of a conversation for several of its members, each sent its own JSON made of
+ * pieces the others share (a line's text and translation, with "from" told apart), so that a
+ * store may keep it once for the whole conversation.
+ */
+export interface SharedEvent {
+  readonly type: EventType;
+  readonly pieces: readonly string[];
+  readonly to: readonly Recipient[];
+}
+
+/** A member a `SharedEvent` goes to. */
+export interface Recipient {
+  readonly id: number;
+  /** The pieces its JSON is made of, in order. */
+  readonly parts: readonly number[];
+  /** The sentence of a partner's line, which ends the kept partial of that sentence. */
+  readonly sentence?: string;
+}
+
+/** The JSON that a recipient of a shared event is sent. */
+export function jsonFor(event: SharedEvent, recipient: Recipient): string {
+  const { pieces } = event;
+  const parts = recipient.parts;
+  if (parts.length === 2) return pieces[parts[0]!]! + pieces[parts[1]!]!;
+  let json = '';
+  for (const part of parts) json += pieces[part]!;
+  return json;
 }
 
 /** A final line that is ready while a line said before it is not, kept until that one goes. */
 export interface HeldLine {
   readonly n: number;
-  /** The events to send, by member id; none (an empty list) for a line given up. */
-  readonly events: readonly HeldEvent[];
+  /** What it sends its conversation; none for a line given up. */
+  readonly event: SharedEvent | undefined;
   /** Whether its translation failed, for the counts of whichever node delivers it. */
   readonly failed: boolean;
-}
-
-/** One event of a held line, as `Step.sendJson` takes it. */
-export interface HeldEvent {
-  readonly to: number;
-  readonly type: EventType;
-  readonly json: string;
-  /** The sentence of a partner's line, which ends the kept partial of that sentence. */
-  readonly sentence?: string;
 }
 
 /** One speaker's lines in its conversation: their numbers as said, and what is out. */
@@ -155,11 +181,15 @@ export interface Step {
   /**
    * Appends an event to the phone's backlog (within its bounds, keeping only the newest of the
    * kinds the logic says) and delivers it to the phone's open streams, wherever they are.
-   * `start` marks it as the beginning of the phone's current conversation.
+   * `begins` names the conversation it begins for the phone (its "connected"): the phone's
+   * view of that conversation's shared events starts with it.
    */
-  send(to: number, event: RelayEvent, start?: boolean): void;
-  /** As `send`, for an event already made into JSON; `sentence` as `Backlog` takes it. */
-  sendJson(to: number, type: EventType, json: string, sentence?: string): void;
+  send(to: number, event: RelayEvent, begins?: string): void;
+  /**
+   * Sends an event of the conversation to its recipients, each as if by `send` (within the
+   * bounds of its backlog, in the order of its own events), however the store keeps it.
+   */
+  sendShared(conversation: string, event: SharedEvent): void;
   /** Sets the deadline, or clears it (undefined). */
   deadline(key: DeadlineKey, at: number | undefined): void;
   /**

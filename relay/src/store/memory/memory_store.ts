@@ -25,7 +25,7 @@ import type {
   StoreListener,
   StreamStart,
 } from '../relay_store';
-import { Pending, sentenceOf } from '../relay_store';
+import { jsonFor, Pending, sentenceOf, type SharedEvent } from '../relay_store';
 import { PhoneEvents } from './phone_events';
 
 /** One identity while the store holds it. */
@@ -409,12 +409,15 @@ class MemoryStep implements Step {
     return this._store.newConversationId();
   }
 
-  send(to: number, event: RelayEvent, start = false): void {
-    this._op(Op.Send, to, event.type, JSON.stringify(event), sentenceOf(event), start);
+  send(to: number, event: RelayEvent, begins?: string): void {
+    this._op(Op.Send, to, event.type, JSON.stringify(event), sentenceOf(event), begins !== undefined);
   }
 
-  sendJson(to: number, type: EventType, json: string, sentence?: string): void {
-    this._op(Op.Send, to, type, json, sentence, false);
+  /** In one process each recipient's backlog keeps its own copy: a line is read back most often by one phone. */
+  sendShared(_conversation: string, event: SharedEvent): void {
+    for (const recipient of event.to) {
+      this._op(Op.Send, recipient.id, event.type, jsonFor(event, recipient), recipient.sentence, false);
+    }
   }
 
   deadline(key: DeadlineKey, at: number | undefined): void {

@@ -1,13 +1,24 @@
 -- A phone's backlog: the events kept for a stream that resumes, in a Redis stream whose entry
 -- ids are the event ids ("{id}-0"), each entry holding at, type and data. Its bookkeeping lives
 -- in the phone's hash beside the record (never in the record, so that sending an event does not
--- change the record's version): seq (the newest event's id), n and bytes (the events kept and
--- their JSON's bytes), lost (the newest event let go), fat (when the oldest kept event was sent,
--- or earlier: the front is read only once a bound may be passed), ex (when the stream's expiry
--- was last put off), cstart (the event sent as a conversation's start), nodes (those that hold
--- a stream of the phone, to publish to), "k:{type}" for each newest-only type ("{id} {length}"
--- of its kept event), and kt, ks (the type and sentence of the newest-only event kept with a
--- sentence, which another event of that sentence ends).
+-- change the record's version): seq (the newest id given the phone: its newest event's, or its
+-- newest hello's), n and bytes (the events kept and their JSON's bytes), lost (the newest event
+-- let go), fat (when the oldest kept event was sent, or earlier: the front is read only once a
+-- bound may be passed), ex (when the stream's expiry was last put off), cstart (the event sent
+-- as a conversation's start), nodes (those that hold a stream of the phone, to publish to),
+-- "k:{type}" for each newest-only type ("{id} {length}" of its kept event), kt, ks (the type and
+-- sentence of the newest-only event kept with a sentence, which another event of that sentence
+-- ends), and views (see below).
+--
+-- A conversation's shared events (its lines) are kept once for all its members, in the stream
+-- "t:{c:id}:ln": entry id the event id, at, and d (the event as the node encoded it: its type,
+-- its recipients and the pieces of their JSON). A phone's views say which of them are its own:
+-- "{conversation} {from} {to}" for each conversation it was in lately, newest last, separated
+-- by ";", the entries after from and through to (no to while it is a member). Its replay is
+-- the merge of both, in id order, bounded by the node as the backlog is.
+--
+-- Every id comes from one counter, t:seq, for every event of every phone and conversation, so
+-- that a phone's ids increase over its own events and its conversations' alike.
 --
 -- The bounds come from the caller as a table B = { events, ms, bytes, newest } (newest: a set
 -- of the newest-only types), never from this text.
@@ -15,6 +26,8 @@
 local function phoneKey(id) return 't:{p:' .. id .. '}' end
 local function eventsKey(id) return 't:{p:' .. id .. '}:ev' end
 local function streamsKey(id) return 't:{p:' .. id .. '}:st' end
+local function sharedKey(conversation) return 't:{c:' .. conversation .. '}:ln' end
+local function nextId() return tostring(redis.call('INCR', 't:seq')) end
 
 -- Whether a backlog of n events, bytes long, whose oldest was sent at fat, passes a bound.
 local function over(B, now, n, bytes, fat)
@@ -90,8 +103,8 @@ local function routeOf(id)
 end
 
 -- Appends one event to a phone's backlog and publishes it to every node that holds a stream of
--- it: one read and one write of the bookkeeping. sentence: '' for none. start: whether it begins
--- the phone's conversation. The backlog may run past its bounds by some slack before its front
+-- it: one read and one write of the bookkeeping. sentence: '' for none. begins: the conversation
+-- it begins for the phone ('' for none), told to the nodes with it so that they follow it. The backlog may run past its bounds by some slack before its front
 -- is trimmed, so that several events go at once; a stream that opens trims it to the bounds
 -- first. Answers the event's id, or nil for a phone that is not there (nothing is kept for it).
 -- What appendEvent reads of the phone's hash, besides the kept event of the event's own type;
@@ -105,7 +118,7 @@ local function readBook(k) return redis.call('HMGET', k, unpack(BOOK)) end
 -- book: the hash's BOOK fields when the caller read them already, with nothing written since.
 -- extra: fields and values of the phone's hash that the caller writes too, written with the
 -- bookkeeping in one HSET (nil for none).
-local function appendEvent(B, now, nowText, id, etype, json, sentence, start, book, extra)
+local function appendEvent(B, now, nowText, id, etype, json, sentence, begins, book, extra)
   local k = phoneKey(id)
   local state = B.newest[etype] and ('k:' .. etype) or 'v'
   local f = book
@@ -118,7 +131,7 @@ local function appendEvent(B, now, nowText, id, etype, json, sentence, start, bo
   end
   if not f[1] then return nil end
   -- Numbers are written as text made once: Lua formats a number anew each time it is sent.
-  local seq = tostring(tonumber(f[2] or '0') + 1)
+  local seq = nextId()
   local w = { 'seq', seq }
   if B.events <= 0 then
     w[3], w[4] = 'lost', seq
@@ -173,10 +186,10 @@ local function appendEvent(B, now, nowText, id, etype, json, sentence, start, bo
     end
     if lost then w[#w + 1], w[#w + 2] = 'lost', lost end
   end
-  if start then w[#w + 1], w[#w + 2] = 'cstart', seq end
+  if begins ~= '' then w[#w + 1], w[#w + 2] = 'cstart', seq end
   if extra then for _, v in ipairs(extra) do w[#w + 1] = v end end
   redis.call('HSET', k, unpack(w))
-  local payload = id .. ' ' .. seq .. ' ' .. json
+  local payload = id .. ' ' .. seq .. ' ' .. (begins ~= '' and ('@' .. begins .. ' ') or '') .. json
   local nodes = f[7] or table.concat(redis.call('HKEYS', streamsKey(id)), ' ')
   for node in string.gmatch(nodes, '%S+') do
     redis.call('PUBLISH', 't:node:' .. node, payload)
@@ -184,20 +197,90 @@ local function appendEvent(B, now, nowText, id, etype, json, sentence, start, bo
   return seq
 end
 
+-- The phone's views moved as it enters a conversation (or none: ''), the one it was in closed
+-- through the newest id given so far. The newest four are kept: a backlog's bounds let go of
+-- older ones long before a phone could have been in more.
+local function moveView(id, conversation)
+  local k = phoneKey(id)
+  local at = redis.call('GET', 't:seq') or '0'
+  local views = {}
+  for view in string.gmatch(redis.call('HGET', k, 'views') or '', '[^;]+') do
+    if string.match(view, '^%S+ %d+$') then view = view .. ' ' .. at end
+    views[#views + 1] = view
+  end
+  if conversation ~= '' then views[#views + 1] = conversation .. ' ' .. at end
+  while #views > 4 do table.remove(views, 1) end
+  redis.call('HSET', k, 'views', table.concat(views, ';'))
+end
+
+-- Appends one shared event of a conversation (d: as the node encoded it) and publishes it to
+-- the nodes that follow the conversation: one append and one publish, whoever it goes to.
+local function appendShared(B, nowText, conversation, d)
+  local seq = nextId()
+  if B.events > 0 then
+    -- Trimmed roughly (whole nodes of the stream at once): never to fewer than a backlog keeps.
+    redis.call('XADD', sharedKey(conversation), 'MAXLEN', '~', B.events, seq .. '-0', 'at', nowText, 'd', d)
+  end
+  redis.call('SPUBLISH', 't:{c:' .. conversation .. '}', seq .. ' ' .. d)
+end
+
+-- A conversation is over: its shared events go once no member's backlog could keep them.
+local function endShared(B, conversation)
+  redis.call('PEXPIRE', sharedKey(conversation), 2 * B.ms + 60000)
+end
+
+-- Through which id a conversation's shared events were trimmed from the front (0: none).
+local function trimmedThrough(key)
+  local info = redis.call('XINFO', 'STREAM', key)
+  local f = {}
+  for i = 1, #info, 2 do f[info[i]] = info[i + 1] end
+  if tonumber(f['entries-added']) <= tonumber(f['length']) then return 0 end
+  if f['first-entry'] then return tonumber(string.match(f['first-entry'][1], '^(%d+)')) - 1 end
+  return tonumber(string.match(f['last-generated-id'], '^(%d+)'))
+end
+
 -- What a stream that opens is sent first: the backlog within its bounds, then the newest id
 -- before the hello, the newest let go, the conversation's start and the hello's own id (taken
--- from the counter now), then each kept event's id, at, type and data.
+-- from the counter now), then how many kept events follow and each one's id, at, type and
+-- data; then for each view, its from, its to ('' while open), through which id its
+-- conversation's shared events were trimmed, how many follow and each one's id, at and d.
 local function streamStart(B, now, id)
   pruneBacklog(B, now, id)
   local k = phoneKey(id)
-  local f = redis.call('HMGET', k, 'seq', 'lost', 'cstart')
-  local hello = redis.call('HINCRBY', k, 'seq', 1)
-  local start = { f[1] or '0', f[2] or '0', f[3] or '', hello }
+  local f = redis.call('HMGET', k, 'seq', 'lost', 'cstart', 'views')
+  local hello = nextId()
+  redis.call('HSET', k, 'seq', hello)
+  local start = { f[1] or '0', f[2] or '0', f[3] or '', hello, 0 }
+  local kept = 0
   for _, entry in ipairs(redis.call('XRANGE', eventsKey(id), '-', '+')) do
     start[#start + 1] = string.match(entry[1], '^(%d+)')
     start[#start + 1] = entry[2][2]
     start[#start + 1] = entry[2][4]
     start[#start + 1] = entry[2][6]
+    kept = kept + 1
+  end
+  start[5] = kept
+  for view in string.gmatch(f[4] or '', '[^;]+') do
+    local conversation, from, to = string.match(view, '^(%S+) (%d+) ?(%d*)$')
+    local key = sharedKey(conversation)
+    start[#start + 1] = from
+    start[#start + 1] = to
+    local count = #start + 2
+    if redis.call('EXISTS', key) == 1 then
+      start[#start + 1] = trimmedThrough(key)
+      start[#start + 1] = 0
+      local entries = redis.call('XRANGE', key, '(' .. from .. '-0', to == '' and '+' or (to .. '-0'))
+      for _, entry in ipairs(entries) do
+        start[#start + 1] = string.match(entry[1], '^(%d+)')
+        start[#start + 1] = entry[2][2]
+        start[#start + 1] = entry[2][4]
+      end
+      start[count] = #entries
+    else
+      -- None said yet, or gone with their age: the phone's own backlog, as old, says what was lost.
+      start[#start + 1] = 0
+      start[#start + 1] = 0
+    end
   end
   return start
 end

@@ -5,7 +5,7 @@
  */
 
 /** The version of the layout below, kept in `t:layout`: a node refuses a Redis laid out by another. */
-export const layoutVersion = 3;
+export const layoutVersion = 4;
 export const layoutKey = 't:layout';
 export const bootKey = 't:boot';
 export const censusKey = 't:census';
@@ -18,6 +18,10 @@ export const phoneKey = (id: number): string => `t:{p:${id}}`;
  */
 export const linesKey = (speaker: number): string => `t:{p:${speaker}} lv`;
 export const conversationKey = (id: string): string => `t:{c:${id}}`;
+/** A conversation's shared events, each stored once for all its members (see backlog.lua). */
+export const sharedKey = (id: string): string => `t:{c:${id}}:ln`;
+/** Where a conversation's shared events are published, to the nodes that follow it (sharded). */
+export const conversationChannel = (id: string): string => `t:{c:${id}}`;
 export const codeKey = (code: string): string => `t:{code:${code}}`;
 /** A rate bucket: a key of its own, or, for a phone's own uses, a field of the phone's hash. */
 export function bucketKey(key: string, phone?: number): string {

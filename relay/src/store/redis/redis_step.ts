@@ -4,7 +4,7 @@
  * so that the store reads them and runs the body again. Its writes are gathered in the order
  * the body made them, as the commit function takes them.
  */
-import type { EventType, RelayEvent } from '../../../../app/src/protocol/events';
+import type { RelayEvent } from '../../../../app/src/protocol/events';
 import type { Census } from '../../relay_core';
 import type {
   Bucket,
@@ -13,12 +13,14 @@ import type {
   Later,
   LineRecord,
   PhoneRecord,
+  SharedEvent,
   Step,
   StreamStart,
 } from '../relay_store';
 import { Pending, sentenceOf } from '../relay_store';
 import { bucketKey, codeKey, conversationKey, linesKey, phoneKey, placeOf } from './keys';
 import type { RecordCache } from './record_cache';
+import { encodeShared } from './shared_events';
 
 /** Whether an identity is held by something that recycling must leave alone. */
 function inUse(phone: PhoneRecord): boolean {
@@ -45,6 +47,9 @@ export class RedisStep implements Step {
   /** The buckets' uses, which count even when the body throws a refusal. */
   readonly uses: (string | number)[] = [];
   readonly opens: Pending<StreamStart>[] = [];
+  /** The phones of the streams it opens and closes on this node, one entry a stream. */
+  readonly opened: number[] = [];
+  readonly closed: number[] = [];
   /** The phones it sends events to. */
   readonly sendsTo: number[] = [];
   /** The version of the records it writes, made as it commits. */
@@ -93,6 +98,9 @@ export class RedisStep implements Step {
       record.streamed ? 1 : 0,
     ]);
     if (record.streamed && !before?.streamed) this.writes.push('F', record.id);
+    // Its view of the conversations' shared events follows the conversation it is in.
+    if (record.conversation !== before?.conversation)
+      this.writes.push('V', record.id, record.conversation ?? '');
   }
 
   putConversation(id: string, record: ConversationRecord | undefined): void {
@@ -107,14 +115,14 @@ export class RedisStep implements Step {
     return this._newConversationId();
   }
 
-  send(to: number, event: RelayEvent, start?: boolean): void {
-    this.writes.push('S', to, event.type, JSON.stringify(event), sentenceOf(event) ?? '', start ? '1' : '0');
+  send(to: number, event: RelayEvent, begins?: string): void {
+    this.writes.push('S', to, event.type, JSON.stringify(event), sentenceOf(event) ?? '', begins ?? '');
     this.sendsTo.push(to);
   }
 
-  sendJson(to: number, type: EventType, json: string, sentence?: string): void {
-    this.writes.push('S', to, type, json, sentence ?? '', '0');
-    this.sendsTo.push(to);
+  sendShared(conversation: string, event: SharedEvent): void {
+    this.writes.push('L', conversation, encodeShared(event));
+    for (const recipient of event.to) this.sendsTo.push(recipient.id);
   }
 
   deadline(key: DeadlineKey, at: number | undefined): void {
@@ -151,12 +159,14 @@ export class RedisStep implements Step {
     const start = new Pending<StreamStart>();
     this.writes.push('O', id);
     this.opens.push(start);
+    this.opened.push(id);
     this.streams++;
     return start;
   }
 
   closeStream(id: number): void {
     this.writes.push('X', id);
+    this.closed.push(id);
     this.streams--;
   }
 

@@ -10,7 +10,15 @@ import { ManualScheduler } from '../../../test/manual_scheduler';
 import { storeSuite } from '../../../test/store_suite';
 import { newToken, tokenHash } from '../../identity_rules';
 import { RelayError } from '../../relay_error';
-import type { BacklogRules, DeadlineKey, PhoneRecord, StoreListener, StreamStart } from '../relay_store';
+import type {
+  BacklogRules,
+  DeadlineKey,
+  PhoneRecord,
+  Recipient,
+  SharedEvent,
+  StoreListener,
+  StreamStart,
+} from '../relay_store';
 import { RedisStore } from './redis_store';
 
 const rules: BacklogRules = {
@@ -73,6 +81,16 @@ async function phone(store: RedisStore, name = 'Ana'): Promise<PhoneRecord> {
 }
 
 const speaking = (on: boolean): RelayEvent => ({ type: 'speaking', on });
+/** A line of the conversation as the logic makes it: one head, the speaker's tail and the listeners'. */
+const shared = (sentence: string, to: Recipient[]): SharedEvent => ({
+  type: 'message',
+  pieces: [
+    JSON.stringify(said(sentence)).replace(/,"from".*$/, ''),
+    ',"from":"me","failed":false}',
+    ',"from":"peer","failed":false}',
+  ],
+  to,
+});
 const said = (id: string, from: 'me' | 'peer' = 'peer'): RelayEvent => ({
   type: 'message',
   id,
@@ -174,7 +192,7 @@ describe('steps', () => {
     const ana = await phone(a.store);
     const id = await a.store.step((s) => {
       const conversation = s.newConversationId();
-      s.putConversation(conversation, { id: conversation, members: [ana.id] });
+      s.putConversation(conversation, { id: conversation, members: [ana.id], langs: ['en'] });
       s.putLines(ana.id, { conversation, said: 1, delivered: 1, began: [], held: [], finished: ['s1'] });
       s.putPhone({ ...s.phone(ana.id)!, conversation });
       s.count('conversations', 1);
@@ -185,7 +203,7 @@ describe('steps', () => {
       s.lines(ana.id)?.finished,
       s.phone(ana.id)?.conversation,
     ]);
-    expect(seen).toEqual([{ id, members: [ana.id] }, ['s1'], id]);
+    expect(seen).toEqual([{ id, members: [ana.id], langs: ['en'] }, ['s1'], id]);
     await b.store.step((s) => {
       s.putConversation(id, undefined);
       s.putLines(ana.id, undefined);
@@ -233,17 +251,19 @@ describe('backlog', () => {
     expect(await admin.xlen(`t:{p:${ana.id}}:ev`)).toBe(100);
   });
 
-  it('keeps only the newest of the newest-only types, and a partner line ends its partial', async () => {
+  it("keeps only the newest of the newest-only types, and a partner's line, its own or shared, ends its partial", async () => {
     const a = await node({ rules: { ...rules, events: 50 } });
     const ana = await phone(a.store);
+    const line = (sentence: string) => shared(sentence, [{ id: ana.id, parts: [0, 2], sentence }]);
     await a.store.step((s) => {
+      s.putPhone({ ...s.phone(ana.id)!, conversation: 'c1' });
       s.send(ana.id, speaking(true)); // 1
       s.send(ana.id, { type: 'partial', id: 's1', translation: 'hel' }); // 2
       s.send(ana.id, speaking(false)); // 3
       s.send(ana.id, { type: 'partial', id: 's1', translation: 'hello' }); // 4
-      s.send(ana.id, said('s1'), true); // 5: ends the partial of s1
+      s.send(ana.id, said('s1'), 'c1'); // 5: ends the partial of s1
       s.send(ana.id, { type: 'partial', id: 's2', translation: 'wh' }); // 6
-      s.sendJson(ana.id, 'message', JSON.stringify(said('s3')), 's3'); // 7: another sentence's
+      s.sendShared('c1', line('s3')); // 7: another sentence's
     });
     const start = await attach(a.store, ana.id);
     expect(start.kept.map((event) => [event.id, event.type])).toEqual([
@@ -253,6 +273,9 @@ describe('backlog', () => {
       [7, 'message'],
     ]);
     expect(start).toMatchObject({ last: 7, start: 5, helloId: 8, lostThrough: 0 });
+    await a.store.step((s) => s.sendShared('c1', line('s2'))); // 9: ends the partial of s2
+    const again = await attach(a.store, ana.id);
+    expect(again.kept.map((event) => event.id)).toEqual([3, 5, 7, 9]);
   });
 
   it('keeps nothing for a phone that is not there', async () => {
@@ -278,7 +301,7 @@ describe('delivery', () => {
     // Each node hears its channel in order: once B has Ben's event, it would have had Ana's.
     await vi.waitFor(() => expect(a.heard.events).toHaveLength(1));
     await vi.waitFor(() => expect(b.heard.events).toHaveLength(1));
-    expect(a.heard.events[0]).toEqual({ phone: ana.id, id: 2, json: '{"type":"speaking","on":true}' });
+    expect(a.heard.events[0]).toEqual({ phone: ana.id, id: 3, json: '{"type":"speaking","on":true}' });
     expect(b.heard.events[0]!.phone).toBe(ben.id);
     expect(c.heard.events).toEqual([]);
     // Closed, the stream no longer hears; the census counts each node's own streams.
@@ -408,7 +431,7 @@ describe('identities', () => {
 describe('layout', () => {
   it('refuses a Redis laid out by another version', async () => {
     await admin.set('t:layout', '99');
-    await expect(node()).rejects.toThrow(/layout 99, and this relay reads layout 3/);
+    await expect(node()).rejects.toThrow(/layout 99, and this relay reads layout 4/);
   });
 
   it('moves the identities of a Redis used before the layout was marked, and lets the rest go', async () => {
@@ -454,7 +477,7 @@ describe('layout', () => {
     await admin.hset('t:census', { held: 2, online: 1, conversations: 1, streams: 1 });
 
     const { store } = await node();
-    expect(await admin.get('t:layout')).toBe('3');
+    expect(await admin.get('t:layout')).toBe('4');
     expect(await store.authenticate(token)).toEqual({
       id: 7,
       code: '123456',

@@ -11,11 +11,9 @@
  * the commits ran.
  */
 import { randomBytes } from 'node:crypto';
-import type { EventType } from '../../../../app/src/protocol/events';
 import type { StoreHealth } from '../../health';
 import { newToken, randomCode, seenDue, tokenHash } from '../../identity_rules';
 import type { Census, CoreLog, Maybe } from '../../relay_core';
-import type { Kept } from '../../replay';
 import type { Scheduler, TimerHandle } from '../../scheduler';
 import { minuteMs } from '../../time_units';
 import type {
@@ -26,12 +24,24 @@ import type {
   RelayStore,
   Step,
   StoreListener,
-  StreamStart,
 } from '../relay_store';
-import { bootKey, censusKey, layoutKey, layoutVersion, nodeChannel, phoneKey, placeOf } from './keys';
+import { jsonFor } from '../relay_store';
+import {
+  bootKey,
+  censusKey,
+  conversationChannel,
+  layoutKey,
+  layoutVersion,
+  nodeChannel,
+  phoneKey,
+  placeOf,
+  sharedKey,
+} from './keys';
 import { RecordCache } from './record_cache';
 import { RedisConnection, unavailable, type RedisMeter } from './redis_connection';
 import { RedisStep } from './redis_step';
+import { decodeShared } from './shared_events';
+import { streamStartOf } from './stream_start';
 
 /** How often a node serves the deadlines that fall due, on the relay's clock. */
 const pollMs = 250;
@@ -64,6 +74,21 @@ export interface RedisStoreOptions {
   readonly dueAgainMs?: number;
 }
 
+/** An event for a phone with a stream here, as the node hears it. */
+interface HeldEvent {
+  /** The commit of this node that it waits for (0: none). */
+  after: number;
+  phone: number;
+  id: number;
+  json: string;
+}
+
+/** A conversation this node follows: the phones here in it, and its subscription. */
+interface Followed {
+  readonly phones: Set<number>;
+  readonly subscribed: Promise<void>;
+}
+
 interface CachedToken {
   id: number;
   seenWritten: number;
@@ -73,28 +98,6 @@ interface CachedToken {
 type StepReply =
   ['ok', (string | number)[][], string[]] | ['conflict', ...string[]] | ['gone'] | ['served', string];
 
-/** A stream's start as the commit answers it (see streamStart in backlog.lua). */
-function streamStartOf(reply: (string | number)[]): StreamStart {
-  const kept: Kept[] = [];
-  for (let i = 4; i + 3 < reply.length; i += 4) {
-    kept.push({
-      id: Number(reply[i]),
-      at: Number(reply[i + 1]),
-      // The backlog holds the relay's own events only.
-      type: String(reply[i + 2]) as EventType,
-      data: String(reply[i + 3]),
-    });
-  }
-  const start = String(reply[2]);
-  return {
-    kept,
-    last: Number(reply[0]),
-    lostThrough: Number(reply[1]),
-    start: start === '' ? undefined : Number(start),
-    helloId: Number(reply[3]),
-  };
-}
-
 export class RedisStore implements RelayStore {
   readonly kind = 'redis';
   readonly health: StoreHealth;
@@ -103,7 +106,7 @@ export class RedisStore implements RelayStore {
   /** Commits sent and answered (or failed), and the events that wait for some of them. */
   private _sent = 0;
   private _answered = 0;
-  private readonly _held: { after: number; phone: number; message: string }[] = [];
+  private readonly _held: HeldEvent[] = [];
   /** The phones that commits in flight send to, and the newest such commit of each. */
   private readonly _sendingTo = new Map<number, number>();
   /** The phones with events held, and how many. */
@@ -112,6 +115,14 @@ export class RedisStore implements RelayStore {
   /** The keys that this node's commits in flight write, and when each commit is done. */
   private readonly _inFlight = new Map<string, Promise<void>>();
   private _listener: StoreListener | undefined;
+  /** The phones with streams here (or opening), and how many. */
+  private readonly _here = new Map<number, number>();
+  /** The conversations followed here, and the one each phone here is followed in. */
+  private readonly _followed = new Map<string, Followed>();
+  private readonly _followedBy = new Map<number, string>();
+  /** The phones whose events wait while what came before a subscription is read. */
+  private readonly _catching = new Map<number, HeldEvent[]>();
+  private readonly _catchingUp = new Set<Promise<void>>();
   private _boot = '';
   /** Streams open on this node, as the store counted them. */
   private _streams = 0;
@@ -156,6 +167,7 @@ export class RedisStore implements RelayStore {
     const store = new RedisStore(redis, node, options);
     try {
       redis.listener.on('message', (_channel: string, message: string) => store._onEvent(message));
+      redis.listener.on('smessage', (_channel: string, message: string) => store._onShared(message));
       // Either connection lost: events would be missed, or streams that close would stay counted.
       for (const connection of [redis.listener, redis.commands]) {
         connection.on('close', () => store._lost());
@@ -225,7 +237,14 @@ export class RedisStore implements RelayStore {
       }
       if (step.checks.size === 0 && step.uses.length === 0 && step.writes.length === 0) return result as T;
       if (step.opens.length > 0 && !this._ready) throw unavailable();
-      const reply = await this._commit(step, true);
+      // A stream that opens hears its conversation's shared events from its commit on: counted
+      // here and subscribed to before it, each undone unless it commits.
+      if (step.opened.length > 0) await this._opening(step);
+      const reply = await this._commit(step, true).catch((error: unknown) => {
+        this._counted(step.opened, -1);
+        throw error;
+      });
+      if (reply[0] !== 'ok') this._counted(step.opened, -1);
       if (reply[0] === 'conflict') {
         await this._backOff(run);
         continue;
@@ -240,6 +259,17 @@ export class RedisStore implements RelayStore {
     }
     this._log('warn', 'step gave up', { runs: maxRuns });
     throw unavailable();
+  }
+
+  /** The phones of the streams a step opens, counted here and followed in their conversations. */
+  private async _opening(step: RedisStep): Promise<void> {
+    this._counted(step.opened, 1);
+    const following: Promise<void>[] = [];
+    for (const phone of step.opened) {
+      const record = step.written.get(phoneKey(phone)) as PhoneRecord | undefined;
+      if (record?.conversation !== undefined) following.push(this._follow(phone, record.conversation));
+    }
+    await Promise.all(following);
   }
 
   /**
@@ -355,7 +385,11 @@ export class RedisStore implements RelayStore {
     for (const [key, record] of step.written) {
       this._cache.set(key, record === undefined ? '' : version, record);
     }
-    for (let i = 0; i < step.opens.length; i++) step.opens[i]!.set(streamStartOf(reply[1][i]!));
+    const now = step.now;
+    for (let i = 0; i < step.opens.length; i++) {
+      step.opens[i]!.set(streamStartOf(reply[1][i]!, step.opened[i]!, this._options.backlog, now));
+    }
+    this._counted(step.closed, -1);
     this._streams += step.streams;
   }
 
@@ -470,27 +504,55 @@ export class RedisStore implements RelayStore {
   // ---- Events, deadlines and nodes -------------------------------------------------------
 
   /**
-   * An event published to this node: "{phone id} {event id} {event JSON}". While a commit of
-   * this node that sends to the phone is unanswered, it may be the one that sent this event: the
-   * event waits until that commit is answered and what the relay does with the answer is done,
-   * so that a phone never hears of a change before the node that made it has. A phone's events
-   * keep their order; other phones' events do not wait.
+   * An event published to this node: "{phone id} {event id} {event JSON}", with "@{conversation} "
+   * before the JSON for an event that begins a conversation for the phone, which the node
+   * follows from then on.
    */
   private _onEvent(message: string): void {
-    const phone = Number(message.slice(0, message.indexOf(' ')));
-    const after = this._sendingTo.get(phone);
-    if (after === undefined && !this._heldPhones.has(phone)) {
-      this._deliver(phone, message);
+    const first = message.indexOf(' ');
+    const second = message.indexOf(' ', first + 1);
+    const phone = Number(message.slice(0, first));
+    const id = Number(message.slice(first + 1, second));
+    if (message.charCodeAt(second + 1) === 64 /* @ */) {
+      const third = message.indexOf(' ', second + 1);
+      this._take(phone, id, message.slice(third + 1));
+      if (this._here.has(phone)) void this._follow(phone, message.slice(second + 2, third), id);
       return;
     }
-    this._held.push({ after: after ?? 0, phone, message });
+    this._take(phone, id, message.slice(second + 1));
+  }
+
+  /** A conversation's shared event: "{event id} {d}", d as `encodeShared` made it. */
+  private _onShared(message: string): void {
+    const space = message.indexOf(' ');
+    const id = Number(message.slice(0, space));
+    const event = decodeShared(message.slice(space + 1));
+    for (const recipient of event.to) {
+      if (this._here.has(recipient.id)) this._take(recipient.id, id, jsonFor(event, recipient));
+    }
+  }
+
+  /**
+   * An event for a phone with streams here. While a commit of this node that sends to the phone
+   * is unanswered, it may be the one that sent this event: the event waits until that commit is
+   * answered and what the relay does with the answer is done, so that a phone never hears of a
+   * change before the node that made it has. A phone's events keep their order; other phones'
+   * events do not wait.
+   */
+  private _take(phone: number, id: number, json: string): void {
+    const after = this._sendingTo.get(phone);
+    if (after === undefined && !this._heldPhones.has(phone)) {
+      this._deliver(phone, id, json);
+      return;
+    }
+    this._held.push({ after: after ?? 0, phone, id, json });
     this._heldPhones.set(phone, (this._heldPhones.get(phone) ?? 0) + 1);
   }
 
-  private _deliver(phone: number, message: string): void {
-    const first = message.indexOf(' ');
-    const second = message.indexOf(' ', first + 1);
-    this._listener?.event(phone, Number(message.slice(first + 1, second)), message.slice(second + 1));
+  private _deliver(phone: number, id: number, json: string): void {
+    const catching = this._catching.get(phone);
+    if (catching) catching.push({ after: 0, phone, id, json });
+    else this._listener?.event(phone, id, json);
   }
 
   /** A commit was answered (they are answered in the order sent): the events it held go, once its caller has run. */
@@ -500,7 +562,7 @@ export class RedisStore implements RelayStore {
     this._flushing = true;
     setImmediate(() => {
       this._flushing = false;
-      const waiting: typeof this._held = [];
+      const waiting: HeldEvent[] = [];
       const blocked = new Set<number>();
       for (const held of this._held.splice(0)) {
         if (held.after > this._answered || blocked.has(held.phone)) {
@@ -511,10 +573,113 @@ export class RedisStore implements RelayStore {
         const left = this._heldPhones.get(held.phone)! - 1;
         if (left === 0) this._heldPhones.delete(held.phone);
         else this._heldPhones.set(held.phone, left);
-        this._deliver(held.phone, held.message);
+        this._deliver(held.phone, held.id, held.json);
       }
       this._held.push(...waiting);
     });
+  }
+
+  // ---- Conversations followed ------------------------------------------------------------
+
+  /**
+   * The phone, with streams here, is in `conversation` from event `from` on: this node hears its
+   * shared events from now on. A node that did not follow it yet subscribes, and reads what was
+   * appended before the subscription took, the phone's events waiting meanwhile.
+   */
+  private _follow(phone: number, conversation: string, from?: number): Promise<void> {
+    const before = this._followedBy.get(phone);
+    if (before === conversation) return this._followed.get(conversation)!.subscribed;
+    if (before !== undefined) this._unfollow(phone);
+    let followed = this._followed.get(conversation);
+    const catchUp = followed === undefined && from !== undefined;
+    if (!followed) {
+      const subscribed = this._redis.listener.ssubscribe(conversationChannel(conversation)).then(
+        () => {},
+        () => {},
+      );
+      followed = { phones: new Set(), subscribed };
+      this._followed.set(conversation, followed);
+    }
+    followed.phones.add(phone);
+    this._followedBy.set(phone, conversation);
+    if (catchUp) this._catchUp(phone, conversation, from, followed.subscribed);
+    return followed.subscribed;
+  }
+
+  /** The phone is no longer followed here in its conversation; nor is the conversation, once nobody here is in it. */
+  private _unfollow(phone: number): void {
+    const conversation = this._followedBy.get(phone);
+    if (conversation === undefined) return;
+    this._followedBy.delete(phone);
+    const followed = this._followed.get(conversation)!;
+    followed.phones.delete(phone);
+    if (followed.phones.size > 0) return;
+    this._followed.delete(conversation);
+    void followed.subscribed.then(() => {
+      if (!this._followed.has(conversation)) {
+        this._redis.listener.sunsubscribe(conversationChannel(conversation)).catch(() => {});
+      }
+    });
+  }
+
+  /**
+   * The shared events of the conversation after `from` that came before this node's
+   * subscription, read once it holds: each is delivered to the phone in its order among those
+   * that came since, none twice.
+   */
+  private _catchUp(phone: number, conversation: string, from: number, subscribed: Promise<void>): void {
+    const waiting: HeldEvent[] = [];
+    this._catching.set(phone, waiting);
+    const done = subscribed
+      .then(() => this._redis.commands.xrange(sharedKey(conversation), `(${from}-0`, '+'))
+      .then(
+        (entries) => {
+          for (const [entryId, fields] of entries) {
+            const event = decodeShared(fields[3]!);
+            const recipient = event.to.find((r) => r.id === phone);
+            if (recipient)
+              waiting.push({ after: 0, phone, id: parseInt(entryId, 10), json: jsonFor(event, recipient) });
+          }
+        },
+        // Redis went away: the phone's streams end, and it resumes from what it had.
+        () => {},
+      )
+      .then(() => {
+        if (this._catching.get(phone) !== waiting) return;
+        this._catching.delete(phone);
+        waiting.sort((x, y) => x.id - y.id);
+        let last = 0;
+        for (const held of waiting) {
+          if (held.id === last) continue;
+          last = held.id;
+          this._listener?.event(phone, held.id, held.json);
+        }
+      });
+    this._catchingUp.add(done);
+    void done.finally(() => this._catchingUp.delete(done));
+  }
+
+  /** Streams of these phones opened (by) or closed (-by) here. */
+  private _counted(phones: readonly number[], by: 1 | -1): void {
+    for (const phone of phones) {
+      const count = (this._here.get(phone) ?? 0) + by;
+      if (count > 0) {
+        this._here.set(phone, count);
+        continue;
+      }
+      this._here.delete(phone);
+      this._unfollow(phone);
+      this._catching.delete(phone);
+    }
+  }
+
+  /** Nothing is followed any more: this node's streams are all gone. */
+  private _forgetFollowed(): void {
+    this._here.clear();
+    this._followed.clear();
+    this._followedBy.clear();
+    this._catching.clear();
+    this._redis.listener.sunsubscribe().catch(() => {});
   }
 
   /** Heartbeat, dead nodes' streams taken out, and the deadlines that fell due. */
@@ -552,6 +717,7 @@ export class RedisStore implements RelayStore {
     if (wasGone === 1) {
       this._log('warn', 'node was taken for gone; its streams reopen', {});
       this._streams = 0;
+      this._forgetFollowed();
       this._listener?.lost();
     }
     for (const key of due) this._listener?.due(key);
@@ -567,7 +733,10 @@ export class RedisStore implements RelayStore {
     await this._redis.listener.ping();
     while (this._ticking) await this._ticking;
     await this._serve();
-    while (this._held.length > 0 || this._flushing) await new Promise((resolve) => setImmediate(resolve));
+    while (this._held.length > 0 || this._flushing || this._catchingUp.size > 0) {
+      await Promise.all([...this._catchingUp]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /**
@@ -578,6 +747,7 @@ export class RedisStore implements RelayStore {
     if (this._closed || !this._ready) return;
     this._ready = false;
     this._log('warn', 'redis unreachable', {});
+    this._forgetFollowed();
     this._listener?.lost();
   }
 
@@ -588,6 +758,8 @@ export class RedisStore implements RelayStore {
     if (redis.listener.status !== 'ready' || redis.commands.status !== 'ready') return;
     this._recovering = true;
     try {
+      // Its streams are gone, and what they followed with them.
+      await redis.listener.sunsubscribe();
       await redis.listener.subscribe(nodeChannel(this._node));
       // Its streams of before are counted out as due work, by whichever node serves it first.
       await redis.run('reset', [this._options.scheduler.now(), this._node]);

@@ -58,8 +58,12 @@ end)
 --   U key                           a deadline claimed: cleared, and nothing written unless
 --                                   it was still set
 --   C field by                      a census count moved
---   S phone type json sentence start  an event appended and published (sentence "" for none,
---                                   start "1" when it begins a conversation)
+--   S phone type json sentence begins  an event appended and published (sentence "" for none,
+--                                   begins the conversation it begins for the phone, or "")
+--   L conversation d                a conversation's shared event appended once and published
+--                                   to the nodes that follow it (d as the node encoded it)
+--   V phone conversation            the phone's views moved: it entered the conversation (""
+--                                   for none), and the one it was in is closed
 --   O phone                         a stream of the phone opened on this node
 --   X phone                         a stream of the phone closed on this node
 --   F phone                         the identity streamed: it leaves t:fresh
@@ -142,6 +146,7 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       if op == 'O' and redis.call('EXISTS', phoneKey(ARGV[i + 1])) == 0 then return { 'gone' } end
       i = i + 2
     elseif op == 'S' then i = i + 6
+    elseif op == 'L' or op == 'V' then i = i + 3
     elseif op == 'B' then
       local key, field = ARGV[i + 1], ARGV[i + 2]
       local name = nameOf(key, field)
@@ -218,6 +223,8 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       extra[ARGV[i + 1]] = nil
       present[ARGV[i + 1]] = nil
       redis.call('DEL', ARGV[i + 1])
+      local conversation = string.match(ARGV[i + 1], '^t:{c:(.+)}$')
+      if conversation then endShared(B, conversation) end
       i = i + 2
     elseif op == 'Q' then
       local key, field = ARGV[i + 1], ARGV[i + 2]
@@ -266,8 +273,14 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       local fields = extra[k]
       extra[k] = nil
       -- For a phone that is not there, they go with it.
-      appendEvent(B, now, nowText, ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], ARGV[i + 5] == '1', book, fields)
+      appendEvent(B, now, nowText, ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], ARGV[i + 5], book, fields)
       i = i + 6
+    elseif op == 'L' then
+      appendShared(B, nowText, ARGV[i + 1], ARGV[i + 2])
+      i = i + 3
+    elseif op == 'V' then
+      moveView(ARGV[i + 1], ARGV[i + 2])
+      i = i + 3
     elseif op == 'O' then
       books[phoneKey(ARGV[i + 1])] = nil
       openOn(node, ARGV[i + 1])
