@@ -25,12 +25,14 @@ const rules: BacklogRules = { events: 4, ms: 60_000, bytes: 64 * 1024, newestOnl
 /** What the store told its listener, in order. */
 class Heard implements StoreListener {
   readonly events: { phone: number; id: number; type: string }[] = [];
+  readonly json: string[] = [];
   readonly deadlines: DeadlineKey[] = [];
 
   constructor(private readonly _store: () => RelayStore) {}
 
   event(phone: number, id: number, json: string): void {
     this.events.push({ phone, id, type: (JSON.parse(json) as RelayEvent).type });
+    this.json.push(json);
   }
 
   /** Served as the logic serves a deadline: the step that serves it clears it. */
@@ -156,6 +158,58 @@ export function storeSuite(factory: StoreFactory): void {
       s.sendShared('c1', { type: 'message', pieces: [json], to: [{ id: a, parts: [0], sentence: 's2' }] }),
     );
     expect(await keptTypes(a)).toEqual(['speaking', 'message']);
+  });
+
+  it("sends a conversation's shared event to each recipient as its own, live and replayed, one backlog with its own events", async () => {
+    await step((s) => {
+      for (const id of [a, b]) s.putPhone({ ...s.phone(id)!, conversation: 'c1' });
+    });
+    const head =
+      '{"type":"message","id":"s1","text":"Hola","translation":"Hello","source":"es","target":"en"';
+    const line = (sentence: string) => ({
+      type: 'message' as const,
+      pieces: [
+        head.replace('s1', sentence),
+        ',"from":"me","failed":false}',
+        ',"from":"peer","failed":false}',
+      ],
+      to: [
+        { id: a, parts: [0, 1] },
+        { id: b, parts: [0, 2], sentence },
+      ],
+    });
+    await step((s) => {
+      s.openStream(a);
+      s.openStream(b);
+    });
+    await step((s) => s.sendShared('c1', line('s1')));
+    await tested.settle();
+    expect(heard.json).toEqual([
+      `${head},"from":"me","failed":false}`,
+      `${head},"from":"peer","failed":false}`,
+    ]);
+    expect(heard.events.map((event) => event.phone)).toEqual([a, b]);
+    await step((s) => {
+      s.closeStream(a);
+      s.closeStream(b);
+    });
+    // Four kept: two of a's own events fall out before the newest line and the two after it.
+    await step((s) => {
+      s.send(b, { type: 'unheard', id: 'o1' });
+      s.send(b, { type: 'unheard', id: 'o2' });
+      s.sendShared('c1', line('s2'));
+      s.send(b, { type: 'unheard', id: 'o3' });
+      s.sendShared('c1', line('s3'));
+    });
+    const start = (await step((s) => s.openStream(b))).value;
+    const kept = start.kept.map((event) => (JSON.parse(event.data) as { id: string }).id);
+    expect(kept).toEqual(['o2', 's2', 'o3', 's3']);
+    const ids = start.kept.map((event) => event.id);
+    expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+    expect(start.lostThrough).toBeGreaterThan(heard.events[1]!.id);
+    expect(start.lostThrough).toBeLessThan(ids[0]!);
+    expect(start.helloId).toBeGreaterThan(start.last);
+    expect(start.last).toBe(ids[3]);
   });
 
   it('keeps the newest events within the bounds, and says through which id events were lost', async () => {

@@ -8,11 +8,12 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 /** The files, in the order their local helpers are needed. */
-const files = ['backlog.lua', 'nodes.lua', 'step.lua', 'identities.lua', 'migrate.lua'] as const;
+const files = ['backlog.lua', 'nodes.lua', 'step.lua', 'line.lua', 'identities.lua', 'migrate.lua'] as const;
 
 const functionNames = [
   'read',
   'step',
+  'line',
   'tick',
   'reset',
   'leave',

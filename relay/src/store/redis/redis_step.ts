@@ -156,6 +156,8 @@ export class RedisStep implements Step {
   }
 
   openStream(id: number): Later<StreamStart> {
+    // Read with the step: its node follows the phone's conversation from the commit on.
+    this.phone(id);
     const start = new Pending<StreamStart>();
     this.writes.push('O', id);
     this.opens.push(start);

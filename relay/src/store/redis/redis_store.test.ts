@@ -213,6 +213,14 @@ describe('steps', () => {
   });
 });
 
+/** How many times Redis ran each command so far, by name. */
+async function commandCounts(): Promise<Record<string, number>> {
+  const info = await admin.info('commandstats');
+  const counts: Record<string, number> = {};
+  for (const [, name, calls] of info.matchAll(/^cmdstat_(\w+):calls=(\d+)/gm)) counts[name!] = Number(calls);
+  return counts;
+}
+
 /** Opens a stream of the phone on the store and answers what it is sent first. */
 async function attach(store: RedisStore, id: number): Promise<StreamStart> {
   const start = await store.step((s) => s.openStream(id));
@@ -314,6 +322,86 @@ describe('delivery', () => {
     await vi.waitFor(() => expect(b.heard.events).toHaveLength(2));
     expect(a.heard.events).toHaveLength(1);
     expect((await a.store.census()).streams).toBe(0);
+  });
+
+  it("stores a conversation's shared event once, and publishes it once to the nodes that follow the conversation", async () => {
+    const a = await node();
+    const b = await node();
+    const c = await node();
+    const ana = await phone(a.store, 'Ana');
+    const ben = await phone(a.store, 'Ben');
+    await a.store.step((s) => {
+      for (const id of [ana.id, ben.id]) s.putPhone({ ...s.phone(id)!, conversation: 'c1' });
+    });
+    await attach(a.store, ana.id);
+    await attach(b.store, ben.id);
+    const before = await commandCounts();
+    await c.store.step((s) =>
+      s.sendShared(
+        'c1',
+        shared('s1', [
+          { id: ana.id, parts: [0, 1] },
+          { id: ben.id, parts: [0, 2], sentence: 's1' },
+        ]),
+      ),
+    );
+    await vi.waitFor(() => expect(b.heard.events).toHaveLength(1));
+    await vi.waitFor(() => expect(a.heard.events).toHaveLength(1));
+    expect(JSON.parse(a.heard.events[0]!.json)).toEqual(said('s1', 'me'));
+    expect(JSON.parse(b.heard.events[0]!.json)).toEqual(said('s1'));
+    expect(c.heard.events).toEqual([]);
+    const after = await commandCounts();
+    expect({ xadd: after.xadd! - before.xadd!, spublish: after.spublish! - (before.spublish ?? 0) }).toEqual({
+      xadd: 1,
+      spublish: 1,
+    });
+    expect(await admin.exists(`t:{p:${ana.id}}:ev`, `t:{p:${ben.id}}:ev`)).toBe(0);
+  });
+
+  it('catches a stream up on what its conversation said before its node followed it', async () => {
+    const a = await node();
+    const c = await node();
+    const ana = await phone(a.store, 'Ana');
+    await attach(a.store, ana.id);
+    const line = (sentence: string) => shared(sentence, [{ id: ana.id, parts: [0, 2], sentence }]);
+    // Entered on another node, and spoken to at once: published before node A could follow.
+    await c.store.step((s) => {
+      s.putPhone({ ...s.phone(ana.id)!, conversation: 'c2' });
+      s.send(ana.id, said('s0'), 'c2');
+      s.sendShared('c2', line('s1'));
+    });
+    await c.store.step((s) => s.sendShared('c2', line('s2')));
+    await vi.waitFor(() => expect(a.heard.events).toHaveLength(3));
+    await a.store.settled();
+    expect(a.heard.events.map((event) => (JSON.parse(event.json) as { id: string }).id)).toEqual([
+      's0',
+      's1',
+      's2',
+    ]);
+    const ids = a.heard.events.map((event) => event.id);
+    expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+    await c.store.step((s) => s.sendShared('c2', line('s3')));
+    await vi.waitFor(() => expect(a.heard.events).toHaveLength(4));
+  });
+
+  it('replays of a conversation only what was said while the phone was in it', async () => {
+    const a = await node();
+    const ana = await phone(a.store, 'Ana');
+    const line = (sentence: string) => shared(sentence, [{ id: ana.id, parts: [0, 2], sentence }]);
+    const inConversation = (conversation: string | undefined) =>
+      a.store.step((s) => s.putPhone({ ...s.phone(ana.id)!, conversation }));
+    await a.store.step((s) => s.sendShared('c1', line('before')));
+    await inConversation('c1');
+    await a.store.step((s) => s.sendShared('c1', line('during')));
+    await inConversation(undefined);
+    await a.store.step((s) => s.sendShared('c1', line('after')));
+    await inConversation('c3');
+    await a.store.step((s) => s.sendShared('c3', line('next')));
+    const start = await attach(a.store, ana.id);
+    expect(start.kept.map((event) => (JSON.parse(event.data) as { id: string }).id)).toEqual([
+      'during',
+      'next',
+    ]);
   });
 
   it('tells a live node of the streams of a node that left, and counts them no more', async () => {
@@ -497,6 +585,41 @@ describe('layout', () => {
     ).toBe(0);
     expect((await store.census()).held).toBe(1);
     expect((await store.create('Ana', 'en', 0))?.phone.id).toBe(10);
+  });
+});
+
+describe('layout 3', () => {
+  it("moves a Redis of layout 3 over: conversations learn their members' languages, and ids go on past every phone's", async () => {
+    await admin.set('t:layout', '3');
+    const record = (id: number, lang: string) =>
+      JSON.stringify({
+        id,
+        code: `12345${id}`,
+        name: '',
+        lang,
+        streamed: true,
+        streams: 0,
+        online: true,
+        incoming: [],
+        conversation: 'c9',
+      });
+    await admin.hset('t:{p:7}', { v: 'old', j: record(7, 'es'), code: '123457', seq: 40, n: 0, bytes: 0 });
+    await admin.hset('t:{p:8}', { v: 'old', j: record(8, 'de'), code: '123458', seq: 12, n: 0, bytes: 0 });
+    await admin.zadd('t:seen', 1, '7', 1, '8');
+    await admin.hset('t:{c:c9}', { v: 'old', j: '{"id":"c9","members":[7,8]}' });
+
+    const { store } = await node();
+    expect(await admin.get('t:layout')).toBe('4');
+    expect(await store.step((s) => s.conversation('c9'))).toEqual({
+      id: 'c9',
+      members: [7, 8],
+      langs: ['es', 'de'],
+    });
+    await store.step((s) => s.sendShared('c9', shared('s1', [{ id: 7, parts: [0, 2], sentence: 's1' }])));
+    const start = await attach(store, 7);
+    expect(start.kept.map((event) => event.type)).toEqual(['message']);
+    expect(start.kept[0]!.id).toBeGreaterThan(40);
+    expect(start.helloId).toBeGreaterThan(start.kept[0]!.id);
   });
 });
 

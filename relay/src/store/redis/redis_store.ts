@@ -30,6 +30,7 @@ import {
   bootKey,
   censusKey,
   conversationChannel,
+  conversationKey,
   layoutKey,
   layoutVersion,
   nodeChannel,
@@ -266,8 +267,8 @@ export class RedisStore implements RelayStore {
     this._counted(step.opened, 1);
     const following: Promise<void>[] = [];
     for (const phone of step.opened) {
-      const record = step.written.get(phoneKey(phone)) as PhoneRecord | undefined;
-      if (record?.conversation !== undefined) following.push(this._follow(phone, record.conversation));
+      const conversation = step.phone(phone)?.conversation;
+      if (conversation !== undefined) following.push(this._follow(phone, conversation));
     }
     await Promise.all(following);
   }
@@ -351,6 +352,8 @@ export class RedisStore implements RelayStore {
 
   private async _send(step: RedisStep, all: boolean): Promise<StepReply> {
     step.version = this._newVersion();
+    const line = all ? this._lineArgs(step) : undefined;
+    if (line) return this._conflicts(step, (await this._redis.run('line', line)) as StepReply);
     const args: (string | number)[] = [
       step.now,
       this._node,
@@ -364,9 +367,45 @@ export class RedisStore implements RelayStore {
     }
     for (const use of step.uses) args.push(use);
     if (all) for (const write of step.writes) args.push(write);
-    const reply = (await this._redis.run('step', args)) as StepReply;
+    return this._conflicts(step, (await this._redis.run('step', args)) as StepReply);
+  }
+
+  /**
+   * The arguments of line.lua when the step is the line of a conversation of two said and sent
+   * at once: it checks the speaker's record and lines and the conversation's record, takes a
+   * use of the speaker's line bucket, sends one shared event and writes the speaker's lines.
+   * Any other step (or one that reads more) commits through step.lua.
+   */
+  private _lineArgs(step: RedisStep): (string | number)[] | undefined {
+    const { writes, uses, checks } = step;
+    if (writes.length !== 7 || writes[0] !== 'L' || writes[3] !== 'Q' || writes[5] !== 'lv') return undefined;
+    const phone = String(writes[4]);
+    const conversation = String(writes[1]);
+    if (uses.length !== 0 && (uses.length !== 5 || uses[1] !== phone || uses[2] !== 'b:line'))
+      return undefined;
+    const record = checks.get(phone);
+    const lines = checks.get(`${phone} lv`);
+    const talk = checks.get(conversationKey(conversation));
+    if (!record || !lines || !talk || checks.size !== 3) return undefined;
+    return [
+      step.now,
+      this._options.backlog.events,
+      step.version,
+      phone,
+      record.value,
+      lines.value,
+      conversation,
+      talk.value,
+      uses.length === 0 ? '' : uses[3]!,
+      uses.length === 0 ? '' : uses[4]!,
+      writes[6]!,
+      writes[2]!,
+    ];
+  }
+
+  /** What changed comes with a conflict's answer: the next run reads it from the cache. */
+  private _conflicts(step: RedisStep, reply: StepReply): StepReply {
     if (reply[0] === 'conflict') {
-      // What changed comes with the answer: the next run reads it from the cache.
       for (let i = 1; i + 2 < reply.length; i += 3) {
         const key = reply[i]!;
         if (step.checks.get(key)?.field === 'v') this._cache.setRecord(key, reply[i + 1]!, reply[i + 2]!);
