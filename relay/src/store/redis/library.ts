@@ -14,6 +14,7 @@ const functionNames = [
   'read',
   'step',
   'line',
+  'lines',
   'tick',
   'reset',
   'leave',

@@ -4,6 +4,7 @@
 -- conversation's record; one shared event), in straight lines instead of the generic loop over
 -- writes: a third of the work of step for a line.
 -- KEYS: none (the keys are the arguments, as for step).
+-- A line's twelve arguments, from A[o + 1] on (ARGV[1] on for TAG_line):
 -- ARGV[1] now: the relay's clock
 -- ARGV[2] events: the backlog's bound in events, which the shared events' stream keeps
 -- ARGV[3] version: the version of the lines record written
@@ -18,9 +19,9 @@
 -- ARGV[12] d: the shared event, as the node encoded it
 -- Answers as step does: { "ok", {}, { bucket name, value } }, or { "conflict", name, value,
 -- json … } for what changed (the bucket with no use left among them).
-redis.register_function('TAG_line', function(KEYS, ARGV)
-  local now = tonumber(ARGV[1])
-  local phone, conversation = ARGV[4], 't:{c:' .. ARGV[7] .. '}'
+local function commitLine(A, o)
+  local now = tonumber(A[o + 1])
+  local phone, conversation = A[o + 4], 't:{c:' .. A[o + 7] .. '}'
   local f = redis.call('HMGET', phone, 'v', 'lv', 'b:line')
   local version = redis.call('HGET', conversation, 'v') or ''
   local stale = {}
@@ -30,12 +31,12 @@ redis.register_function('TAG_line', function(KEYS, ARGV)
     stale[#stale + 1] = value
     stale[#stale + 1] = json
   end
-  if (f[1] or '') ~= ARGV[5] then changed(phone, 'v', f[1] or '') end
-  if (f[2] or '') ~= ARGV[6] then changed(phone, 'lv', f[2] or '') end
-  if version ~= ARGV[8] then changed(conversation, 'v', version) end
+  if (f[1] or '') ~= A[o + 5] then changed(phone, 'v', f[1] or '') end
+  if (f[2] or '') ~= A[o + 6] then changed(phone, 'lv', f[2] or '') end
+  if version ~= A[o + 8] then changed(conversation, 'v', version) end
   local bucket
-  if ARGV[9] ~= '' then
-    local limit, period = tonumber(ARGV[9]), tonumber(ARGV[10])
+  if A[o + 9] ~= '' then
+    local limit, period = tonumber(A[o + 9]), tonumber(A[o + 10])
     local full = tonumber(f[3] or '') or 0
     if limit - math.max(0, full - now) * limit / period < 1 then
       for _, v in ipairs({ phone .. ' b:line', f[3] or '', '' }) do stale[#stale + 1] = v end
@@ -48,10 +49,20 @@ redis.register_function('TAG_line', function(KEYS, ARGV)
     return stale
   end
   if bucket then
-    redis.call('HSET', phone, 'lv', ARGV[3], 'lj', ARGV[11], 'b:line', bucket)
+    redis.call('HSET', phone, 'lv', A[o + 3], 'lj', A[o + 11], 'b:line', bucket)
   else
-    redis.call('HSET', phone, 'lv', ARGV[3], 'lj', ARGV[11])
+    redis.call('HSET', phone, 'lv', A[o + 3], 'lj', A[o + 11])
   end
-  appendShared({ events = tonumber(ARGV[2]) }, ARGV[1], ARGV[7], ARGV[12])
+  appendShared({ events = tonumber(A[o + 2]) }, A[o + 1], A[o + 7], A[o + 12])
   return { 'ok', {}, bucket and { phone .. ' b:line', bucket } or {} }
+end
+
+redis.register_function('TAG_line', function(KEYS, ARGV) return commitLine(ARGV, 0) end)
+
+-- Several lines' commits that a node sent at once, each on its own as TAG_line commits it.
+-- ARGV[1] count, then each line's twelve arguments as above. Answers each line's answer, in order.
+redis.register_function('TAG_lines', function(KEYS, ARGV)
+  local answers = {}
+  for n = 0, tonumber(ARGV[1]) - 1 do answers[#answers + 1] = commitLine(ARGV, 1 + 12 * n) end
+  return answers
 end)

@@ -358,6 +358,65 @@ describe('delivery', () => {
     expect(await admin.exists(`t:{p:${ana.id}}:ev`, `t:{p:${ben.id}}:ev`)).toBe(0);
   });
 
+  it('commits the lines of one turn together, each checked on its own', async () => {
+    const a = await node();
+    const b = await node();
+    const [ana, ben] = [await phone(a.store, 'Ana'), await phone(a.store, 'Ben')];
+    await a.store.step((s) => {
+      s.putConversation('c1', { id: 'c1', members: [ana.id, ben.id], langs: ['en', 'en'] });
+      for (const id of [ana.id, ben.id]) s.putPhone({ ...s.phone(id)!, conversation: 'c1' });
+    });
+    await attach(b.store, ben.id);
+    // As the logic says a line of two that needs no engine: read, numbered, sent, written.
+    const say = (speaker: number, listener: number, sentence: string) =>
+      a.store.step((s) => {
+        s.phone(speaker);
+        s.conversation('c1');
+        const lines = s.lines(speaker) ?? {
+          conversation: 'c1',
+          said: 0,
+          delivered: 0,
+          began: [],
+          held: [],
+          finished: [],
+        };
+        s.take({ key: `line:${speaker}`, limit: 60, periodMs: 60_000, phone: speaker });
+        s.sendShared(
+          'c1',
+          shared(sentence, [
+            { id: speaker, parts: [0, 1] },
+            { id: listener, parts: [0, 2], sentence },
+          ]),
+        );
+        s.putLines(speaker, {
+          ...lines,
+          said: lines.said + 1,
+          delivered: lines.delivered + 1,
+          finished: [sentence],
+        });
+      });
+    await Promise.all([say(ana.id, ben.id, 'warm'), say(ben.id, ana.id, 'up')]);
+    // Both read by another node behind A's back: the first of A's next lines finds its record changed.
+    await b.store.step((s) => s.putLines(ana.id, { ...s.lines(ana.id)!, finished: ['elsewhere'] }));
+    const before = await commandCounts();
+    await Promise.all([say(ana.id, ben.id, 's1'), say(ben.id, ana.id, 's2')]);
+    const after = await commandCounts();
+    // One call for both, and one more for Ana's, run again over what changed.
+    expect(after.fcall! - before.fcall!).toBe(2);
+    expect(await a.store.step((s) => [s.lines(ana.id)?.finished, s.lines(ben.id)?.finished])).toEqual([
+      ['s1'],
+      ['s2'],
+    ]);
+    // Ben's went at once; Ana's, run again, after it.
+    await vi.waitFor(() => expect(b.heard.events).toHaveLength(4));
+    expect(b.heard.events.map((event) => (JSON.parse(event.json) as { id: string }).id)).toEqual([
+      'warm',
+      'up',
+      's2',
+      's1',
+    ]);
+  });
+
   it('catches a stream up on what its conversation said before its node followed it', async () => {
     const a = await node();
     const c = await node();

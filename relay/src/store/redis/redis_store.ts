@@ -84,6 +84,14 @@ interface HeldEvent {
   json: string;
 }
 
+/** A commit waiting for the turn of the event loop to end. */
+interface QueuedCommit {
+  readonly name: 'line' | 'step';
+  readonly args: (string | number)[];
+  resolve(reply: StepReply): void;
+  reject(error: unknown): void;
+}
+
 /** A conversation this node follows: the phones here in it, and its subscription. */
 interface Followed {
   readonly phones: Set<number>;
@@ -124,6 +132,7 @@ export class RedisStore implements RelayStore {
   /** The phones whose events wait while what came before a subscription is read. */
   private readonly _catching = new Map<number, HeldEvent[]>();
   private readonly _catchingUp = new Set<Promise<void>>();
+  private readonly _commits: QueuedCommit[] = [];
   private _boot = '';
   /** Streams open on this node, as the store counted them. */
   private _streams = 0;
@@ -353,7 +362,7 @@ export class RedisStore implements RelayStore {
   private async _send(step: RedisStep, all: boolean): Promise<StepReply> {
     step.version = this._newVersion();
     const line = all ? this._lineArgs(step) : undefined;
-    if (line) return this._conflicts(step, (await this._redis.run('line', line)) as StepReply);
+    if (line) return this._conflicts(step, await this._queue(line));
     const args: (string | number)[] = [
       step.now,
       this._node,
@@ -367,7 +376,42 @@ export class RedisStore implements RelayStore {
     }
     for (const use of step.uses) args.push(use);
     if (all) for (const write of step.writes) args.push(write);
-    return this._conflicts(step, (await this._redis.run('step', args)) as StepReply);
+    return this._conflicts(step, await this._queue(args, 'step'));
+  }
+
+  /**
+   * Sends a commit with those of this turn of the event loop, in the order they came: a node
+   * under load makes many lines in one turn, and those that follow each other go to Redis in one
+   * call of `lines`, which costs Redis less than a call each. Commits are answered in the order
+   * sent, which the events held for them rely on.
+   */
+  private _queue(args: (string | number)[], name: 'line' | 'step' = 'line'): Promise<StepReply> {
+    return new Promise((resolve, reject) => {
+      if (this._commits.push({ name, args, resolve, reject }) === 1) setImmediate(() => this._flush());
+    });
+  }
+
+  private _flush(): void {
+    const commits = this._commits.splice(0);
+    for (let i = 0; i < commits.length;) {
+      let end = i + 1;
+      if (commits[i]!.name === 'line') while (end < commits.length && commits[end]!.name === 'line') end++;
+      const batch = commits.slice(i, end);
+      i = end;
+      if (batch.length === 1) {
+        const [commit] = batch as [QueuedCommit];
+        this._redis
+          .run(commit.name, commit.args)
+          .then((reply) => commit.resolve(reply as StepReply), commit.reject);
+        continue;
+      }
+      const args: (string | number)[] = [batch.length];
+      for (const commit of batch) for (const arg of commit.args) args.push(arg);
+      this._redis.run('lines', args).then(
+        (replies) => batch.forEach((commit, k) => commit.resolve((replies as StepReply[])[k]!)),
+        (error: unknown) => batch.forEach((commit) => commit.reject(error)),
+      );
+    }
   }
 
   /**
