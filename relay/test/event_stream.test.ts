@@ -56,7 +56,7 @@ describe('framing', () => {
     const boot = reader.events[0]!.event.boot;
     expect(boot).toEqual(expect.stringMatching(/^[\w-]{8}$/));
     // Ids only grow: one phone's need not follow each other (on Redis one counter serves all).
-    const helloId = reader.events[0]!.id;
+    const helloId = reader.events[0]!.id!;
     const hello = {
       type: 'hello',
       me: { code: me.code, name: 'Ann', lang: 'en' },
@@ -77,7 +77,7 @@ describe('framing', () => {
     expect((await relay!.post('link/connect', { code: me.code }, caller.token)).status).toBe(204);
     const request = { type: 'request', from: { code: caller.code, name: 'Cy', lang: 'en' } };
     await reader.until((r) => r.text.endsWith('\n\n') && r.events.length === 2, 'the request');
-    const requestId = reader.events[1]!.id;
+    const requestId = reader.events[1]!.id!;
     expect(requestId).toBeGreaterThan(helloId);
     expect(reader.text).toBe(
       `id: ${helloId}\ndata: ${JSON.stringify(hello)}\n\nid: ${requestId}\ndata: ${JSON.stringify(request)}\n\n`,
@@ -204,7 +204,7 @@ describe('resuming', () => {
     const [x, y] = callers as [(typeof callers)[0], (typeof callers)[0]];
     await relay!.post('link/connect', { code: me.code }, x.token);
     await live.until((r) => r.events.length === 2, 'the first request');
-    const since = live.events[1]!.id;
+    const since = live.events[1]!.id!;
     live.close();
     await until(() => relay!.relay.core.streamCount === 2, 'the stream to close');
     // While no stream is open: y calls, x withdraws.
@@ -214,7 +214,7 @@ describe('resuming', () => {
     const again = await open(me.token, since);
     await again.until((r) => r.events.length === 3, 'the replay');
     expect(again.events.map((e) => e.event.type)).toEqual(['request', 'request_cancelled', 'hello']);
-    const ids = again.events.map((e) => e.id);
+    const ids = again.events.map((e) => e.id!);
     expect(ids[0]).toBeGreaterThan(since);
     expect([...ids].sort((p, q) => p - q)).toEqual(ids);
     expect(again.events[2]!.event).toMatchObject({ seq: ids[2], gap: false, incoming: [{ code: y.code }] });
@@ -245,7 +245,7 @@ describe('resuming', () => {
     for (const c of callers) await relay!.post('link/connect', { code: me.code }, c.token);
     await live.until((r) => r.events.length === 6, 'five requests');
     relay!.scheduler.advance(wait);
-    const again = await open(me.token, live.events[0]!.id);
+    const again = await open(me.token, live.events[0]!.id!);
     await again.until((r) => r.of('hello').length === 1, 'the replay');
     expect(again.events.slice(0, -1).map((e) => e.id)).toEqual(replayed.map((n) => live.events[n]!.id));
     expect(again.of('hello')[0]).toMatchObject({ gap });
@@ -266,7 +266,7 @@ describe('resuming', () => {
       redis.disconnect();
       await relay!.post('link/connect', { code: me.code }, y.token);
       await live.until((r) => r.events.length === 3, 'the second request');
-      const again = await open(me.token, live.events[0]!.id);
+      const again = await open(me.token, live.events[0]!.id!);
       await again.until((r) => r.of('hello').length === 1, 'the replay');
       expect(again.events.slice(0, -1).map((e) => e.id)).toEqual([live.events[2]!.id]);
       expect(again.of('hello')[0]).toMatchObject({ gap: true });
@@ -284,11 +284,11 @@ describe('resuming', () => {
     first.close();
     await until(() => relay!.relay.core.streamCount === 1, 'the stream to close');
     relay!.scheduler.advance(relay!.settings.graceMs + relay!.settings.backlogMs + 60_000);
-    const since = first.events[2]!.id;
+    const since = first.events[2]!.id!;
     const again = await open(me.token, since);
     await again.until((r) => r.events.length === 1, 'the hello');
     expect(again.events[0]).toMatchObject({ event: { type: 'hello', me: { code: me.code }, gap: false } });
-    expect(again.events[0]!.id).toBeGreaterThan(since);
+    expect(again.events[0]!.id!).toBeGreaterThan(since);
   });
 
   it('loses no line of the partner while the stream is down', async () => {
