@@ -36,12 +36,9 @@ local function commitLine(A, o)
   if version ~= A[o + 8] then changed(conversation, 'v', version) end
   local bucket
   if A[o + 9] ~= '' then
-    local limit, period = tonumber(A[o + 9]), tonumber(A[o + 10])
-    local full = tonumber(f[3] or '') or 0
-    if limit - math.max(0, full - now) * limit / period < 1 then
+    bucket = bucketUsed(f[3], now, A[o + 9], A[o + 10])
+    if not bucket then
       for _, v in ipairs({ phone .. ' b:line', f[3] or '', '' }) do stale[#stale + 1] = v end
-    else
-      bucket = string.format('%.3f', math.max(full, now) + period / limit)
     end
   end
   if #stale > 0 then

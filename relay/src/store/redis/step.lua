@@ -87,6 +87,15 @@ local function newestSet(text)
   return set
 end
 
+-- A rate bucket of limit uses refilled evenly over period ms, kept as the time it is full again
+-- ("" or nil: full): its value once one more use is taken now, or nil when none is left.
+local function bucketUsed(held, now, limit, period)
+  local full = tonumber(held or '') or 0
+  limit, period = tonumber(limit), tonumber(period)
+  if limit - math.max(0, full - now) * limit / period < 1 then return nil end
+  return string.format('%.3f', math.max(full, now) + period / limit)
+end
+
 redis.register_function('TAG_step', function(KEYS, ARGV)
   local now = tonumber(ARGV[1])
   local nowText = ARGV[1]
@@ -162,12 +171,11 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
         end
         buckets[name] = value or ''
       end
-      local full = tonumber(buckets[name]) or 0
-      local limit, period = tonumber(ARGV[i + 3]), tonumber(ARGV[i + 4])
-      if limit - math.max(0, full - now) * limit / period < 1 then
-        for _, v in ipairs({ name, buckets[name], '' }) do stale[#stale + 1] = v end
+      local after = bucketUsed(buckets[name], now, ARGV[i + 3], ARGV[i + 4])
+      if after then
+        buckets[name] = after
       else
-        buckets[name] = string.format('%.3f', math.max(full, now) + period / limit)
+        for _, v in ipairs({ name, buckets[name], '' }) do stale[#stale + 1] = v end
       end
       i = i + 5
     elseif op == 'T' or op == 'C' then i = i + 3
