@@ -358,17 +358,19 @@ describe('delivery', () => {
     expect(await admin.exists(`t:{p:${ana.id}}:ev`, `t:{p:${ben.id}}:ev`)).toBe(0);
   });
 
-  it('commits the lines of one turn together, each checked on its own', async () => {
+  it('sends the lines that wait for an answer together, each checked on its own', async () => {
     const a = await node();
     const b = await node();
-    const [ana, ben] = [await phone(a.store, 'Ana'), await phone(a.store, 'Ben')];
+    const phones = await Promise.all(['Ana', 'Ben', 'Cy', 'Di'].map((name) => phone(a.store, name)));
+    const ids = phones.map((p) => p.id);
     await a.store.step((s) => {
-      s.putConversation('c1', { id: 'c1', members: [ana.id, ben.id], langs: ['en', 'en'] });
-      for (const id of [ana.id, ben.id]) s.putPhone({ ...s.phone(id)!, conversation: 'c1' });
+      s.putConversation('c1', { id: 'c1', members: ids, langs: ids.map(() => 'en') });
+      for (const id of ids) s.putPhone({ ...s.phone(id)!, conversation: 'c1' });
     });
-    await attach(b.store, ben.id);
-    // As the logic says a line of two that needs no engine: read, numbered, sent, written.
-    const say = (speaker: number, listener: number, sentence: string) =>
+    const listener = ids[0]!;
+    await attach(b.store, listener);
+    // As the logic says a line that needs no engine: read, numbered, sent, written.
+    const say = (speaker: number, sentence: string) =>
       a.store.step((s) => {
         s.phone(speaker);
         s.conversation('c1');
@@ -381,13 +383,7 @@ describe('delivery', () => {
           finished: [],
         };
         s.take({ key: `line:${speaker}`, limit: 60, periodMs: 60_000, phone: speaker });
-        s.sendShared(
-          'c1',
-          shared(sentence, [
-            { id: speaker, parts: [0, 1] },
-            { id: listener, parts: [0, 2], sentence },
-          ]),
-        );
+        s.sendShared('c1', shared(sentence, [{ id: listener, parts: [0, 2], sentence }]));
         s.putLines(speaker, {
           ...lines,
           said: lines.said + 1,
@@ -395,26 +391,23 @@ describe('delivery', () => {
           finished: [sentence],
         });
       });
-    await Promise.all([say(ana.id, ben.id, 'warm'), say(ben.id, ana.id, 'up')]);
-    // Both read by another node behind A's back: the first of A's next lines finds its record changed.
-    await b.store.step((s) => s.putLines(ana.id, { ...s.lines(ana.id)!, finished: ['elsewhere'] }));
+    for (const [k, id] of ids.entries()) await say(id, `warm${k}`);
+    // Cy's lines changed behind A's back: its next line finds so, and runs again.
+    await b.store.step((s) => s.putLines(ids[2]!, { ...s.lines(ids[2]!)!, finished: ['elsewhere'] }));
     const before = await commandCounts();
-    await Promise.all([say(ana.id, ben.id, 's1'), say(ben.id, ana.id, 's2')]);
+    await Promise.all(ids.map((id, k) => say(id, `s${k}`)));
     const after = await commandCounts();
-    // One call for both, and one more for Ana's, run again over what changed.
-    expect(after.fcall! - before.fcall!).toBe(2);
-    expect(await a.store.step((s) => [s.lines(ana.id)?.finished, s.lines(ben.id)?.finished])).toEqual([
+    // Two sent at once, the two that waited in one call, and Cy's again.
+    expect(after.fcall! - before.fcall!).toBe(4);
+    expect(await a.store.step((s) => ids.map((id) => s.lines(id)?.finished))).toEqual([
+      ['s0'],
       ['s1'],
       ['s2'],
+      ['s3'],
     ]);
-    // Ben's went at once; Ana's, run again, after it.
-    await vi.waitFor(() => expect(b.heard.events).toHaveLength(4));
-    expect(b.heard.events.map((event) => (JSON.parse(event.json) as { id: string }).id)).toEqual([
-      'warm',
-      'up',
-      's2',
-      's1',
-    ]);
+    await vi.waitFor(() => expect(b.heard.events).toHaveLength(8));
+    const heard = b.heard.events.map((event) => (JSON.parse(event.json) as { id: string }).id);
+    expect(heard.slice(4)).toEqual(['s0', 's1', 's3', 's2']);
   });
 
   it('catches a stream up on what its conversation said before its node followed it', async () => {

@@ -55,6 +55,8 @@ const tokenCacheSize = 100_000;
 const maxRuns = 12;
 /** Times a step waits for this node's own commits of what it read, beyond its runs. */
 const maxWaits = 1000;
+/** Calls of commits a node leaves unanswered before it queues the next ones to send together. */
+const maxCalls = 2;
 /** Identities looked at per recycling call. */
 const recyclePerCall = 500;
 /** Random codes tried for a new identity before one past its age gives its code up. */
@@ -133,6 +135,8 @@ export class RedisStore implements RelayStore {
   private readonly _catching = new Map<number, HeldEvent[]>();
   private readonly _catchingUp = new Set<Promise<void>>();
   private readonly _commits: QueuedCommit[] = [];
+  /** Calls of commits sent and not yet answered. */
+  private _calls = 0;
   private _boot = '';
   /** Streams open on this node, as the store counted them. */
   private _streams = 0;
@@ -380,14 +384,16 @@ export class RedisStore implements RelayStore {
   }
 
   /**
-   * Sends a commit with those of this turn of the event loop, in the order they came: a node
-   * under load makes many lines in one turn, and those that follow each other go to Redis in one
-   * call of `lines`, which costs Redis less than a call each. Commits are answered in the order
+   * Sends a commit, or queues it while `maxCalls` calls of this node's are unanswered: those
+   * queued go with the next answer, in the order they came, the lines that follow each other in
+   * one call of `lines`, which costs Redis less than a call each. A quiet node sends each at
+   * once; a busy one sends more in each call the busier it is. Commits are answered in the order
    * sent, which the events held for them rely on.
    */
   private _queue(args: (string | number)[], name: 'line' | 'step' = 'line'): Promise<StepReply> {
     return new Promise((resolve, reject) => {
-      if (this._commits.push({ name, args, resolve, reject }) === 1) setImmediate(() => this._flush());
+      this._commits.push({ name, args, resolve, reject });
+      if (this._calls < maxCalls) this._flush();
     });
   }
 
@@ -398,18 +404,36 @@ export class RedisStore implements RelayStore {
       if (commits[i]!.name === 'line') while (end < commits.length && commits[end]!.name === 'line') end++;
       const batch = commits.slice(i, end);
       i = end;
+      this._calls++;
+      const answered = () => {
+        this._calls--;
+        if (this._commits.length > 0 && this._calls < maxCalls) this._flush();
+      };
       if (batch.length === 1) {
         const [commit] = batch as [QueuedCommit];
-        this._redis
-          .run(commit.name, commit.args)
-          .then((reply) => commit.resolve(reply as StepReply), commit.reject);
+        this._redis.run(commit.name, commit.args).then(
+          (reply) => {
+            answered();
+            commit.resolve(reply as StepReply);
+          },
+          (error: unknown) => {
+            answered();
+            commit.reject(error);
+          },
+        );
         continue;
       }
       const args: (string | number)[] = [batch.length];
       for (const commit of batch) for (const arg of commit.args) args.push(arg);
       this._redis.run('lines', args).then(
-        (replies) => batch.forEach((commit, k) => commit.resolve((replies as StepReply[])[k]!)),
-        (error: unknown) => batch.forEach((commit) => commit.reject(error)),
+        (replies) => {
+          answered();
+          batch.forEach((commit, k) => commit.resolve((replies as StepReply[])[k]!));
+        },
+        (error: unknown) => {
+          answered();
+          batch.forEach((commit) => commit.reject(error));
+        },
       );
     }
   }
