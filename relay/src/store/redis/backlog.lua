@@ -215,11 +215,11 @@ end
 
 -- Appends one shared event of a conversation (d: as the node encoded it) and publishes it to
 -- the nodes that follow the conversation: one append and one publish, whoever it goes to.
-local function appendShared(B, nowText, conversation, d)
+local function appendShared(events, nowText, conversation, d)
   local seq = nextId()
-  if B.events > 0 then
+  if events > 0 then
     -- Trimmed roughly (whole nodes of the stream at once): never to fewer than a backlog keeps.
-    redis.call('XADD', sharedKey(conversation), 'MAXLEN', '~', B.events, seq .. '-0', 'at', nowText, 'd', d)
+    redis.call('XADD', sharedKey(conversation), 'MAXLEN', '~', events, seq .. '-0', 'at', nowText, 'd', d)
   end
   redis.call('SPUBLISH', 't:{c:' .. conversation .. '}', seq .. ' ' .. d)
 end

@@ -19,39 +19,47 @@
 -- ARGV[12] d: the shared event, as the node encoded it
 -- Answers as step does: { "ok", {}, { bucket name, value } }, or { "conflict", name, value,
 -- json … } for what changed (the bucket with no use left among them).
-local function commitLine(A, o)
-  local now = tonumber(A[o + 1])
-  local phone, conversation = A[o + 4], 't:{c:' .. A[o + 7] .. '}'
-  local f = redis.call('HMGET', phone, 'v', 'lv', 'b:line')
-  local version = redis.call('HGET', conversation, 'v') or ''
-  local stale = {}
+-- What changed, as step answers it, for a line whose commit found something read changed.
+local function lineConflict(phone, f, conversation, version, A, o, bucketLeft)
+  local stale = { 'conflict' }
   local function changed(key, field, value)
-    local json = redis.call('HGET', key, field == 'v' and 'j' or 'lj') or ''
     stale[#stale + 1] = field == 'v' and key or (key .. ' ' .. field)
     stale[#stale + 1] = value
-    stale[#stale + 1] = json
+    stale[#stale + 1] = redis.call('HGET', key, field == 'v' and 'j' or 'lj') or ''
   end
   if (f[1] or '') ~= A[o + 5] then changed(phone, 'v', f[1] or '') end
   if (f[2] or '') ~= A[o + 6] then changed(phone, 'lv', f[2] or '') end
   if version ~= A[o + 8] then changed(conversation, 'v', version) end
-  local bucket
-  if A[o + 9] ~= '' then
-    bucket = bucketUsed(f[3], now, A[o + 9], A[o + 10])
-    if not bucket then
-      for _, v in ipairs({ phone .. ' b:line', f[3] or '', '' }) do stale[#stale + 1] = v end
-    end
+  if not bucketLeft then
+    stale[#stale + 1] = phone .. ' b:line'
+    stale[#stale + 1] = f[3] or ''
+    stale[#stale + 1] = ''
   end
-  if #stale > 0 then
-    table.insert(stale, 1, 'conflict')
-    return stale
+  return stale
+end
+
+-- The answer of a line that took no bucket use: made once, as every such line answers it.
+local committedNoUse = { 'ok', {}, {} }
+
+local function commitLine(A, o)
+  local phone = A[o + 4]
+  local conversation = 't:{c:' .. A[o + 7] .. '}'
+  local f = redis.call('HMGET', phone, 'v', 'lv', 'b:line')
+  local version = redis.call('HGET', conversation, 'v') or ''
+  local bucket
+  if A[o + 9] ~= '' then bucket = bucketUsed(f[3], tonumber(A[o + 1]), A[o + 9], A[o + 10]) end
+  local bucketLeft = bucket ~= nil or A[o + 9] == ''
+  if (f[1] or '') ~= A[o + 5] or (f[2] or '') ~= A[o + 6] or version ~= A[o + 8] or not bucketLeft then
+    return lineConflict(phone, f, conversation, version, A, o, bucketLeft)
   end
   if bucket then
     redis.call('HSET', phone, 'lv', A[o + 3], 'lj', A[o + 11], 'b:line', bucket)
   else
     redis.call('HSET', phone, 'lv', A[o + 3], 'lj', A[o + 11])
   end
-  appendShared({ events = tonumber(A[o + 2]) }, A[o + 1], A[o + 7], A[o + 12])
-  return { 'ok', {}, bucket and { phone .. ' b:line', bucket } or {} }
+  appendShared(tonumber(A[o + 2]), A[o + 1], A[o + 7], A[o + 12])
+  if bucket then return { 'ok', committedNoUse[2], { phone .. ' b:line', bucket } } end
+  return committedNoUse
 end
 
 redis.register_function('TAG_line', function(KEYS, ARGV) return commitLine(ARGV, 0) end)

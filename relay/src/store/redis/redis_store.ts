@@ -38,6 +38,7 @@ import {
   placeOf,
   sharedKey,
 } from './keys';
+import { CommitQueue } from './commit_queue';
 import { RecordCache } from './record_cache';
 import { RedisConnection, unavailable, type RedisMeter } from './redis_connection';
 import { RedisStep } from './redis_step';
@@ -55,8 +56,6 @@ const tokenCacheSize = 100_000;
 const maxRuns = 12;
 /** Times a step waits for this node's own commits of what it read, beyond its runs. */
 const maxWaits = 1000;
-/** Calls of commits a node leaves unanswered before it queues the next ones to send together. */
-const maxCalls = 2;
 /** Identities looked at per recycling call. */
 const recyclePerCall = 500;
 /** Random codes tried for a new identity before one past its age gives its code up. */
@@ -84,14 +83,6 @@ interface HeldEvent {
   phone: number;
   id: number;
   json: string;
-}
-
-/** A commit waiting for the turn of the event loop to end. */
-interface QueuedCommit {
-  readonly name: 'line' | 'step';
-  readonly args: (string | number)[];
-  resolve(reply: StepReply): void;
-  reject(error: unknown): void;
 }
 
 /** A conversation this node follows: the phones here in it, and its subscription. */
@@ -134,9 +125,7 @@ export class RedisStore implements RelayStore {
   /** The phones whose events wait while what came before a subscription is read. */
   private readonly _catching = new Map<number, HeldEvent[]>();
   private readonly _catchingUp = new Set<Promise<void>>();
-  private readonly _commits: QueuedCommit[] = [];
-  /** Calls of commits sent and not yet answered. */
-  private _calls = 0;
+  private readonly _commits: CommitQueue<StepReply>;
   private _boot = '';
   /** Streams open on this node, as the store counted them. */
   private _streams = 0;
@@ -161,6 +150,7 @@ export class RedisStore implements RelayStore {
     private readonly _options: RedisStoreOptions,
   ) {
     const { scheduler, backlog } = _options;
+    this._commits = new CommitQueue((name, args) => _redis.run(name, args));
     this._backlogArgs = [backlog.events, backlog.ms, backlog.bytes, backlog.newestOnly.join(' ')];
     this._nodeTimeoutMs = _options.nodeTimeoutMs ?? 5000;
     this._dueAgainMs = _options.dueAgainMs ?? 5000;
@@ -366,7 +356,7 @@ export class RedisStore implements RelayStore {
   private async _send(step: RedisStep, all: boolean): Promise<StepReply> {
     step.version = this._newVersion();
     const line = all ? this._lineArgs(step) : undefined;
-    if (line) return this._conflicts(step, await this._queue(line));
+    if (line) return this._conflicts(step, await this._commits.send('line', line));
     const args: (string | number)[] = [
       step.now,
       this._node,
@@ -380,62 +370,7 @@ export class RedisStore implements RelayStore {
     }
     for (const use of step.uses) args.push(use);
     if (all) for (const write of step.writes) args.push(write);
-    return this._conflicts(step, await this._queue(args, 'step'));
-  }
-
-  /**
-   * Sends a commit, or queues it while `maxCalls` calls of this node's are unanswered: those
-   * queued go with the next answer, in the order they came, the lines that follow each other in
-   * one call of `lines`, which costs Redis less than a call each. A quiet node sends each at
-   * once; a busy one sends more in each call the busier it is. Commits are answered in the order
-   * sent, which the events held for them rely on.
-   */
-  private _queue(args: (string | number)[], name: 'line' | 'step' = 'line'): Promise<StepReply> {
-    return new Promise((resolve, reject) => {
-      this._commits.push({ name, args, resolve, reject });
-      if (this._calls < maxCalls) this._flush();
-    });
-  }
-
-  private _flush(): void {
-    const commits = this._commits.splice(0);
-    for (let i = 0; i < commits.length;) {
-      let end = i + 1;
-      if (commits[i]!.name === 'line') while (end < commits.length && commits[end]!.name === 'line') end++;
-      const batch = commits.slice(i, end);
-      i = end;
-      this._calls++;
-      const answered = () => {
-        this._calls--;
-        if (this._commits.length > 0 && this._calls < maxCalls) this._flush();
-      };
-      if (batch.length === 1) {
-        const [commit] = batch as [QueuedCommit];
-        this._redis.run(commit.name, commit.args).then(
-          (reply) => {
-            answered();
-            commit.resolve(reply as StepReply);
-          },
-          (error: unknown) => {
-            answered();
-            commit.reject(error);
-          },
-        );
-        continue;
-      }
-      const args: (string | number)[] = [batch.length];
-      for (const commit of batch) for (const arg of commit.args) args.push(arg);
-      this._redis.run('lines', args).then(
-        (replies) => {
-          answered();
-          batch.forEach((commit, k) => commit.resolve((replies as StepReply[])[k]!));
-        },
-        (error: unknown) => {
-          answered();
-          batch.forEach((commit) => commit.reject(error));
-        },
-      );
-    }
+    return this._conflicts(step, await this._commits.send('step', args));
   }
 
   /**

@@ -284,7 +284,7 @@ redis.register_function('TAG_step', function(KEYS, ARGV)
       appendEvent(B, now, nowText, ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], ARGV[i + 5], book, fields)
       i = i + 6
     elseif op == 'L' then
-      appendShared(B, nowText, ARGV[i + 1], ARGV[i + 2])
+      appendShared(B.events, nowText, ARGV[i + 1], ARGV[i + 2])
       i = i + 3
     elseif op == 'V' then
       moveView(ARGV[i + 1], ARGV[i + 2])
