@@ -19,7 +19,7 @@
  *
  * Settings (environment): BENCH_NODES ("1,2,4"), BENCH_STREAMS (2000 per cluster, over its
  * nodes), BENCH_RATES (the ladder, lines a second,
- * "500,1000,1500,2000,3000,4000,6000,8000,12000,16000,24000,32000"), BENCH_SECONDS (6 a step),
+ * "500,1000,1500,2000,3000,4000,6000,8000,12000,16000,24000,32000,48000,64000"), BENCH_SECONDS (6 a step),
  * BENCH_P99_MS (25), BENCH_WORKERS (processes of phones, 4),
  * BENCH_BASELINE_RATE (2000: the rate at which the two single nodes are compared; 0 skips it),
  * BENCH_BASELINE_TURNS (6: the turns each takes there, of half BENCH_SECONDS), BENCH_MAX_STEAL
@@ -563,7 +563,10 @@ async function main(): Promise<boolean> {
   const nodeCounts = numbers('BENCH_NODES', '1,2,4');
   const wanted = setting('BENCH_STREAMS', 2000);
   const workers = setting('BENCH_WORKERS', 4);
-  const rates = numbers('BENCH_RATES', '500,1000,1500,2000,3000,4000,6000,8000,12000,16000,24000,32000');
+  const rates = numbers(
+    'BENCH_RATES',
+    '500,1000,1500,2000,3000,4000,6000,8000,12000,16000,24000,32000,48000,64000',
+  );
   const seconds = setting('BENCH_SECONDS', 6);
   const bound = setting('BENCH_P99_MS', 25);
   const baselineRate = setting('BENCH_BASELINE_RATE', 2000);
