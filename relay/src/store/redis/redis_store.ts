@@ -29,16 +29,15 @@ import { jsonFor } from '../relay_store';
 import {
   bootKey,
   censusKey,
-  conversationChannel,
   conversationKey,
   layoutKey,
   layoutVersion,
   nodeChannel,
   phoneKey,
   placeOf,
-  sharedKey,
 } from './keys';
 import { CommitQueue } from './commit_queue';
+import { FollowedConversations } from './followed_conversations';
 import { RecordCache } from './record_cache';
 import { RedisConnection, unavailable, type RedisMeter } from './redis_connection';
 import { RedisStep } from './redis_step';
@@ -85,12 +84,6 @@ interface HeldEvent {
   json: string;
 }
 
-/** A conversation this node follows: the phones here in it, and its subscription. */
-interface Followed {
-  readonly phones: Set<number>;
-  readonly subscribed: Promise<void>;
-}
-
 interface CachedToken {
   id: number;
   seenWritten: number;
@@ -117,14 +110,7 @@ export class RedisStore implements RelayStore {
   /** The keys that this node's commits in flight write, and when each commit is done. */
   private readonly _inFlight = new Map<string, Promise<void>>();
   private _listener: StoreListener | undefined;
-  /** The phones with streams here (or opening), and how many. */
-  private readonly _here = new Map<number, number>();
-  /** The conversations followed here, and the one each phone here is followed in. */
-  private readonly _followed = new Map<string, Followed>();
-  private readonly _followedBy = new Map<number, string>();
-  /** The phones whose events wait while what came before a subscription is read. */
-  private readonly _catching = new Map<number, HeldEvent[]>();
-  private readonly _catchingUp = new Set<Promise<void>>();
+  private readonly _followed: FollowedConversations;
   private readonly _commits: CommitQueue<StepReply>;
   private _boot = '';
   /** Streams open on this node, as the store counted them. */
@@ -151,6 +137,9 @@ export class RedisStore implements RelayStore {
   ) {
     const { scheduler, backlog } = _options;
     this._commits = new CommitQueue((name, args) => _redis.run(name, args));
+    this._followed = new FollowedConversations(_redis, (phone, id, json) =>
+      this._listener?.event(phone, id, json),
+    );
     this._backlogArgs = [backlog.events, backlog.ms, backlog.bytes, backlog.newestOnly.join(' ')];
     this._nodeTimeoutMs = _options.nodeTimeoutMs ?? 5000;
     this._dueAgainMs = _options.dueAgainMs ?? 5000;
@@ -245,10 +234,10 @@ export class RedisStore implements RelayStore {
       // here and subscribed to before it, each undone unless it commits.
       if (step.opened.length > 0) await this._opening(step);
       const reply = await this._commit(step, true).catch((error: unknown) => {
-        this._counted(step.opened, -1);
+        this._followed.counted(step.opened, -1);
         throw error;
       });
-      if (reply[0] !== 'ok') this._counted(step.opened, -1);
+      if (reply[0] !== 'ok') this._followed.counted(step.opened, -1);
       if (reply[0] === 'conflict') {
         await this._backOff(run);
         continue;
@@ -267,11 +256,11 @@ export class RedisStore implements RelayStore {
 
   /** The phones of the streams a step opens, counted here and followed in their conversations. */
   private async _opening(step: RedisStep): Promise<void> {
-    this._counted(step.opened, 1);
+    this._followed.counted(step.opened, 1);
     const following: Promise<void>[] = [];
     for (const phone of step.opened) {
       const conversation = step.phone(phone)?.conversation;
-      if (conversation !== undefined) following.push(this._follow(phone, conversation));
+      if (conversation !== undefined) following.push(this._followed.follow(phone, conversation));
     }
     await Promise.all(following);
   }
@@ -431,7 +420,7 @@ export class RedisStore implements RelayStore {
     for (let i = 0; i < step.opens.length; i++) {
       step.opens[i]!.set(streamStartOf(reply[1][i]!, step.opened[i]!, this._options.backlog, now));
     }
-    this._counted(step.closed, -1);
+    this._followed.counted(step.closed, -1);
     this._streams += step.streams;
   }
 
@@ -558,7 +547,7 @@ export class RedisStore implements RelayStore {
     if (message.charCodeAt(second + 1) === 64 /* @ */) {
       const third = message.indexOf(' ', second + 1);
       this._take(phone, id, message.slice(third + 1));
-      if (this._here.has(phone)) void this._follow(phone, message.slice(second + 2, third), id);
+      if (this._followed.has(phone)) void this._followed.follow(phone, message.slice(second + 2, third), id);
       return;
     }
     this._take(phone, id, message.slice(second + 1));
@@ -570,7 +559,7 @@ export class RedisStore implements RelayStore {
     const id = Number(message.slice(0, space));
     const event = decodeShared(message.slice(space + 1));
     for (const recipient of event.to) {
-      if (this._here.has(recipient.id)) this._take(recipient.id, id, jsonFor(event, recipient));
+      if (this._followed.has(recipient.id)) this._take(recipient.id, id, jsonFor(event, recipient));
     }
   }
 
@@ -592,9 +581,7 @@ export class RedisStore implements RelayStore {
   }
 
   private _deliver(phone: number, id: number, json: string): void {
-    const catching = this._catching.get(phone);
-    if (catching) catching.push({ after: 0, phone, id, json });
-    else this._listener?.event(phone, id, json);
+    if (!this._followed.hold(phone, id, json)) this._listener?.event(phone, id, json);
   }
 
   /** A commit was answered (they are answered in the order sent): the events it held go, once its caller has run. */
@@ -619,109 +606,6 @@ export class RedisStore implements RelayStore {
       }
       this._held.push(...waiting);
     });
-  }
-
-  // ---- Conversations followed ------------------------------------------------------------
-
-  /**
-   * The phone, with streams here, is in `conversation` from event `from` on: this node hears its
-   * shared events from now on. A node that did not follow it yet subscribes, and reads what was
-   * appended before the subscription took, the phone's events waiting meanwhile.
-   */
-  private _follow(phone: number, conversation: string, from?: number): Promise<void> {
-    const before = this._followedBy.get(phone);
-    if (before === conversation) return this._followed.get(conversation)!.subscribed;
-    if (before !== undefined) this._unfollow(phone);
-    let followed = this._followed.get(conversation);
-    const catchUp = followed === undefined && from !== undefined;
-    if (!followed) {
-      const subscribed = this._redis.listener.ssubscribe(conversationChannel(conversation)).then(
-        () => {},
-        () => {},
-      );
-      followed = { phones: new Set(), subscribed };
-      this._followed.set(conversation, followed);
-    }
-    followed.phones.add(phone);
-    this._followedBy.set(phone, conversation);
-    if (catchUp) this._catchUp(phone, conversation, from, followed.subscribed);
-    return followed.subscribed;
-  }
-
-  /** The phone is no longer followed here in its conversation; nor is the conversation, once nobody here is in it. */
-  private _unfollow(phone: number): void {
-    const conversation = this._followedBy.get(phone);
-    if (conversation === undefined) return;
-    this._followedBy.delete(phone);
-    const followed = this._followed.get(conversation)!;
-    followed.phones.delete(phone);
-    if (followed.phones.size > 0) return;
-    this._followed.delete(conversation);
-    void followed.subscribed.then(() => {
-      if (!this._followed.has(conversation)) {
-        this._redis.listener.sunsubscribe(conversationChannel(conversation)).catch(() => {});
-      }
-    });
-  }
-
-  /**
-   * The shared events of the conversation after `from` that came before this node's
-   * subscription, read once it holds: each is delivered to the phone in its order among those
-   * that came since, none twice.
-   */
-  private _catchUp(phone: number, conversation: string, from: number, subscribed: Promise<void>): void {
-    const waiting: HeldEvent[] = [];
-    this._catching.set(phone, waiting);
-    const done = subscribed
-      .then(() => this._redis.commands.xrange(sharedKey(conversation), `(${from}-0`, '+'))
-      .then(
-        (entries) => {
-          for (const [entryId, fields] of entries) {
-            const event = decodeShared(fields[3]!);
-            const recipient = event.to.find((r) => r.id === phone);
-            if (recipient)
-              waiting.push({ after: 0, phone, id: parseInt(entryId, 10), json: jsonFor(event, recipient) });
-          }
-        },
-        // Redis went away: the phone's streams end, and it resumes from what it had.
-        () => {},
-      )
-      .then(() => {
-        if (this._catching.get(phone) !== waiting) return;
-        this._catching.delete(phone);
-        waiting.sort((x, y) => x.id - y.id);
-        let last = 0;
-        for (const held of waiting) {
-          if (held.id === last) continue;
-          last = held.id;
-          this._listener?.event(phone, held.id, held.json);
-        }
-      });
-    this._catchingUp.add(done);
-    void done.finally(() => this._catchingUp.delete(done));
-  }
-
-  /** Streams of these phones opened (by) or closed (-by) here. */
-  private _counted(phones: readonly number[], by: 1 | -1): void {
-    for (const phone of phones) {
-      const count = (this._here.get(phone) ?? 0) + by;
-      if (count > 0) {
-        this._here.set(phone, count);
-        continue;
-      }
-      this._here.delete(phone);
-      this._unfollow(phone);
-      this._catching.delete(phone);
-    }
-  }
-
-  /** Nothing is followed any more: this node's streams are all gone. */
-  private _forgetFollowed(): void {
-    this._here.clear();
-    this._followed.clear();
-    this._followedBy.clear();
-    this._catching.clear();
-    this._redis.listener.sunsubscribe().catch(() => {});
   }
 
   /** Heartbeat, dead nodes' streams taken out, and the deadlines that fell due. */
@@ -759,7 +643,7 @@ export class RedisStore implements RelayStore {
     if (wasGone === 1) {
       this._log('warn', 'node was taken for gone; its streams reopen', {});
       this._streams = 0;
-      this._forgetFollowed();
+      this._followed.forget();
       this._listener?.lost();
     }
     for (const key of due) this._listener?.due(key);
@@ -775,10 +659,10 @@ export class RedisStore implements RelayStore {
     await this._redis.listener.ping();
     while (this._ticking) await this._ticking;
     await this._serve();
-    while (this._held.length > 0 || this._flushing || this._catchingUp.size > 0) {
-      await Promise.all([...this._catchingUp]);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    do {
+      await this._followed.settled();
+      while (this._held.length > 0 || this._flushing) await new Promise((resolve) => setImmediate(resolve));
+    } while (this._followed.catching);
   }
 
   /**
@@ -789,7 +673,7 @@ export class RedisStore implements RelayStore {
     if (this._closed || !this._ready) return;
     this._ready = false;
     this._log('warn', 'redis unreachable', {});
-    this._forgetFollowed();
+    this._followed.forget();
     this._listener?.lost();
   }
 
