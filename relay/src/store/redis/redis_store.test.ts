@@ -351,11 +351,19 @@ describe('delivery', () => {
     expect(JSON.parse(b.heard.events[0]!.json)).toEqual(said('s1'));
     expect(c.heard.events).toEqual([]);
     const after = await commandCounts();
-    expect({ xadd: after.xadd! - before.xadd!, spublish: after.spublish! - (before.spublish ?? 0) }).toEqual({
+    expect({
+      xadd: after.xadd! - (before.xadd ?? 0),
+      spublish: after.spublish! - (before.spublish ?? 0),
+    }).toEqual({
       xadd: 1,
       spublish: 1,
     });
     expect(await admin.exists(`t:{p:${ana.id}}:ev`, `t:{p:${ben.id}}:ev`)).toBe(0);
+    // Its last member's stream here closed, a node lets the conversation go.
+    const listening = async () => (await admin.call('PUBSUB', 'SHARDNUMSUB', 't:{c:c1}')) as [string, number];
+    expect((await listening())[1]).toBe(2);
+    await b.store.step((s) => s.closeStream(ben.id));
+    await vi.waitFor(async () => expect((await listening())[1]).toBe(1));
   });
 
   it('sends the lines that wait for an answer together, each checked on its own', async () => {
@@ -398,7 +406,7 @@ describe('delivery', () => {
     await Promise.all(ids.map((id, k) => say(id, `s${k}`)));
     const after = await commandCounts();
     // Two sent at once, the two that waited in one call, and Cy's again.
-    expect(after.fcall! - before.fcall!).toBe(4);
+    expect(after.fcall! - (before.fcall ?? 0)).toBe(4);
     expect(await a.store.step((s) => ids.map((id) => s.lines(id)?.finished))).toEqual([
       ['s0'],
       ['s1'],
