@@ -1,3 +1,6 @@
+-- Moving a Redis that an earlier relay laid out into this layout, once, as the first node of
+-- this layout joins (TAG_migrate, at the end).
+
 -- Every id from now on comes from t:seq, which starts past every id a phone was given.
 local function startCounter()
   local top = 0
