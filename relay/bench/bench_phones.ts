@@ -7,6 +7,7 @@
  * phones of a pair are on different nodes, and each line crosses from one to the other.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { replyToParent, talkAtRate } from './paced_talk';
 import { pooled } from './bench_http';
 import type { LinkedPhone, LinkName, PhoneLink } from './phone_link';
 import { relayLink } from './relay_link';
@@ -71,55 +72,39 @@ async function talk(rate: number, seconds: number): Promise<void> {
   loopDelay.reset();
   loopDelay.enable();
   const pairCount = Math.floor(phones.length / 2);
-  const tickMs = 10;
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  let said = 0;
-  const inFlight: Promise<void>[] = [];
-  while (performance.now() < end) {
-    const tickStart = performance.now();
-    // Lines owed by the clock, not by the ticks: a late tick says more, and the rate holds.
-    const due = Math.floor(((tickStart - start) * rate) / 1000);
-    for (; said < due; said++) {
+  await talkAtRate(
+    rate,
+    seconds,
+    () => {
       const pairIndex = line % pairCount;
       const speaker = phones[pairIndex * 2 + (Math.floor(line / pairCount) % 2)]!;
       const id = `${process.pid}-${line++}`;
       sent.set(id, performance.now());
-      const said = link
+      return link
         .say(speaker, id, `line ${id} of the benchmark`.padEnd(lineChars, ' and so on'))
         .then((refusal) => {
           if (refusal !== undefined) failure(refusal);
         });
-      inFlight.push(said);
-    }
-    const wait = tickMs - (performance.now() - tickStart);
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  }
-  await Promise.all(inFlight);
-  // Lines still on their way get a moment to arrive before they count as lost.
-  const deadline = performance.now() + 2000;
-  while (sent.size > 0 && performance.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+    () => sent.size,
+  );
 }
 
 process.on('message', (message: { type: string; [key: string]: unknown }) => {
-  const reply = (result: Promise<unknown>) =>
-    result.then(
-      (value) => process.send?.({ type: 'done', ...(value as object) }),
-      (error: unknown) => process.send?.({ type: 'error', message: String(error) }),
-    );
   switch (message.type) {
     case 'setUp':
       // One relay ("port"), or the nodes of a cluster ("ports"); the relay's wire unless told.
       ports = (message.ports as number[] | undefined) ?? [message.port as number];
       link = links[(message.link as LinkName | undefined) ?? 'relay'];
-      reply(setUp(message.count as number, message.first as number).then(() => ({ phones: phones.length })));
+      replyToParent(
+        setUp(message.count as number, message.first as number).then(() => ({ phones: phones.length })),
+      );
       break;
     case 'pair':
-      reply(pair().then(() => ({})));
+      replyToParent(pair().then(() => ({})));
       break;
     case 'talk':
-      reply(
+      replyToParent(
         talk(message.rate as number, message.seconds as number).then(() => ({
           latencies,
           received,

@@ -6,6 +6,7 @@
  * on this process's one clock. Given several relay nodes, phone n goes to node n mod their number.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { replyToParent, talkAtRate } from './paced_talk';
 import { openEvents, pooled, post } from './bench_http';
 
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
@@ -90,52 +91,35 @@ async function talk(rate: number, seconds: number): Promise<void> {
   failures = [];
   loopDelay.reset();
   loopDelay.enable();
-  const tickMs = 10;
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  let said = 0;
-  const inFlight: Promise<void>[] = [];
-  while (performance.now() < end) {
-    const tickStart = performance.now();
-    const due = Math.floor(((tickStart - start) * rate) / 1000);
-    for (; said < due; said++) {
+  await talkAtRate(
+    rate,
+    seconds,
+    () => {
       const members = tables[line % tables.length]!;
       const speaker = members[Math.floor(line / tables.length) % members.length]!;
       const id = `${process.pid}-${line++}`;
       waiting.set(id, { at: performance.now(), listeners: members.length - 1 });
-      inFlight.push(
-        post(
-          speaker.port,
-          'link/say',
-          { id, text: `line ${id} of the benchmark`, final: true },
-          speaker.token,
-        ).then(
-          (answer) => {
-            if (answer.status >= 300) failure(`${answer.status} ${answer.text}`);
-          },
-          (error: unknown) => failure(error instanceof Error ? error.message : String(error)),
-        ),
+      return post(
+        speaker.port,
+        'link/say',
+        { id, text: `line ${id} of the benchmark`, final: true },
+        speaker.token,
+      ).then(
+        (answer) => {
+          if (answer.status >= 300) failure(`${answer.status} ${answer.text}`);
+        },
+        (error: unknown) => failure(error instanceof Error ? error.message : String(error)),
       );
-    }
-    const wait = tickMs - (performance.now() - tickStart);
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  }
-  await Promise.all(inFlight);
-  const deadline = performance.now() + 2000;
-  while (waiting.size > 0 && performance.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+    () => waiting.size,
+  );
 }
 
 process.on('message', (message: { type: string; [key: string]: unknown }) => {
-  const reply = (result: Promise<unknown>) =>
-    result.then(
-      (value) => process.send?.({ type: 'done', ...(value as object) }),
-      (error: unknown) => process.send?.({ type: 'error', message: String(error) }),
-    );
   switch (message.type) {
     case 'setUp':
       ports = message.ports as number[];
-      reply(
+      replyToParent(
         setUp(
           message.count as number,
           message.first as number,
@@ -145,7 +129,7 @@ process.on('message', (message: { type: string; [key: string]: unknown }) => {
       );
       break;
     case 'talk':
-      reply(
+      replyToParent(
         talk(message.rate as number, message.seconds as number).then(() => ({
           latencies,
           lines,
