@@ -413,7 +413,10 @@ class MemoryStep implements Step {
     this._op(Op.Send, to, event.type, JSON.stringify(event), sentenceOf(event), begins !== undefined);
   }
 
-  /** In one process each recipient's backlog keeps its own copy: a line is read back most often by one phone. */
+  /**
+   * In one process each recipient's backlog keeps its own copy: a copy costs one string, and each
+   * backlog stays one compact buffer bounded on its own, the fastest layout here.
+   */
   sendShared(_conversation: string, event: SharedEvent): void {
     for (const recipient of event.to) {
       this._op(Op.Send, recipient.id, event.type, jsonFor(event, recipient), recipient.sentence, false);

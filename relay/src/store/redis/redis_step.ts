@@ -54,8 +54,6 @@ export class RedisStep implements Step {
   readonly sendsTo: number[] = [];
   /** The version of the records it writes, made as it commits. */
   version = '';
-  /** Streams opened less streams closed on this node. */
-  streams = 0;
   /** Records written by this run: what it reads of them afterwards. */
   readonly written = new Map<string, unknown>();
   private readonly _buckets = new Map<string, string>();
@@ -162,18 +160,21 @@ export class RedisStep implements Step {
     this.writes.push('O', id);
     this.opens.push(start);
     this.opened.push(id);
-    this.streams++;
     return start;
   }
 
   closeStream(id: number): void {
     this.writes.push('X', id);
     this.closed.push(id);
-    this.streams--;
   }
 
   count(field: Exclude<keyof Census, 'streams' | 'held'>, by: number): void {
     this.writes.push('C', field, by);
+  }
+
+  /** Streams opened less streams closed on this node. */
+  get streams(): number {
+    return this.opened.length - this.closed.length;
   }
 
   /** The buckets this run takes from. */
