@@ -198,13 +198,18 @@ local function appendEvent(B, now, nowText, id, etype, json, sentence, begins, b
 end
 
 -- The phone's views moved as it enters a conversation (or none: ''), the one it was in closed
--- through the newest id given so far. The newest four are kept: a backlog's bounds let go of
--- older ones long before a phone could have been in more.
+-- through the newest id given so far; nothing moves when it is in that conversation already.
+-- The newest four are kept: a backlog's bounds let go of older ones long before a phone could
+-- have been in more.
 local function moveView(id, conversation)
   local k = phoneKey(id)
+  local held = redis.call('HGET', k, 'views') or ''
+  -- The newest view, when it is still open: a conversation and where the phone entered it.
+  local open = string.match(string.match(held, '([^;]*)$'), '^(%S+) %d+$')
+  if open == conversation then return end
   local at = redis.call('GET', 't:seq') or '0'
   local views = {}
-  for view in string.gmatch(redis.call('HGET', k, 'views') or '', '[^;]+') do
+  for view in string.gmatch(held, '[^;]+') do
     if string.match(view, '^%S+ %d+$') then view = view .. ' ' .. at end
     views[#views + 1] = view
   end

@@ -444,6 +444,22 @@ describe('delivery', () => {
     await vi.waitFor(() => expect(a.heard.events).toHaveLength(4));
   });
 
+  it("keeps a phone's view of its conversation when its record is written again in it", async () => {
+    const a = await node();
+    const ana = await phone(a.store, 'Ana');
+    await a.store.step((s) => s.putPhone({ ...s.phone(ana.id)!, conversation: 'c1' }));
+    await a.store.step((s) =>
+      s.sendShared('c1', shared('s1', [{ id: ana.id, parts: [0, 2], sentence: 's1' }])),
+    );
+    // Nodes that never read the record write it whole, in the same conversation, one after another.
+    for (let i = 0; i < 6; i++) {
+      const { store } = await node();
+      await store.step((s) => s.putPhone({ ...ana, conversation: 'c1', name: `Ana${i}` }));
+    }
+    const start = await attach(a.store, ana.id);
+    expect(start.kept.map((event) => (JSON.parse(event.data) as { id: string }).id)).toEqual(['s1']);
+  });
+
   it('replays of a conversation only what was said while the phone was in it', async () => {
     const a = await node();
     const ana = await phone(a.store, 'Ana');
